@@ -1,0 +1,34 @@
+// Two runners: plain TypeScript (logic, servers, the real client libraries over HTTP) under
+// Node, and React components under the jest-expo preset.
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-.*',
+  '@react-native-async-storage/.*',
+  'firebase',
+  '@firebase/.*',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/jest.setup.components.js'],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+export { BUILD_PERSONA_KEY, themes } from './catalogue';
+export * from './persona';
