@@ -54,10 +54,10 @@ export function definePersona(key: string, record: Persona): Persona {
     fail('initialMessages must hold exactly two entries');
   }
   const [system, greeting] = record.initialMessages;
-  if (system.role !== 'system' || system.id !== '0' || !nonEmptyText(system.content)) {
+  if (system?.role !== 'system' || system.id !== '0' || !nonEmptyText(system.content)) {
     fail('initialMessages[0] must be a system message with id "0"');
   }
-  if (greeting.role !== 'assistant' || greeting.id !== '1' || !nonEmptyText(greeting.content)) {
+  if (greeting?.role !== 'assistant' || greeting.id !== '1' || !nonEmptyText(greeting.content)) {
     fail('initialMessages[1] must be an assistant greeting with id "1"');
   }
   for (const field of ['Header', 'Title', 'inputPlaceholder'] as const) {
