@@ -1,3 +1,37 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import App from './App';
+import type { SettingProblem } from './settings';
+import { startUp } from './startUp';
+
+const startup = startUp();
+
+/** The app's one root view: the chat screen, or what keeps it from starting. */
 export default function Root() {
-  return null;
+  if (startup.ok) return <App services={startup.services} />;
+  return <SettingsError problems={startup.problems} />;
 }
+
+export function SettingsError({ problems }: { problems: SettingProblem[] }) {
+  return (
+    <ScrollView contentContainerStyle={styles.screen}>
+      <Text style={styles.title} role="heading">
+        The app cannot start: its settings are wrong
+      </Text>
+      {problems.map(({ variable, problem }) => (
+        <View key={variable} style={styles.problem}>
+          <Text style={styles.variable}>{variable}</Text>
+          <Text style={styles.text}>{problem}</Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1, padding: 24, paddingTop: 60, backgroundColor: '#1b1b1b' },
+  title: { color: '#ffffff', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
+  problem: { marginBottom: 12 },
+  variable: { color: '#e6be7a', fontSize: 16, fontFamily: 'monospace' },
+  text: { color: '#ffffff', fontSize: 16 },
+});

@@ -21,8 +21,11 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+/** "tokenCount: " + 12 reads "tokenCount: 12"; "Error:" + an error reads "Error: TypeError: …". */
 export function formatLine(text: string, ...value: unknown[]): string {
-  return maskCredentials(value.length === 0 ? text : text + describe(value[0]));
+  if (value.length === 0) return maskCredentials(text);
+  const separator = /\s$/.test(text) ? '' : ' ';
+  return maskCredentials(text + separator + describe(value[0]));
 }
 
 export const log: Log = {

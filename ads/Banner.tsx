@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { coloursOf } from '../personas/colours';
+
+export interface BannerProps {
+  theme: string;
+  adUnitId: string;
+}
+
+/** The web has no ad service: the strip holds a placeholder of a phone banner's size. */
+export function Banner({ theme }: BannerProps) {
+  const colours = coloursOf(theme);
+  return (
+    <View style={[styles.strip, { backgroundColor: colours.first }]} testID="banner-strip">
+      <View
+        style={[styles.ad, { backgroundColor: colours.seventh }]}
+        role="complementary"
+        aria-label="Advertisement"
+        testID="banner-ad"
+      >
+        <Text style={styles.label}>Ad placeholder</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { alignItems: 'stretch' },
+  ad: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1 },
+});

@@ -1,0 +1,64 @@
+import type { Interstitial } from './interstitialTypes';
+
+export type { Interstitial } from './interstitialTypes';
+
+/** How long the stand-in takes to "load" an ad. */
+export const STAND_IN_LOAD_MS = 300;
+
+/**
+ * The web has no ad service, so a stand-in plays its part: it reports an ad loaded shortly
+ * after each request and shows a full-screen layer with a close button. Opened with `?ads=none`
+ * in the address, it never loads one, as when the ad service has nothing to give.
+ */
+export function createInterstitial(adUnitId: string): Interstitial {
+  const listeners = new Set<() => void>();
+  const fills = () =>
+    typeof window === 'undefined' ||
+    new URLSearchParams(window.location.search).get('ads') !== 'none';
+  return {
+    onLoaded(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    load() {
+      if (!fills()) return;
+      setTimeout(() => listeners.forEach((listener) => listener()), STAND_IN_LOAD_MS);
+    },
+    show() {
+      if (typeof document === 'undefined') return;
+      document.getElementById('interstitial-ad')?.remove();
+      document.body.appendChild(interstitialLayer(adUnitId));
+    },
+  };
+}
+
+function interstitialLayer(adUnitId: string): HTMLElement {
+  const layer = document.createElement('div');
+  layer.id = 'interstitial-ad';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-label', 'Advertisement');
+  layer.dataset.testid = 'interstitial-ad';
+  layer.dataset.adUnit = adUnitId;
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '1000',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '24px',
+    background: '#111',
+    color: '#fff',
+    font: '20px sans-serif',
+  });
+  const label = document.createElement('div');
+  label.textContent = 'Advertisement (placeholder)';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Close';
+  Object.assign(close.style, { font: '18px sans-serif', padding: '8px 24px' });
+  close.addEventListener('click', () => layer.remove());
+  layer.append(label, close);
+  return layer;
+}

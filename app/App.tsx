@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { Banner } from '../ads/Banner';
+import { paceInterstitial } from '../ads/pacing';
+import type { ChatMessage } from '../conversation/chatMessage';
+import { fetchMessages } from '../history/chatStore';
+import { watchSignIn } from '../history/identity';
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { ChatWindow } from '../views/ChatWindow';
+import { IvraHeader } from '../views/IvraHeader';
+import { MessageEntry } from '../views/MessageEntry';
+import { log } from './log';
+import { OPENING_PAIR } from './openingPair';
+import type { Services } from './services';
+
+export const SCROLL_AFTER_CHANGE_MS = 180;
+export const SCROLL_AFTER_LOAD_MS = 4000;
+
+const selectedOption = BUILD_PERSONA_KEY;
+const theme = BUILD_PERSONA_KEY;
+
+/** The one screen. It owns all conversation state and hands the views values and setters. */
+export default function App({ services }: { services: Services }) {
+  const { interstitial, auth, db, exchange, settings } = services;
+  const [messageCount, setMessageCount] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
+  const [message, setMessage] = useState('');
+  const [anonId, setAnonId] = useState('');
+  const [context, setContext] = useState(0);
+  const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const latestLoad = useRef(0);
+
+  const colours = themes[theme].colorSchemes;
+
+  // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
+
+  useEffect(() => {
+    if (!listRef.current) return;
+    const timer = setTimeout(
+      () => listRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_AFTER_CHANGE_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [messages]);
+
+  // The identity subscription stays for the life of the process.
+  useEffect(() => {
+    watchSignIn(auth, setAnonId, log);
+  }, [auth]);
+
+  useEffect(() => {
+    if (!anonId || !theme) return;
+    const load = ++latestLoad.current;
+    void fetchMessages({
+      db,
+      anonId,
+      theme,
+      setFirebaseDataLoading,
+      setMessages,
+      setContext,
+      log,
+      isCurrent: () => latestLoad.current === load,
+    });
+    if (!listRef.current) return;
+    const timer = setTimeout(
+      () => listRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_AFTER_LOAD_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [anonId, db]);
+
+  return (
+    <SafeAreaProvider>
+      <SafeAreaView
+        edges={Platform.OS === 'ios' ? ['top', 'right', 'bottom', 'left'] : []}
+        style={[styles.screen, { backgroundColor: colours.seventh }]}
+      >
+        <StatusBar barStyle="light-content" backgroundColor={colours.sixth} />
+        <IvraHeader selectedOption={selectedOption} theme={theme} />
+        <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
+        <ChatWindow
+          messages={messages}
+          theme={theme}
+          listRef={listRef}
+          themes={themes}
+          firebaseDataLoading={firebaseDataLoading}
+        />
+        <MessageEntry
+          theme={theme}
+          message={message}
+          setMessage={setMessage}
+          messages={messages}
+          setMessages={setMessages}
+          context={context}
+          setContext={setContext}
+          messageCount={messageCount}
+          setMessageCount={setMessageCount}
+          anonId={anonId}
+          db={db}
+          firebaseDataLoading={firebaseDataLoading}
+          exchange={exchange}
+        />
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -1,0 +1,59 @@
+import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+
+import { createInterstitial, type Interstitial } from '../ads/interstitial';
+import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
+import { signInPersistence } from '../history/persistence';
+import type { AppSettings } from './settings';
+
+/** The long-lived handles that the screen shares; made once, kept until the process ends. */
+export interface Services {
+  settings: AppSettings;
+  interstitial: Interstitial;
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  exchange: CompletionExchange;
+}
+
+function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
+  // Started a second time inside a running process, the app takes what the first start made.
+  if (getApps().length > 0) {
+    const app = getApp();
+    return { app, auth: getAuth(app), db: getFirestore(app) };
+  }
+  const app = initializeApp(settings.cloudProject);
+  const auth = initializeAuth(app, { persistence: signInPersistence() });
+  const db = getFirestore(app);
+  if (settings.authEmulatorUrl) {
+    connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  }
+  if (settings.firestoreEmulatorHost) {
+    const [host, port] = settings.firestoreEmulatorHost.split(':');
+    connectFirestoreEmulator(db, host, Number(port));
+  }
+  return { app, auth, db };
+}
+
+/** The bearer of completion requests: the key when one is set, else the user's identity token,
+ * which the identity client renews before it expires. */
+function completionBearer(settings: AppSettings, auth: Auth): () => Promise<string> {
+  const key = settings.completionsApiKey;
+  if (key) return async () => key;
+  return async () => {
+    await auth.authStateReady();
+    if (!auth.currentUser) throw new Error('Not signed in yet');
+    return auth.currentUser.getIdToken();
+  };
+}
+
+export function startServices(settings: AppSettings): Services {
+  const interstitial = createInterstitial(settings.interstitialAdUnitId);
+  const { app, auth, db } = connectProject(settings);
+  const exchange = createCompletionExchange({
+    baseAddress: settings.completionsBaseAddress,
+    bearer: completionBearer(settings, auth),
+  });
+  return { settings, interstitial, app, auth, db, exchange };
+}

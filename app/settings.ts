@@ -1,0 +1,193 @@
+/** The hosted project's client identifiers, for both the identity service and the document store. */
+export interface CloudProject {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface AppSettings {
+  completionsBaseAddress: string;
+  /** Set only to talk to a completion service directly; unset, the app sends its identity
+   * token to the completion relay, which holds the service's key. */
+  completionsApiKey?: string;
+  interstitialAdUnitId: string;
+  bannerAdUnitId: string;
+  cloudProject: CloudProject;
+  /** Where identity calls go instead of the hosted service, e.g. "http://127.0.0.1:9099". */
+  authEmulatorUrl?: string;
+  /** Where document calls go instead of the hosted service, e.g. "127.0.0.1:8080". */
+  firestoreEmulatorHost?: string;
+}
+
+export interface SettingProblem {
+  /** The variable that is wrong. Its value is never repeated: it may be a secret. */
+  variable: string;
+  problem: string;
+}
+
+export type SettingsResult =
+  { ok: true; settings: AppSettings } | { ok: false; problems: SettingProblem[] };
+
+export type Platform = 'ios' | 'android' | 'web';
+
+/** The ad service's published test units, so that no build shows live ads unless told to. */
+const TEST_AD_UNITS: Record<Platform, { interstitial: string; banner: string }> = {
+  android: {
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    banner: 'ca-app-pub-3940256099942544/9214589741',
+  },
+  ios: {
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    banner: 'ca-app-pub-3940256099942544/2435281174',
+  },
+  web: {
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    banner: 'ca-app-pub-3940256099942544/9214589741',
+  },
+};
+
+/** The local stack: a `demo-` project never reaches the cloud. */
+export const LOCAL_DEFAULTS = {
+  completionsBaseAddress: 'http://127.0.0.1:8790',
+  projectId: 'demo-persona-chat',
+  authEmulatorUrl: 'http://127.0.0.1:9099',
+  firestoreEmulatorHost: '127.0.0.1:8080',
+};
+
+export const VARIABLES = {
+  completionsBaseAddress: 'EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS',
+  completionsApiKey: 'EXPO_PUBLIC_COMPLETIONS_API_KEY',
+  interstitialAdUnitId: 'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
+  bannerAdUnitId: 'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
+  authDomain: 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  projectId: 'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  storageBucket: 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
+  measurementId: 'EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID',
+  authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
+  firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
+} as const;
+
+export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
+
+/**
+ * The variables as the build has them. Each is named in full so that the bundler can write
+ * its value in at build time.
+ */
+export function buildEnv(): SettingsEnv {
+  return {
+    EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS,
+    EXPO_PUBLIC_COMPLETIONS_API_KEY: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
+    EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+    EXPO_PUBLIC_BANNER_AD_UNIT_ID: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Builds and checks the settings. An empty variable counts as unset. */
+export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsResult {
+  const problems: SettingProblem[] = [];
+  const value = (name: keyof typeof VARIABLES): string | undefined => {
+    const text = env[VARIABLES[name]]?.trim();
+    return text ? text : undefined;
+  };
+  const complain = (name: keyof typeof VARIABLES, problem: string) =>
+    problems.push({ variable: VARIABLES[name], problem });
+
+  const completionsBaseAddress =
+    value('completionsBaseAddress') ?? LOCAL_DEFAULTS.completionsBaseAddress;
+  const completionsUrl = parseUrl(completionsBaseAddress);
+  if (!completionsUrl || !['http:', 'https:'].includes(completionsUrl.protocol)) {
+    complain('completionsBaseAddress', 'must be an http or https address');
+  } else if (completionsUrl.protocol === 'http:' && !LOOPBACK.has(completionsUrl.hostname)) {
+    complain('completionsBaseAddress', 'must use https unless it is on this machine');
+  }
+
+  const completionsApiKey = value('completionsApiKey');
+  if (completionsApiKey !== undefined && /\s/.test(completionsApiKey)) {
+    complain('completionsApiKey', 'must not contain white space');
+  }
+
+  const adUnit = (name: 'interstitialAdUnitId' | 'bannerAdUnitId', fallback: string) => {
+    const id = value(name) ?? fallback;
+    if (!/^ca-app-pub-\d{16}\/\d{10}$/.test(id)) {
+      complain(name, 'must be an ad unit id of the form ca-app-pub-<16 digits>/<10 digits>');
+    }
+    return id;
+  };
+  const interstitialAdUnitId = adUnit('interstitialAdUnitId', TEST_AD_UNITS[platform].interstitial);
+  const bannerAdUnitId = adUnit('bannerAdUnitId', TEST_AD_UNITS[platform].banner);
+
+  const projectId = value('projectId') ?? LOCAL_DEFAULTS.projectId;
+  if (!/^[a-z][a-z0-9-]{4,29}$/.test(projectId)) {
+    complain('projectId', 'must be a project id: 5 to 30 lower-case letters, digits or hyphens');
+  }
+  const local = projectId.startsWith('demo-');
+  const identifier = (name: keyof CloudProject, placeholder: string) => {
+    const text = value(name);
+    if (text === undefined && !local) complain(name, 'is required for a hosted project');
+    return text ?? placeholder;
+  };
+  const cloudProject: CloudProject = {
+    apiKey: identifier('apiKey', 'local-api-key'),
+    authDomain: identifier('authDomain', `${projectId}.firebaseapp.com`),
+    projectId,
+    storageBucket: identifier('storageBucket', `${projectId}.appspot.com`),
+    messagingSenderId: identifier('messagingSenderId', '000000000000'),
+    appId: identifier('appId', '1:000000000000:web:0000000000000000'),
+    measurementId: value('measurementId') ?? 'G-0000000000',
+  };
+
+  // A demo project only exists on the local services; a hosted one uses them only when told.
+  const authEmulatorUrl =
+    value('authEmulatorUrl') ?? (local ? LOCAL_DEFAULTS.authEmulatorUrl : undefined);
+  if (authEmulatorUrl !== undefined) {
+    const url = parseUrl(authEmulatorUrl);
+    if (!url || url.protocol !== 'http:' || !url.port) {
+      complain('authEmulatorUrl', 'must be an http address with a port');
+    }
+  }
+  const firestoreEmulatorHost =
+    value('firestoreEmulatorHost') ?? (local ? LOCAL_DEFAULTS.firestoreEmulatorHost : undefined);
+  if (firestoreEmulatorHost !== undefined && !/^[^\s:/]+:\d{1,5}$/.test(firestoreEmulatorHost)) {
+    complain('firestoreEmulatorHost', 'must be host:port');
+  }
+
+  if (problems.length > 0) return { ok: false, problems };
+  return {
+    ok: true,
+    settings: {
+      completionsBaseAddress,
+      ...(completionsApiKey !== undefined && { completionsApiKey }),
+      interstitialAdUnitId,
+      bannerAdUnitId,
+      cloudProject,
+      ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
+      ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
+    },
+  };
+}

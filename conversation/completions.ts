@@ -1,0 +1,95 @@
+import type { ChatMessage } from './chatMessage';
+
+export const COMPLETION_MODEL = 'gpt-3.5-turbo';
+export const COMPLETIONS_PATH = '/v1/chat/completions';
+
+/** The service answered with a status outside 200 to 299. */
+export class CompletionRefusedError extends Error {
+  constructor(readonly status: number) {
+    super('Network response was not ok');
+    this.name = 'CompletionRefusedError';
+  }
+}
+
+/** The service's answer could not be read the way the app needs it. */
+export class CompletionFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CompletionFormatError';
+  }
+}
+
+/**
+ * An answer of the service. The reply content is read first; the token count is read only when
+ * asked for, so that the caller can act on the reply before a missing `usage` fails it.
+ */
+export interface CompletionAnswer {
+  content: string;
+  /** The exchange's total token count, `undefined` when `usage` holds none. Throws a
+   * `CompletionFormatError` when the answer has no `usage`. */
+  totalTokens(): number | undefined;
+}
+
+export type CompletionExchange = (request: readonly ChatMessage[]) => Promise<CompletionAnswer>;
+
+export interface CompletionClientOptions {
+  baseAddress: string;
+  /** The bearer credential: the service key, or an identity token for the relay. */
+  bearer: () => string | Promise<string>;
+  fetch?: typeof fetch;
+}
+
+function member(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object'
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+export function readReplyContent(body: unknown): string {
+  const choices = member(body, 'choices');
+  if (!Array.isArray(choices)) throw new CompletionFormatError('The answer has no choices');
+  if (choices.length === 0) throw new CompletionFormatError('The answer has no first choice');
+  const message = member(choices[0], 'message');
+  if (message === undefined || message === null) {
+    throw new CompletionFormatError('The first choice has no message');
+  }
+  const content = member(message, 'content');
+  if (typeof content !== 'string') throw new CompletionFormatError('The reply has no text content');
+  return content;
+}
+
+export function readTotalTokens(body: unknown): number | undefined {
+  const usage = member(body, 'usage');
+  if (usage === undefined || usage === null)
+    throw new CompletionFormatError('The answer has no usage');
+  const total = member(usage, 'total_tokens');
+  return typeof total === 'number' ? total : undefined;
+}
+
+/** One POST of the request list to the completion service; no retry, no time limit of its own. */
+export function createCompletionExchange(options: CompletionClientOptions): CompletionExchange {
+  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const address = options.baseAddress.replace(/\/+$/, '') + COMPLETIONS_PATH;
+  return async (request) => {
+    const body = JSON.stringify({
+      model: COMPLETION_MODEL,
+      messages: request.map(({ role, content }) => ({ role, content })),
+    });
+    const response = await doFetch(address, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${await options.bearer()}`,
+      },
+      body,
+    });
+    if (!response.ok) {
+      // A refusal's body is of no use to the app; let the connection go.
+      void response.body?.cancel().catch(() => undefined);
+      throw new CompletionRefusedError(response.status);
+    }
+    const answer: unknown = await response.json();
+    const content = readReplyContent(answer);
+    return { content, totalTokens: () => readTotalTokens(answer) };
+  };
+}

@@ -1,0 +1,287 @@
+import { startCompletions, type CompletionService } from '../server/completions';
+import type { ChatMessage } from './chatMessage';
+import { SEND_FAILED_ALERT } from './sendMessage';
+import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
+
+let service: CompletionService;
+
+beforeAll(async () => {
+  service = await startCompletions({ port: 0, quiet: true, delayMs: 0 });
+});
+afterAll(() => service.close());
+beforeEach(() => service.reset());
+
+const harness = (options: Omit<HarnessOptions, 'baseAddress'> = {}) =>
+  createHarness({ baseAddress: service.url, ...options });
+
+function entries(count: number): ChatMessage[] {
+  const list = openingPair();
+  for (let i = list.length; i < count; i++) {
+    list.push({ id: `e${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: `entry ${i}` });
+  }
+  return list;
+}
+
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const sentMessages = (index = 0) =>
+  (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;
+
+const record = (role: string, windowLength: number) =>
+  expect.objectContaining({ kind: 'record', role, windowLength });
+const windowWrite = (windowLength: number) => ({ kind: 'window', windowLength });
+
+describe('the outcome of a send that began with window 8 on the opening pair', () => {
+  const failedBeforeReply = {
+    context: 9,
+    store: [record('user', 9)],
+    alert: true,
+    waitingTextStays: true,
+  };
+  test.each([
+    ['no connection', { drop: true }, failedBeforeReply],
+    ['a body that is not JSON', { body: 'not-json' }, failedBeforeReply],
+    ['no choices', { body: 'no-choices' }, failedBeforeReply],
+    ['an empty choices list', { body: 'empty-choices' }, failedBeforeReply],
+    ['a choice without message', { body: 'no-message' }, failedBeforeReply],
+    ['a message without text content', { body: 'no-content' }, failedBeforeReply],
+    [
+      'a refusal',
+      { status: 429 },
+      {
+        context: 5,
+        store: [record('user', 9), windowWrite(5)],
+        alert: true,
+        waitingTextStays: true,
+      },
+    ],
+    [
+      'a reply without usage (recorded, not shown)',
+      { body: 'no-usage' },
+      {
+        context: 9,
+        store: [record('user', 9), record('assistant', 10)],
+        alert: true,
+        waitingTextStays: true,
+      },
+    ],
+    [
+      'a reply of 4090 tokens',
+      { totalTokens: 4090 },
+      {
+        context: 10,
+        store: [record('user', 9), record('assistant', 10)],
+        alert: false,
+        waitingTextStays: false,
+      },
+    ],
+    [
+      'a reply whose usage has no total',
+      { body: 'no-total-tokens' },
+      {
+        context: 10,
+        store: [record('user', 9), record('assistant', 10)],
+        alert: false,
+        waitingTextStays: false,
+      },
+    ],
+    [
+      'a reply of 4091 tokens on a new chat',
+      { totalTokens: 4091 },
+      {
+        context: 0,
+        store: [record('user', 9), record('assistant', 10), windowWrite(1)],
+        alert: false,
+        waitingTextStays: false,
+      },
+    ],
+  ] as const)('%s', async (_, behaviour, expected) => {
+    service.script({ ...behaviour, content: 'Well met.' });
+    const h = harness();
+    await h.send('Hello there');
+
+    expect(h.state.context).toBe(expected.context);
+    expect(h.storeCalls).toEqual(expected.store);
+    expect(h.alerts).toEqual(expected.alert ? [SEND_FAILED_ALERT] : []);
+    const [, , user, waiting] = h.state.messages;
+    expect(user).toMatchObject({ role: 'user', content: 'Hello there' });
+    expect(waiting.role).toBe('assistant');
+    if (expected.waitingTextStays) expect(persona.emptyResponses).toContain(waiting.content);
+    else expect(waiting.content).toBe('Well met.');
+    expect(h.state.messages).toHaveLength(4);
+    expect(h.state.message).toBe('');
+    expect(h.state.replies).toBe(expected.alert ? 0 : 1);
+  });
+
+  test('the log tells each path in its own words, and never the key', async () => {
+    const h = harness();
+    service.script({ totalTokens: 4091 }, { status: 400 }, { body: 'no-usage' });
+    await h.send('one');
+    await h.send('two');
+    await h.send('three');
+    expect(h.lines).toEqual([
+      'info tokenCount: 4091',
+      'info The conversation has been truncated.',
+      'info The conversation has been truncated, as the message made the context too long: 0',
+      'error Error: CompletionRefusedError: Network response was not ok',
+      'error Error: CompletionFormatError: The answer has no usage',
+    ]);
+    expect(h.lines.join('\n')).not.toContain('test-key');
+  });
+});
+
+describe('the window after a send on a longer chat', () => {
+  test.each([
+    ['a refusal at window 6', 6, { status: 500 }, false, 4, [windowWrite(4)]],
+    ['4091 tokens at window 10', 10, { totalTokens: 4091 }, false, 6, [windowWrite(6)]],
+    [
+      '4091 tokens when the reply cannot be counted',
+      10,
+      { totalTokens: 4091 },
+      true,
+      6,
+      [windowWrite(6)],
+    ],
+    ['a count that cannot be stored', 10, { totalTokens: 12 }, true, 12, []],
+  ] as const)('%s', async (_, c, behaviour, failCount, context, windowWrites) => {
+    service.script(behaviour);
+    const h = harness({ messages: entries(12), context: c, failCount });
+    await h.send('Tell me more');
+    expect(h.state.context).toBe(context);
+    expect(h.windowWrites()).toEqual(windowWrites);
+    expect(h.alerts).toHaveLength(failCount || 'status' in behaviour ? 1 : 0);
+  });
+
+  test('no shrink when a record of the exchange failed', async () => {
+    service.script({ totalTokens: 5000 });
+    const h = harness({ failRecords: ['user'] });
+    await h.send('Hello');
+    expect(h.state.context).toBe(10);
+    expect(h.windowWrites()).toEqual([]);
+    expect(h.alerts).toEqual([]);
+  });
+
+  test('after a refusal the waiting text goes with later requests as an assistant message', async () => {
+    service.script({ status: 503 });
+    const h = harness({ messages: entries(12), context: 6 });
+    await h.send('first');
+    const waitingText = h.state.messages[13].content;
+    await h.send('second');
+    expect(h.state.context).toBe(6);
+    expect(sentMessages(1).slice(-3)).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: waitingText },
+      { role: 'user', content: 'second' },
+    ]);
+  });
+});
+
+describe('the request', () => {
+  test('carries the system message first, then the window, then the new entry', async () => {
+    const h = harness();
+    await h.send('U');
+    const [S, G, U, A] = h.state.messages;
+    await h.send('V');
+    const wire = (list: ChatMessage[]) => list.map(({ role, content }) => ({ role, content }));
+    expect(sentMessages(0)).toEqual(wire([S, S, G, U]));
+    expect(sentMessages(1)).toEqual(wire([S, S, G, U, A, h.state.messages[4]]));
+    expect(h.state.context).toBe(12);
+    expect(service.requests[0].body).toEqual({ model: 'gpt-3.5-turbo', messages: sentMessages(0) });
+    expect(Object.keys(service.requests[0].body as object)).toEqual(['model', 'messages']);
+  });
+
+  test.each([
+    ['window 0 takes the whole list', 0, 8],
+    ['a window longer than the list takes the whole list', 40, 8],
+    ['window 3 takes the last three', 3, 3],
+  ])('%s', async (_, c, recent) => {
+    const list = entries(8);
+    const h = harness({ messages: list, context: c });
+    await h.send('next');
+    expect(sentMessages().map((m) => m.content)).toEqual([
+      list[0].content,
+      ...list.slice(8 - recent).map((m) => m.content),
+      'next',
+    ]);
+  });
+
+  test('the typed text is shown, sent and recorded exactly as typed', async () => {
+    const h = harness();
+    await h.send('  spaced out ');
+    expect(h.state.messages[2].content).toBe('  spaced out ');
+    expect(sentMessages().at(-1)).toEqual({ role: 'user', content: '  spaced out ' });
+    expect(h.storeCalls[0]).toMatchObject({ content: '  spaced out ' });
+  });
+
+  test.each([
+    ['nothing', ''],
+    ['three spaces', '   '],
+    ['no-break spaces', '\u00a0\u00a0'],
+    ['an ideographic space and a byte-order mark', '\u3000\ufeff'],
+    ['tabs and line breaks', '\t\n\r\u2028\u2029\v\f'],
+  ])('a message of %s changes nothing', async (_, text) => {
+    const h = harness();
+    await h.send(text);
+    expect(h.state.messages).toEqual(openingPair());
+    expect(h.state.context).toBe(8);
+    expect(h.storeCalls).toEqual([]);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('the reply', () => {
+  test.each([
+    ['a leading space and a trailing line break', ' Indeed, sir.\n', 'Indeed, sir.'],
+    [
+      'no-break, ideographic and byte-order-mark spaces',
+      '\u00a0\u3000\ufeffIndeed.\u2028',
+      'Indeed.',
+    ],
+    ['only white space', ' \n\t ', ''],
+  ])('is trimmed of %s, shown and recorded so', async (_, content, shown) => {
+    service.script({ content });
+    const h = harness();
+    await h.send('Hello');
+    expect(h.state.messages[3]).toMatchObject({ role: 'assistant', content: shown });
+    expect(h.storeCalls[1]).toMatchObject({ role: 'assistant', content: shown });
+  });
+
+  test('that arrives before its waiting entry goes in with it', async () => {
+    service.script({ content: 'Quick answer.' });
+    const h = harness({ timers: 'manual' });
+    await h.send('Hello');
+    expect(h.contents()).toEqual([...openingPair().map((m) => m.content), 'Hello']);
+    h.fireTimers();
+    expect(h.state.messages[3]).toMatchObject({ role: 'assistant', content: 'Quick answer.' });
+  });
+
+  test('of a request that failed at once still gets its waiting entry afterwards', async () => {
+    service.script({ drop: true });
+    const h = harness({ timers: 'manual' });
+    await h.send('Hello');
+    expect(h.state.messages).toHaveLength(3);
+    h.fireTimers();
+    expect(persona.emptyResponses).toContain(h.state.messages[3].content);
+  });
+
+  test('of overlapping sends each lands in its own waiting entry', async () => {
+    service.script({ delayMs: 200, content: 'Slow answer.' });
+    const h = harness();
+    const first = h.send('first');
+    await until(() => service.requests.length === 1);
+    service.script({ content: 'Fast answer.' });
+    const waitingText = h.state.messages[3].content;
+    await h.send('second');
+    expect(h.contents().slice(2)).toEqual(['first', waitingText, 'second', 'Fast answer.']);
+    await first;
+    expect(h.contents().slice(2)).toEqual(['first', 'Slow answer.', 'second', 'Fast answer.']);
+    // The second send began after the first had shown its entries.
+    expect(
+      sentMessages(1)
+        .map((m) => m.content)
+        .slice(-3),
+    ).toEqual(['first', waitingText, 'second']);
+  });
+});

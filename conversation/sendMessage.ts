@@ -1,0 +1,141 @@
+import type { Log } from '../app/log';
+import { pickWaitingText, type Persona } from '../personas/persona';
+import { randomEntryId, type ChatMessage } from './chatMessage';
+import { CompletionRefusedError, type CompletionExchange } from './completions';
+
+/** Above this many tokens in one exchange the window is halved. */
+export const TOKEN_LIMIT = 4090;
+/** How long after a send its waiting entry appears. */
+export const WAITING_ENTRY_DELAY_MS = 400;
+export const SEND_FAILED_ALERT = 'There was an error processing your message. Please try again.';
+
+type Update<T> = T | ((current: T) => T);
+
+/** Everything a send reads and touches, bound to the screen's state by the input bar. */
+export interface SendContext {
+  /** The state as it stands when the send begins. */
+  message: string;
+  messages: readonly ChatMessage[];
+  context: number;
+  persona: Persona;
+
+  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
+  setContext(update: Update<number>): void;
+  setMessage(text: string): void;
+
+  exchange: CompletionExchange;
+  /** Starts recording an entry with the chat's window length. Records of one chat, and the
+   * window-length writes below, run in the order in which they are started. */
+  recordEntry(content: string, role: 'user' | 'assistant', windowLength: number): Promise<void>;
+  /** Starts storing the chat's window length; nobody waits for it. */
+  storeWindowLength(windowLength: number): void;
+  /** Counts one successful reply on the device; rejects when the count cannot be stored. */
+  countReply(): Promise<void>;
+
+  setTimer(callback: () => void, ms: number): void;
+  alert(text: string): void;
+  log: Log;
+  random?: () => number;
+}
+
+/** Ordinary JavaScript white space, which is what the reply is trimmed of. */
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** Entry 0, then the last `c` entries (all of them when `c` is 0 or reaches back past the
+ * start), then the new entry. */
+export function buildRequest(
+  messages: readonly ChatMessage[],
+  c: number,
+  entry: ChatMessage,
+): ChatMessage[] {
+  const recent = c === 0 || c >= messages.length ? messages : messages.slice(messages.length - c);
+  return [messages[0], ...recent, entry];
+}
+
+function settled(record: Promise<void>): Promise<boolean> {
+  return record.then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Sends the typed message: shows it, shows a waiting entry shortly after, asks the completion
+ * service over the context window and writes the reply into this send's own waiting entry.
+ * Sends may overlap; each reads the state as it stood when it began, and applies every change
+ * of the list to the list as it is at that moment.
+ */
+export async function sendMessage(send: SendContext): Promise<void> {
+  const { message: text, messages: M, context: c, persona, log } = send;
+  if (isBlank(text)) return;
+  const random = send.random ?? Math.random;
+
+  const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
+  const userRecord = settled(send.recordEntry(text, 'user', c + 1));
+  let waitingEntry: ChatMessage = {
+    id: randomEntryId(random),
+    role: 'assistant',
+    content: pickWaitingText(persona, random),
+  };
+  const request = buildRequest(M, c, userEntry);
+
+  send.setMessages((current) => [...current, userEntry]);
+  send.setContext(c + 1);
+  send.setMessage('');
+
+  // The waiting entry goes in whatever becomes of the request. Until it is in the list, a reply
+  // is held in `waitingEntry` and goes in with it.
+  let waitingShown = false;
+  send.setTimer(() => {
+    waitingShown = true;
+    send.setMessages((current) => [...current, waitingEntry]);
+  }, WAITING_ENTRY_DELAY_MS);
+
+  let tokens: number | undefined;
+  let replyRecord: Promise<boolean> | undefined;
+  try {
+    let answer;
+    try {
+      answer = await send.exchange(request);
+    } catch (error) {
+      if (error instanceof CompletionRefusedError) {
+        send.setContext(Math.floor((c + 2) / 2));
+        send.storeWindowLength(Math.floor((c + 2) / 2));
+        log.info(
+          'The conversation has been truncated, as the message made the context too long: ',
+          c,
+        );
+      }
+      throw error;
+    }
+    const reply = answer.content.trim();
+    replyRecord = settled(send.recordEntry(reply, 'assistant', c + 2));
+    tokens = answer.totalTokens();
+    log.info('tokenCount: ', tokens);
+
+    const shown: ChatMessage = { ...waitingEntry, content: reply };
+    waitingEntry = shown;
+    if (waitingShown) {
+      send.setMessages((current) =>
+        current.map((entry) => (entry.id === shown.id ? shown : entry)),
+      );
+    }
+    send.setContext(c + 2);
+    await send.countReply();
+  } catch (error) {
+    log.error('Error:', error);
+    send.alert(SEND_FAILED_ALERT);
+  } finally {
+    if (replyRecord && tokens !== undefined && tokens > TOKEN_LIMIT) {
+      const [userRecorded, replyRecorded] = await Promise.all([userRecord, replyRecord]);
+      if (userRecorded && replyRecorded) {
+        const shrunk = M.length <= 3 ? 1 : Math.floor((c + 2) / 2);
+        send.storeWindowLength(shrunk);
+        send.setContext(M.length <= 3 ? 0 : shrunk);
+        log.info('The conversation has been truncated.');
+      }
+    }
+  }
+}

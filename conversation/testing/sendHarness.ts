@@ -1,0 +1,100 @@
+import type { Log } from '../../app/log';
+import { formatLine } from '../../app/log';
+import { themes, BUILD_PERSONA_KEY } from '../../personas';
+import type { ChatMessage } from '../chatMessage';
+import { createCompletionExchange } from '../completions';
+import { sendMessage, type SendContext } from '../sendMessage';
+
+export type StoreCall =
+  | { kind: 'record'; content: string; role: string; windowLength: number }
+  | { kind: 'window'; windowLength: number };
+
+export interface HarnessOptions {
+  baseAddress: string;
+  messages?: ChatMessage[];
+  context?: number;
+  /** 'immediate': the waiting entry goes in before the answer can arrive; 'manual': only when
+   * `fireTimers()` is called. */
+  timers?: 'immediate' | 'manual';
+  failRecords?: ('user' | 'assistant')[];
+  failCount?: boolean;
+}
+
+export const persona = themes[BUILD_PERSONA_KEY];
+
+export function openingPair(): ChatMessage[] {
+  return persona.initialMessages.map((entry) => ({ ...entry }));
+}
+
+/** The screen's state and the send's collaborators, with every effect written down. */
+export function createHarness(options: HarnessOptions) {
+  const state = {
+    messages: options.messages ?? openingPair(),
+    context: options.context ?? 8,
+    message: '',
+    replies: 0,
+  };
+  const storeCalls: StoreCall[] = [];
+  const alerts: string[] = [];
+  const lines: string[] = [];
+  const pendingTimers: (() => void)[] = [];
+  const exchange = createCompletionExchange({
+    baseAddress: options.baseAddress,
+    bearer: () => 'test-key',
+  });
+  const log: Log = {
+    info: (text, ...value) => lines.push(`info ${formatLine(text, ...value)}`),
+    error: (text, ...value) => lines.push(`error ${formatLine(text, ...value)}`),
+  };
+
+  function context(message: string): SendContext {
+    return {
+      message,
+      messages: state.messages,
+      context: state.context,
+      persona,
+      setMessages: (update) => {
+        state.messages = update(state.messages);
+      },
+      setContext: (update) => {
+        state.context = typeof update === 'function' ? update(state.context) : update;
+      },
+      setMessage: (text) => {
+        state.message = text;
+      },
+      exchange,
+      recordEntry: async (content, role, windowLength) => {
+        storeCalls.push({ kind: 'record', content, role, windowLength });
+        if (options.failRecords?.includes(role)) throw new Error(`record of ${role} failed`);
+      },
+      storeWindowLength: (windowLength) => storeCalls.push({ kind: 'window', windowLength }),
+      countReply: async () => {
+        state.replies += 1;
+        if (options.failCount) throw new Error('storage is full');
+      },
+      setTimer: (callback) => {
+        if (options.timers === 'manual') pendingTimers.push(callback);
+        else callback();
+      },
+      alert: (text) => alerts.push(text),
+      log,
+    };
+  }
+
+  return {
+    state,
+    storeCalls,
+    alerts,
+    lines,
+    /** Types the text and presses send, as the input bar does. */
+    send(text: string): Promise<void> {
+      state.message = text;
+      return sendMessage(context(text));
+    },
+    fireTimers() {
+      pendingTimers.splice(0).forEach((callback) => callback());
+    },
+    windowWrites: () => storeCalls.filter((call) => call.kind === 'window'),
+    contents: () => state.messages.map((entry) => entry.content),
+  };
+}

@@ -1,0 +1,146 @@
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore/lite';
+
+import type { Log } from '../app/log';
+import type { ChatMessage } from '../conversation/chatMessage';
+import { appDisplayName } from './appVariant';
+
+/** The window of a chat that has none stored. */
+export const DEFAULT_WINDOW_LENGTH = 8;
+
+/** Every platform reports itself so, as the stored user documents always have. */
+const PLATFORM = 'android';
+
+/*
+ * The writes of one user run one after another, in the order in which they were started. Two
+ * records of one exchange are usually in flight at once; in turn, the first of them makes the
+ * user and chat documents and the second finds them, so every `createdAt` stays that of the
+ * first make, and the stored window length ends as the value of the call made last.
+ */
+const queues = new Map<string, Promise<unknown>>();
+
+function inTurn(uid: string, task: () => Promise<void>): Promise<void> {
+  const run = (queues.get(uid) ?? Promise.resolve()).then(task);
+  const tail = run.catch(() => undefined);
+  queues.set(uid, tail);
+  void tail.then(() => {
+    if (queues.get(uid) === tail) queues.delete(uid);
+  });
+  return run;
+}
+
+const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
+const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
+  doc(db, 'users', uid, 'chats', personaKey);
+
+/** Records one entry of the chat, with the window length to store alongside. */
+export function updateFirestoreChat(
+  content: string,
+  role: 'user' | 'assistant',
+  uid: string,
+  personaKey: string,
+  db: Firestore,
+  windowLength: number,
+): Promise<void> {
+  const createdAt = new Date();
+  const appVariant = appDisplayName();
+  return inTurn(uid, async () => {
+    const user = userDoc(db, uid);
+    if ((await getDoc(user)).exists()) {
+      await updateDoc(user, { lastActiveAt: createdAt });
+    } else {
+      await setDoc(user, {
+        createdAt,
+        lastActiveAt: createdAt,
+        platform: PLATFORM,
+        appVariant,
+      });
+    }
+    const chat = chatDoc(db, uid, personaKey);
+    if ((await getDoc(chat)).exists()) {
+      await updateDoc(chat, { lastMessageAt: createdAt, aiContextLength: windowLength });
+    } else {
+      await setDoc(chat, {
+        createdAt,
+        lastMessageAt: createdAt,
+        aiContextLength: windowLength,
+      });
+    }
+    await addDoc(collection(chat, 'messages'), { content, createdAt, role });
+  });
+}
+
+/** Stores the window length of a chat that has a document already; does nothing otherwise. */
+export function updateFirestoreContext(
+  uid: string,
+  personaKey: string,
+  db: Firestore,
+  windowLength: number,
+): Promise<void> {
+  return inTurn(uid, async () => {
+    const chat = chatDoc(db, uid, personaKey);
+    if ((await getDoc(chat)).exists()) await updateDoc(chat, { aiContextLength: windowLength });
+  });
+}
+
+export interface StoredChat {
+  entries: ChatMessage[];
+  windowLength: number;
+}
+
+/** The stored entries of a chat, oldest first, and its window length. */
+export async function readChat(
+  db: Firestore,
+  uid: string,
+  personaKey: string,
+): Promise<StoredChat> {
+  const chat = chatDoc(db, uid, personaKey);
+  const snapshot = await getDocs(query(collection(chat, 'messages'), orderBy('createdAt')));
+  const entries = snapshot.docs.map((entry) => {
+    const data = entry.data();
+    return { id: entry.id, role: String(data.role), content: String(data.content) };
+  });
+  const stored: unknown = (await getDoc(chat)).get('aiContextLength');
+  const windowLength =
+    typeof stored === 'number' && Number.isInteger(stored) && stored > 0
+      ? stored
+      : DEFAULT_WINDOW_LENGTH;
+  return { entries, windowLength };
+}
+
+export interface HistoryLoad {
+  db: Firestore;
+  anonId: string;
+  theme: string;
+  setFirebaseDataLoading(loading: boolean): void;
+  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
+  setContext(windowLength: number): void;
+  log: Log;
+  /** False once a later load has begun: this one's results are then dropped. */
+  isCurrent(): boolean;
+}
+
+/** Loads the stored chat behind the opening pair, and its window; lifts the covers at the end. */
+export async function fetchMessages(load: HistoryLoad): Promise<void> {
+  load.setFirebaseDataLoading(true);
+  try {
+    const { entries, windowLength } = await readChat(load.db, load.anonId, load.theme);
+    if (!load.isCurrent()) return;
+    load.setContext(windowLength);
+    load.setMessages((current) => [...current.slice(0, 2), ...entries]);
+  } catch (error) {
+    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
+  } finally {
+    if (load.isCurrent()) load.setFirebaseDataLoading(false);
+  }
+}

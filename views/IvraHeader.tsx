@@ -1,0 +1,65 @@
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { coloursOf } from '../personas/colours';
+
+const avatar = require('../assets/avatar.png');
+
+export interface IvraHeaderProps {
+  /** The persona key shown as the name. */
+  selectedOption: string;
+  /** The persona key whose colours paint the bar. */
+  theme: string;
+}
+
+/** On Android the bar keeps its own space above; on iOS the screen's safe area starts below the
+ * status bar already. */
+const TOP_SPACE = Platform.OS === 'ios' ? 0 : 35;
+
+export function IvraHeader({ selectedOption, theme }: IvraHeaderProps) {
+  const colours = coloursOf(theme);
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: colours.seventh, borderBottomColor: colours.eighth }]}
+      testID="header"
+    >
+      <View style={styles.row}>
+        <Image
+          source={avatar}
+          resizeMode="cover"
+          style={[styles.avatar, { borderColor: colours.eighth }]}
+          accessibilityIgnoresInvertColors
+          alt=""
+        />
+        <Pressable role="heading">
+          <Text style={styles.name}>{selectedOption}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    paddingTop: TOP_SPACE,
+    paddingBottom: 8,
+    borderBottomWidth: 1,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 2,
+    marginRight: 10,
+    overflow: 'hidden',
+  },
+  name: {
+    color: '#ffffff',
+    fontSize: 20,
+    fontWeight: 'bold',
+  },
+});
