@@ -20,6 +20,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      // The build's variables reach the code through Expo's small env module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       moduleNameMapper: { '^expo-constants$': '<rootDir>/testing/expoConstants.ts' },
     },
     {

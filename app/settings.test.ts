@@ -1,0 +1,64 @@
+import { LOCAL_DEFAULTS, readAppSettings, type SettingsEnv } from './settings';
+
+test('with nothing set the app runs against the local services and test ad units', () => {
+  const read = readAppSettings({}, 'android');
+  expect(read).toEqual({
+    ok: true,
+    settings: expect.objectContaining({
+      completionsBaseAddress: LOCAL_DEFAULTS.completionsBaseAddress,
+      interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
+      authEmulatorUrl: 'http://127.0.0.1:9099',
+      firestoreEmulatorHost: '127.0.0.1:8080',
+      cloudProject: expect.objectContaining({ projectId: 'demo-persona-chat' }),
+    }),
+  });
+  expect(read.ok && 'completionsApiKey' in read.settings).toBe(false);
+});
+
+const hosted: SettingsEnv = {
+  EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: 'https://relay.example.com',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaFakeFakeFake',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'chat-prod.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'chat-prod',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'chat-prod.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1234',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:1234:web:abcd',
+};
+
+test('a hosted project uses no local service unless told to', () => {
+  const read = readAppSettings(hosted, 'ios');
+  expect(read.ok).toBe(true);
+  if (!read.ok) return;
+  expect(read.settings.authEmulatorUrl).toBeUndefined();
+  expect(read.settings.firestoreEmulatorHost).toBeUndefined();
+  expect(read.settings.bannerAdUnitId).toBe('ca-app-pub-3940256099942544/2435281174');
+});
+
+test.each([
+  ['EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS', 'not a url', 'must be an http or https address'],
+  [
+    'EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS',
+    'http://relay.example.com',
+    'must use https unless it is on this machine',
+  ],
+  ['EXPO_PUBLIC_COMPLETIONS_API_KEY', 'sk-secret with space', 'must not contain white space'],
+  ['EXPO_PUBLIC_BANNER_AD_UNIT_ID', 'banner-secret', 'must be an ad unit id'],
+  ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Bad_Project', 'must be a project id'],
+  ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', 'localhost', 'must be host:port'],
+  ['EXPO_PUBLIC_AUTH_EMULATOR_URL', 'ftp://127.0.0.1', 'must be an http address with a port'],
+])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
+  const read = readAppSettings({ [variable]: value }, 'web');
+  expect(read.ok).toBe(false);
+  if (read.ok) return;
+  expect(read.problems).toContainEqual({ variable, problem: expect.stringContaining(problem) });
+  expect(JSON.stringify(read.problems)).not.toContain(value);
+});
+
+test('a hosted project names each identifier it lacks', () => {
+  const { EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_APP_ID, ...rest } = hosted;
+  const read = readAppSettings(rest, 'android');
+  expect(read.ok ? [] : read.problems.map((p) => p.variable)).toEqual([
+    'EXPO_PUBLIC_FIREBASE_API_KEY',
+    'EXPO_PUBLIC_FIREBASE_APP_ID',
+  ]);
+});

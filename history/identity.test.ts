@@ -1,0 +1,119 @@
+import path from 'node:path';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { Auth, ReactNativeAsyncStorage } from 'firebase/auth';
+
+// The phone build of the identity client, which keeps its sign-in state in key-value storage
+// as it does on a device. Node would otherwise pick the build that keeps it in memory.
+const phoneBuild = path.resolve(__dirname, '../node_modules/@firebase/auth/dist/rn/index.js');
+const { connectAuthEmulator, getReactNativePersistence, initializeAuth } = require(
+  phoneBuild,
+) as typeof import('firebase/auth');
+
+import { startIdentityService, type IdentityService } from '../server/identity';
+import { watchSignIn } from './identity';
+
+let identity: IdentityService;
+beforeAll(async () => {
+  identity = await startIdentityService({ port: 0 });
+}, 90_000);
+afterAll(() => identity.close());
+
+function deviceStorage(): ReactNativeAsyncStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  };
+}
+
+let apps: FirebaseApp[] = [];
+afterEach(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  apps = [];
+});
+
+/** One start of the app on a device with the given storage. */
+function startApp(storage: ReactNativeAsyncStorage) {
+  const app = initializeApp({ apiKey: 'local', projectId: 'demo-persona-chat' }, 'device');
+  apps.push(app);
+  const auth: Auth = initializeAuth(app, { persistence: getReactNativePersistence(storage) });
+  connectAuthEmulator(auth, identity.url, { disableWarnings: true });
+  const lines: string[] = [];
+  const ids: string[] = [];
+  watchSignIn(auth, (id) => ids.push(id), {
+    info: (text, ...value) => lines.push(value.length ? `${text}${String(value[0])}` : text),
+    error: (text) => lines.push(`error ${text}`),
+  });
+  return { app, auth, lines, ids };
+}
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!condition()) throw new Error('timed out');
+}
+
+async function accountsOnEmulator(): Promise<number> {
+  const response = await fetch(
+    `${identity.url}/identitytoolkit.googleapis.com/v1/projects/demo-persona-chat/accounts:batchGet`,
+    { headers: { Authorization: 'Bearer owner' } },
+  );
+  return ((await response.json()) as { users?: unknown[] }).users?.length ?? 0;
+}
+
+async function clearEmulator() {
+  await fetch(`${identity.url}/emulator/v1/projects/demo-persona-chat/accounts`, {
+    method: 'DELETE',
+  });
+}
+
+test('a first start makes one anonymous account and a later start keeps it', async () => {
+  await clearEmulator();
+  const storage = deviceStorage();
+  const first = startApp(storage);
+  await until(() => first.lines.length >= 5);
+  const uid = first.auth.currentUser!.uid;
+  expect(first.ids.every((id) => id === uid)).toBe(true);
+  expect([...first.lines].sort()).toEqual(
+    [
+      'onAuthStateChanged: user is not signed in',
+      'User signed in anonymously',
+      uid,
+      'onAuthStateChanged: user is signed in',
+      `User is already logged in as: ${uid}`,
+    ].sort(),
+  );
+  expect(first.lines[0]).toBe('onAuthStateChanged: user is not signed in');
+  expect(await accountsOnEmulator()).toBe(1);
+
+  // The process ends; the next start finds the stored sign-in state.
+  await deleteApp(first.app);
+  apps = [];
+  const later = startApp(storage);
+  await until(() => later.ids.length >= 1);
+  expect(later.lines).toEqual([
+    'onAuthStateChanged: user is signed in',
+    `User is already logged in as: ${uid}`,
+  ]);
+  expect(later.ids).toEqual([uid]);
+  expect(await accountsOnEmulator()).toBe(1);
+}, 30_000);
+
+test('a failed sign-in is dropped: no id, nothing logged beyond the report of no user', async () => {
+  const app = initializeApp({ apiKey: 'local', projectId: 'demo-persona-chat' }, 'unreachable');
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: getReactNativePersistence(deviceStorage()) });
+  // Nothing listens on port 9 of this machine.
+  connectAuthEmulator(auth, 'http://127.0.0.1:9', { disableWarnings: true });
+  const lines: string[] = [];
+  const ids: string[] = [];
+  watchSignIn(auth, (id) => ids.push(id), {
+    info: (text) => lines.push(text),
+    error: (text) => lines.push(`error ${text}`),
+  });
+  await until(() => lines.length >= 1);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(lines).toEqual(['onAuthStateChanged: user is not signed in']);
+  expect(ids).toEqual([]);
+});
