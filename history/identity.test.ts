@@ -3,15 +3,16 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth, ReactNativeAsyncStorage } from 'firebase/auth';
 
+import { startIdentityService, type IdentityService } from '../server/identity';
+import { watchSignIn } from './identity';
+
 // The phone build of the identity client, which keeps its sign-in state in key-value storage
 // as it does on a device. Node would otherwise pick the build that keeps it in memory.
 const phoneBuild = path.resolve(__dirname, '../node_modules/@firebase/auth/dist/rn/index.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { connectAuthEmulator, getReactNativePersistence, initializeAuth } = require(
   phoneBuild,
 ) as typeof import('firebase/auth');
-
-import { startIdentityService, type IdentityService } from '../server/identity';
-import { watchSignIn } from './identity';
 
 let identity: IdentityService;
 beforeAll(async () => {
