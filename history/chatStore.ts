@@ -39,6 +39,17 @@ function inTurn(uid: string, task: () => Promise<void>): Promise<void> {
   return run;
 }
 
+/*
+ * Entries are read back in `createdAt` order. Two records begun in the same millisecond would
+ * tie and come back in the order of their random ids, so each entry's time is at least one
+ * millisecond past the previous entry's.
+ */
+let lastEntryTime = 0;
+function entryTime(): Date {
+  lastEntryTime = Math.max(Date.now(), lastEntryTime + 1);
+  return new Date(lastEntryTime);
+}
+
 const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
   doc(db, 'users', uid, 'chats', personaKey);
@@ -52,7 +63,7 @@ export function updateFirestoreChat(
   db: Firestore,
   windowLength: number,
 ): Promise<void> {
-  const createdAt = new Date();
+  const createdAt = entryTime();
   const appVariant = appDisplayName();
   return inTurn(uid, async () => {
     const user = userDoc(db, uid);
