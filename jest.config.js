@@ -26,11 +26,10 @@ module.exports = {
     },
     {
       displayName: 'components',
-      preset: 'jest-expo/web',
+      preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
-      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
       setupFiles: ['<rootDir>/jest.setup.components.js'],
     },
   ],

@@ -1,0 +1,86 @@
+import { render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { ChatMessage } from '../conversation/chatMessage';
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { ChatWindow } from './ChatWindow';
+
+const persona = themes[BUILD_PERSONA_KEY];
+const colours = persona.colorSchemes;
+
+function show(messages: ChatMessage[], firebaseDataLoading = false) {
+  return render(
+    <ChatWindow
+      messages={messages}
+      theme={BUILD_PERSONA_KEY}
+      listRef={{ current: null }}
+      themes={themes}
+      firebaseDataLoading={firebaseDataLoading}
+    />,
+  );
+}
+
+const styleOf = (testID: string, index = 0) =>
+  StyleSheet.flatten(screen.getAllByTestId(testID)[index].props.style);
+
+const opening: ChatMessage[] = [
+  { id: '0', role: 'system', content: 'You are Benjamin Franklin.' },
+  { id: '1', role: 'assistant', content: 'Good day!\nWhat shall we learn?' },
+];
+
+test('the opening pair shows the greeting alone, on the right, under the persona caption', () => {
+  show(opening);
+  expect(screen.queryByText('You are Benjamin Franklin.')).toBeNull();
+  const greeting = screen.getByTestId('bubble-assistant');
+  expect(within(greeting).getByText(persona.Title)).toBeTruthy();
+  expect(within(greeting).getByText('Good day!\nWhat shall we learn?')).toBeTruthy();
+  expect(styleOf('bubble-assistant')).toMatchObject({
+    alignSelf: 'flex-end',
+    backgroundColor: colours.second,
+    maxWidth: '80%',
+  });
+});
+
+test.each([
+  ['user', 'flex-start', colours.third, 'You', colours.fifth],
+  ['assistant', 'flex-end', colours.second, persona.Title, colours.fourth],
+  ['narrator', 'flex-start', colours.third, null, null],
+])('a %s entry', (role, side, colour, caption, captionColour) => {
+  show([...opening, { id: 'x', role, content: 'Some text' }]);
+  const bubble = screen.getAllByTestId(`bubble-${role}`).at(-1)!;
+  expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
+    alignSelf: side,
+    backgroundColor: colour,
+  });
+  const texts = within(bubble).getAllByText(/./);
+  if (caption === null) {
+    expect(texts.map((t) => t.props.children)).toEqual(['Some text']);
+  } else {
+    expect(texts[0].props.children).toBe(caption);
+    expect(StyleSheet.flatten(texts[0].props.style)).toMatchObject({
+      color: captionColour,
+      fontSize: 10,
+    });
+  }
+  const body = within(bubble).getByText('Some text');
+  expect(body.props.selectable).toBe(true);
+});
+
+test('an empty reply still shows its bubble and caption', () => {
+  show([
+    ...opening,
+    { id: 'u', role: 'user', content: 'Hi' },
+    { id: 'p', role: 'assistant', content: '' },
+  ]);
+  const reply = screen.getAllByTestId('bubble-assistant').at(-1)!;
+  expect(within(reply).getByText(persona.Title)).toBeTruthy();
+});
+
+test('the loading cover lies over the list with a spinner in the persona colour', () => {
+  show(opening, true);
+  const cover = screen.getByTestId('history-loading-cover');
+  expect(StyleSheet.flatten(cover.props.style)).toMatchObject({
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  });
+  expect(cover.findByProps({ color: colours.fourth })).toBeTruthy();
+});
