@@ -1,0 +1,59 @@
+/**
+ * Who is asking, and the access rule of the deployed project (firestore.rules):
+ *
+ *   match /users/{uid}/{document=**} { allow read, write: if request.auth.uid == uid; }
+ *
+ * Identity tokens come from the Firebase Authentication emulator, which does not sign them
+ * (`alg: "none"`), so the signature can't be checked here; everything else in the token is.
+ */
+
+export interface TokenCheck {
+  projectId: string;
+  /** Seconds since the epoch. */
+  now: number;
+}
+
+function decodeSegment(segment: string): Record<string, unknown> | null {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(segment)) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The uid of a valid Firebase identity token, or null for a missing, malformed, expired or
+ * foreign one. `authorization` is the whole header value (`Bearer <JWT>`).
+ */
+export function uidFromAuthorization(
+  authorization: string | undefined,
+  { projectId, now }: TokenCheck,
+): string | null {
+  if (!authorization) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+  if (!match) return null;
+  const parts = match[1].split('.');
+  if (parts.length !== 3) return null;
+  const header = decodeSegment(parts[0]);
+  const payload = decodeSegment(parts[1]);
+  if (!header || !payload) return null;
+  if (header.alg !== 'none' && header.alg !== 'RS256') return null;
+  if (payload.aud !== projectId) return null;
+  if (payload.iss !== `https://securetoken.google.com/${projectId}`) return null;
+  if (typeof payload.exp !== 'number' || !(payload.exp > now)) return null;
+  const { sub } = payload;
+  if (typeof sub !== 'string' || sub === '' || sub.length > 128) return null;
+  return sub;
+}
+
+/**
+ * Whether `uid` may read and write at a path below `documents`: a document path, or the path
+ * of a collection being queried. Only `users/<uid>` and what is below it.
+ */
+export function mayAccess(uid: string | null, segments: string[]): boolean {
+  return uid !== null && segments.length >= 2 && segments[0] === 'users' && segments[1] === uid;
+}

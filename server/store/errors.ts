@@ -1,0 +1,30 @@
+/**
+ * Errors in Google's JSON shape: {"error":{"code":N,"message":"...","status":"..."}}. The
+ * Firestore client maps only the HTTP status to its error code, so the status has to be right;
+ * the body has to be JSON, or the client loses the status and reports `unknown`.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  toJSON(): { error: { code: number; message: string; status: string } } {
+    return { error: { code: this.httpStatus, message: this.message, status: this.status } };
+  }
+}
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+export const invalidArgument = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
+export const failedPrecondition = (message: string) =>
+  new ApiError(400, 'FAILED_PRECONDITION', message);
+export const permissionDenied = () =>
+  new ApiError(403, 'PERMISSION_DENIED', PERMISSION_DENIED_MESSAGE);
+export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message);
+export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
+export const unimplemented = (message: string) => new ApiError(501, 'UNIMPLEMENTED', message);

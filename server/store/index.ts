@@ -1,0 +1,2 @@
+export { DEFAULT_PROJECT_ID, MAX_BODY_BYTES, startStore } from './server';
+export type { RunningStore, StoreOptions } from './server';

@@ -1,0 +1,88 @@
+/**
+ * The store keeps its documents in its file, across a restart.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  Timestamp,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+} from 'firebase/firestore/lite';
+
+import { startStore } from './index';
+import { PROJECT_ID, ROOT, clientFor, getRaw, makeToken } from './testing/harness';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-restart-'));
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('documents survive a restart of the store on the same file', async () => {
+  const file = path.join(dir, 'nested', 'folder', 'store.sqlite'); // the folder is created
+  const uid = 'restart-user';
+  const messages = ['users', uid, 'chats', 'Benjamin Franklin', 'messages'] as const;
+
+  const first = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const writer = clientFor(first.port, uid);
+  await setDoc(doc(writer.db, 'users', uid), { platform: 'android', n: 9007199254740991 });
+  await setDoc(doc(writer.db, ...messages, 'm1'), {
+    content: 'one',
+    createdAt: new Timestamp(10, 0),
+  });
+  await setDoc(doc(writer.db, ...messages, 'm2'), {
+    content: 'two',
+    createdAt: new Timestamp(5, 0),
+  });
+  const before = (await getRaw(first.port, [`${ROOT}/users/${uid}`], makeToken(uid))).json;
+  await writer.close();
+  await first.close();
+  expect(fs.existsSync(file)).toBe(true);
+
+  const second = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const reader = clientFor(second.port, uid);
+  try {
+    expect((await getDoc(doc(reader.db, 'users', uid))).data()).toEqual({
+      platform: 'android',
+      n: 9007199254740991,
+    });
+    const after = (await getRaw(second.port, [`${ROOT}/users/${uid}`], makeToken(uid))).json;
+    expect(after).toEqual([{ ...(before as object[])[0], readTime: expect.any(String) }]);
+    const result = await getDocs(query(collection(reader.db, ...messages), orderBy('createdAt')));
+    expect(result.docs.map((d) => d.get('content'))).toEqual(['two', 'one']);
+
+    // The clock does not go back: a new write is later than everything written before.
+    const { updateTime: oldTime } = (before as { found: { updateTime: string } }[])[0].found;
+    await setDoc(doc(reader.db, 'users', uid), { platform: 'ios' });
+    const rewritten = (await getRaw(second.port, [`${ROOT}/users/${uid}`], makeToken(uid)))
+      .json as { found: { updateTime: string; createTime: string } }[];
+    expect(rewritten[0].found.updateTime > oldTime).toBe(true);
+    expect(rewritten[0].found.createTime).toBe(oldTime);
+  } finally {
+    await reader.close();
+    await second.close();
+  }
+});
+
+test(':memory: keeps nothing', async () => {
+  const uid = 'memory-user';
+  for (const expected of [false, false]) {
+    const store = await startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID });
+    const client = clientFor(store.port, uid);
+    expect((await getDoc(doc(client.db, 'users', uid))).exists()).toBe(expected);
+    await setDoc(doc(client.db, 'users', uid), { x: 1 });
+    await client.close();
+    await store.close();
+  }
+});

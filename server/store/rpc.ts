@@ -1,0 +1,406 @@
+/**
+ * The three Firestore REST v1 calls that Firestore Lite makes: batchGet (getDoc), commit
+ * (setDoc, updateDoc, addDoc, deleteDoc, writeBatch) and runQuery (getDocs). Everything in a
+ * request that this store does not implement is refused with an error (UNIMPLEMENTED, 501)
+ * rather than ignored, so a test never passes on a silently wrong answer.
+ */
+import { mayAccess } from './auth';
+import type { DocumentTable, StoredDocument } from './db';
+import {
+  alreadyExists,
+  failedPrecondition,
+  invalidArgument,
+  notFound,
+  permissionDenied,
+  unimplemented,
+} from './errors';
+import {
+  type DocumentName,
+  checkSegment,
+  documentsRoot,
+  parseDocumentName,
+  parseFieldPath,
+  pathsOverlap,
+} from './paths';
+import {
+  type Fields,
+  type Value,
+  compareNames,
+  compareValues,
+  formatTimestampNanos,
+  getField,
+  isPlainObject,
+  normalizeFields,
+  normalizeValue,
+  parseTimestamp,
+  setField,
+} from './values';
+
+export interface RpcContext {
+  projectId: string;
+  table: DocumentTable;
+  clock: Clock;
+  /** The caller's uid from a valid identity token, or null. */
+  uid: string | null;
+}
+
+/** Time in nanoseconds; commit times strictly increase, also across restarts. */
+export class Clock {
+  private last = 0n;
+
+  constructor(floor?: string) {
+    const parsed = floor ? parseTimestamp(floor) : null;
+    if (parsed) this.last = BigInt(parsed.seconds) * 1_000_000_000n + BigInt(parsed.nanos);
+  }
+
+  private wall(): bigint {
+    // Microseconds, as Firestore's own times have.
+    return BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000)) * 1000n;
+  }
+
+  /** A read time: now, but never before the last commit. */
+  readTime(): string {
+    const now = this.wall();
+    return formatTimestampNanos(now > this.last ? now : this.last);
+  }
+
+  /** A commit time, later than every earlier one. */
+  commitTime(): string {
+    const now = this.wall();
+    this.last = now > this.last ? now : this.last + 1000n;
+    return formatTimestampNanos(this.last);
+  }
+}
+
+const TRANSACTION_FIELDS = ['transaction', 'newTransaction', 'readTime'];
+
+function checkKeys(
+  object: Record<string, unknown>,
+  where: string,
+  allowed: string[],
+  unsupported: string[],
+): void {
+  for (const key of Object.keys(object)) {
+    if (allowed.includes(key)) continue;
+    if (unsupported.includes(key)) {
+      throw unimplemented(`'${where}${key}' is not supported by the local store.`);
+    }
+    throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}'.`);
+  }
+}
+
+function valueContext(projectId: string) {
+  return {
+    checkReference: (name: string) => parseDocumentName(name, projectId, 'referenceValue').name,
+  };
+}
+
+function toDocument(doc: StoredDocument) {
+  return {
+    name: doc.name,
+    fields: doc.fields,
+    createTime: doc.createTime,
+    updateTime: doc.updateTime,
+  };
+}
+
+function authorize(context: RpcContext, segments: string[]): void {
+  if (!mayAccess(context.uid, segments)) throw permissionDenied();
+}
+
+// ---- batchGet ----
+
+export function batchGet(context: RpcContext, body: Record<string, unknown>): unknown[] {
+  checkKeys(body, '', ['documents'], ['mask', ...TRANSACTION_FIELDS]);
+  const { documents } = body;
+  if (!Array.isArray(documents)) throw invalidArgument("'documents' must be a list of names.");
+  const names = documents.map((name, i) =>
+    parseDocumentName(name, context.projectId, `documents[${i}]`),
+  );
+  for (const name of names) authorize(context, name.segments);
+  const readTime = context.clock.readTime();
+  return names.map((name) => {
+    const doc = context.table.get(name.name);
+    return doc ? { found: toDocument(doc), readTime } : { missing: name.name, readTime };
+  });
+}
+
+// ---- commit ----
+
+type Precondition = { exists: boolean } | { updateTime: string };
+
+interface ParsedWrite {
+  kind: 'update' | 'delete';
+  doc: DocumentName;
+  fields: Fields;
+  mask: string[][] | null;
+  precondition: Precondition | null;
+}
+
+const TRANSFORMS_UNSUPPORTED =
+  'Field transforms (serverTimestamp(), increment(), arrayUnion(), arrayRemove()) are not ' +
+  'supported by the local store.';
+
+function parsePrecondition(raw: unknown, where: string): Precondition | null {
+  if (raw === undefined) return null;
+  if (!isPlainObject(raw)) throw invalidArgument(`'${where}' must be an object.`);
+  checkKeys(raw, `${where}.`, ['exists', 'updateTime'], []);
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) {
+    throw invalidArgument(`'${where}' must have exactly one of exists or updateTime.`);
+  }
+  if ('exists' in raw) {
+    if (typeof raw.exists !== 'boolean')
+      throw invalidArgument(`'${where}.exists' must be a boolean.`);
+    return { exists: raw.exists };
+  }
+  const value = normalizeValue({ timestampValue: raw.updateTime }, `${where}.updateTime`, {
+    checkReference: (name) => name,
+  }) as { timestampValue: string };
+  return { updateTime: value.timestampValue };
+}
+
+function parseMask(raw: unknown, where: string): string[][] | null {
+  if (raw === undefined) return null;
+  if (!isPlainObject(raw)) throw invalidArgument(`'${where}' must be an object.`);
+  checkKeys(raw, `${where}.`, ['fieldPaths'], []);
+  const fieldPaths = raw.fieldPaths ?? [];
+  if (!Array.isArray(fieldPaths)) throw invalidArgument(`'${where}.fieldPaths' must be a list.`);
+  const paths = fieldPaths.map((path, i) => parseFieldPath(path, `${where}.fieldPaths[${i}]`));
+  for (let i = 0; i < paths.length; i++) {
+    for (let j = i + 1; j < paths.length; j++) {
+      if (pathsOverlap(paths[i], paths[j])) {
+        throw invalidArgument(
+          `'${where}' has overlapping field paths "${fieldPaths[i]}" and "${fieldPaths[j]}".`,
+        );
+      }
+    }
+  }
+  return paths;
+}
+
+function parseWrite(raw: unknown, projectId: string, where: string): ParsedWrite {
+  if (!isPlainObject(raw)) throw invalidArgument(`'${where}' must be an object.`);
+  if ('transform' in raw) throw unimplemented(TRANSFORMS_UNSUPPORTED);
+  if ('updateTransforms' in raw) {
+    if (!Array.isArray(raw.updateTransforms)) {
+      throw invalidArgument(`'${where}.updateTransforms' must be a list.`);
+    }
+    if (raw.updateTransforms.length > 0) throw unimplemented(TRANSFORMS_UNSUPPORTED);
+  }
+  checkKeys(
+    raw,
+    `${where}.`,
+    ['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument'],
+    [],
+  );
+  const hasUpdate = raw.update !== undefined;
+  const hasDelete = raw.delete !== undefined;
+  if (hasUpdate === hasDelete) {
+    throw invalidArgument(`'${where}' must have exactly one of update or delete.`);
+  }
+  const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
+  if (hasDelete) {
+    if (raw.updateMask !== undefined || raw.updateTransforms !== undefined) {
+      throw invalidArgument(`'${where}': updateMask and updateTransforms need an update.`);
+    }
+    return {
+      kind: 'delete',
+      doc: parseDocumentName(raw.delete, projectId, `${where}.delete`),
+      fields: {},
+      mask: null,
+      precondition,
+    };
+  }
+  const update = raw.update;
+  if (!isPlainObject(update)) throw invalidArgument(`'${where}.update' must be a document.`);
+  // createTime and updateTime are output only; the server sets them.
+  checkKeys(update, `${where}.update.`, ['name', 'fields', 'createTime', 'updateTime'], []);
+  return {
+    kind: 'update',
+    doc: parseDocumentName(update.name, projectId, `${where}.update.name`),
+    fields: normalizeFields(update.fields, `${where}.update.fields`, valueContext(projectId)),
+    mask: parseMask(raw.updateMask, `${where}.updateMask`),
+    precondition,
+  };
+}
+
+function applyWrite(
+  context: RpcContext,
+  write: ParsedWrite,
+  commitTime: string,
+): { updateTime?: string } {
+  const { table } = context;
+  const name = write.doc.name;
+  const existing = table.get(name);
+  const { precondition } = write;
+  if (precondition && 'exists' in precondition) {
+    if (precondition.exists && !existing) {
+      throw notFound(`No document to ${write.kind === 'delete' ? 'delete' : 'update'}: ${name}`);
+    }
+    if (!precondition.exists && existing) throw alreadyExists(`Document already exists: ${name}`);
+  } else if (precondition) {
+    if (!existing || existing.updateTime !== precondition.updateTime) {
+      throw failedPrecondition(
+        `The document ${name} was not last updated at ${precondition.updateTime}.`,
+      );
+    }
+  }
+  if (write.kind === 'delete') {
+    if (existing) table.delete(name);
+    return {};
+  }
+  let fields: Fields;
+  if (write.mask) {
+    fields = existing?.fields ?? {};
+    for (const path of write.mask) fields = setField(fields, path, getField(write.fields, path));
+  } else {
+    fields = write.fields;
+  }
+  table.put(
+    { name, fields, createTime: existing?.createTime ?? commitTime, updateTime: commitTime },
+    write.doc.parent,
+    write.doc.collectionId,
+  );
+  return { updateTime: commitTime };
+}
+
+export function commit(
+  context: RpcContext,
+  body: Record<string, unknown>,
+): { writeResults: { updateTime?: string }[]; commitTime: string } {
+  checkKeys(body, '', ['writes'], ['transaction']);
+  const rawWrites = body.writes ?? [];
+  if (!Array.isArray(rawWrites)) throw invalidArgument("'writes' must be a list.");
+  const writes = rawWrites.map((write, i) => parseWrite(write, context.projectId, `writes[${i}]`));
+  // Every write must pass the rule, or nothing is written.
+  for (const write of writes) authorize(context, write.doc.segments);
+  return context.table.transaction(() => {
+    const commitTime = context.clock.commitTime();
+    const writeResults = writes.map((write) => applyWrite(context, write, commitTime));
+    return { writeResults, commitTime };
+  });
+}
+
+// ---- runQuery ----
+
+interface Order {
+  /** null orders by document name. */
+  path: string[] | null;
+  descending: boolean;
+}
+
+const QUERY_UNSUPPORTED = ['select', 'where', 'startAt', 'endAt', 'offset', 'findNearest'];
+
+function parseDirection(raw: unknown, where: string): boolean {
+  if (raw === undefined || raw === 'ASCENDING' || raw === 'DIRECTION_UNSPECIFIED') return false;
+  if (raw === 'DESCENDING') return true;
+  throw invalidArgument(`Invalid direction ${JSON.stringify(raw)} at '${where}'.`);
+}
+
+function parseOrderBy(raw: unknown): Order[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw)) throw invalidArgument("'structuredQuery.orderBy' must be a list.");
+  const orders = raw.map((item, i): Order => {
+    const where = `structuredQuery.orderBy[${i}]`;
+    if (!isPlainObject(item)) throw invalidArgument(`'${where}' must be an object.`);
+    checkKeys(item, `${where}.`, ['field', 'direction'], []);
+    if (!isPlainObject(item.field)) throw invalidArgument(`'${where}.field' must be an object.`);
+    checkKeys(item.field, `${where}.field.`, ['fieldPath'], []);
+    const path = parseFieldPath(item.field.fieldPath, `${where}.field.fieldPath`);
+    return {
+      path: path.length === 1 && path[0] === '__name__' ? null : path,
+      descending: parseDirection(item.direction, `${where}.direction`),
+    };
+  });
+  const seen = new Set<string>();
+  for (const order of orders) {
+    const key = order.path ? JSON.stringify(order.path) : '__name__';
+    if (seen.has(key)) throw invalidArgument('An orderBy clause names the same field twice.');
+    seen.add(key);
+  }
+  if (!seen.has('__name__')) {
+    // Firestore always breaks ties by name, in the direction of the last ordering.
+    orders.push({ path: null, descending: orders.at(-1)?.descending ?? false });
+  }
+  return orders;
+}
+
+function parseLimit(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return null;
+  const value = isPlainObject(raw) ? raw.value : raw;
+  if (isPlainObject(raw)) checkKeys(raw, 'structuredQuery.limit.', ['value'], []);
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 2 ** 31 - 1) {
+    throw invalidArgument("'structuredQuery.limit' must be a non-negative 32-bit integer.");
+  }
+  return value as number;
+}
+
+function parseFrom(raw: unknown): string {
+  if (!Array.isArray(raw) || raw.length !== 1) {
+    throw (Array.isArray(raw) && raw.length > 1 ? unimplemented : invalidArgument)(
+      "'structuredQuery.from' must name exactly one collection.",
+    );
+  }
+  const selector = raw[0];
+  if (!isPlainObject(selector))
+    throw invalidArgument("'structuredQuery.from[0]' must be an object.");
+  checkKeys(selector, 'structuredQuery.from[0].', ['collectionId', 'allDescendants'], []);
+  if (selector.allDescendants !== undefined && typeof selector.allDescendants !== 'boolean') {
+    throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean.");
+  }
+  if (selector.allDescendants) {
+    throw unimplemented('Collection group queries (allDescendants) are not supported.');
+  }
+  const { collectionId } = selector;
+  if (typeof collectionId !== 'string') {
+    throw invalidArgument("'structuredQuery.from[0].collectionId' must be a string.");
+  }
+  checkSegment(collectionId, 'The collection id');
+  return collectionId;
+}
+
+/** `parentSegments`: the decoded path below `documents` from the URL (a document, or root). */
+export function runQuery(
+  context: RpcContext,
+  parentSegments: string[],
+  body: Record<string, unknown>,
+): unknown[] {
+  if (parentSegments.length % 2 !== 0) {
+    throw invalidArgument('The parent of a query must be the documents root or a document.');
+  }
+  checkKeys(body, '', ['structuredQuery'], [...TRANSACTION_FIELDS, 'explainOptions']);
+  const query = body.structuredQuery;
+  if (!isPlainObject(query)) throw invalidArgument("'structuredQuery' is required.");
+  checkKeys(query, 'structuredQuery.', ['from', 'orderBy', 'limit'], QUERY_UNSUPPORTED);
+  const collectionId = parseFrom(query.from);
+  const orders = parseOrderBy(query.orderBy);
+  const limit = parseLimit(query.limit);
+
+  authorize(context, [...parentSegments, collectionId]);
+
+  const root = documentsRoot(context.projectId);
+  const parent = parentSegments.length ? `${root}/${parentSegments.join('/')}` : root;
+  const readTime = context.clock.readTime();
+  const keyed = context.table
+    .list(parent, collectionId)
+    .map((doc) => ({
+      doc,
+      keys: orders.map((order) => (order.path ? getField(doc.fields, order.path) : undefined)),
+    }))
+    // Firestore leaves out documents that lack a field they are ordered by.
+    .filter(({ keys }) => orders.every((order, i) => !order.path || keys[i] !== undefined));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < orders.length; i++) {
+      const order = orders[i];
+      const c = order.path
+        ? compareValues(a.keys[i] as Value, b.keys[i] as Value)
+        : compareNames(a.doc.name, b.doc.name);
+      if (c !== 0) return order.descending ? -c : c;
+    }
+    return 0;
+  });
+  const results = limit === null ? keyed : keyed.slice(0, limit);
+  if (results.length === 0) return [{ readTime }];
+  return results.map(({ doc }) => ({ document: toDocument(doc), readTime }));
+}
