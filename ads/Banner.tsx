@@ -25,7 +25,7 @@ export function Banner({ theme }: BannerProps) {
 }
 
 const styles = StyleSheet.create({
-  strip: { alignItems: 'stretch' },
+  strip: { alignItems: 'stretch', paddingVertical: 4 },
   ad: { height: 50, alignItems: 'center', justifyContent: 'center' },
   label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1 },
 });
