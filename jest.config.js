@@ -30,6 +30,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
+      // @firebase/util ships one .mjs file, which the preset leaves alone.
+      transform: { '\\.mjs$': 'babel-jest' },
       setupFiles: ['<rootDir>/jest.setup.components.js'],
     },
   ],

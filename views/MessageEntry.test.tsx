@@ -1,0 +1,93 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { initializeApp } from 'firebase/app';
+import { getFirestore } from 'firebase/firestore/lite';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { ChatMessage } from '../conversation/chatMessage';
+import type { CompletionExchange } from '../conversation/completions';
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { MessageEntry } from './MessageEntry';
+
+const persona = themes[BUILD_PERSONA_KEY];
+// Records go nowhere here: what matters is what the bar does with the screen's state.
+const db = getFirestore(
+  initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
+);
+
+function Screen({
+  loading = false,
+  exchange,
+}: {
+  loading?: boolean;
+  exchange: CompletionExchange;
+}) {
+  const [message, setMessage] = useState('');
+  const [messages, setMessages] = useState<ChatMessage[]>([...persona.initialMessages]);
+  const [context, setContext] = useState(8);
+  const [messageCount, setMessageCount] = useState(0);
+  return (
+    <MessageEntry
+      theme={BUILD_PERSONA_KEY}
+      message={message}
+      setMessage={setMessage}
+      messages={messages}
+      setMessages={setMessages}
+      context={context}
+      setContext={setContext}
+      messageCount={messageCount}
+      setMessageCount={setMessageCount}
+      anonId=""
+      db={db}
+      firebaseDataLoading={loading}
+      exchange={exchange}
+    />
+  );
+}
+
+/** An answer that never comes, as on a slow connection. */
+const pending: CompletionExchange = () => new Promise(() => undefined);
+
+test('a press empties the field at once and starts one request', () => {
+  const exchange = jest.fn(pending);
+  render(<Screen exchange={exchange} />);
+  fireEvent.changeText(screen.getByTestId('message-input'), 'Hello, Doctor');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  expect(screen.getByTestId('message-input').props.value).toBe('');
+  expect(exchange).toHaveBeenCalledTimes(1);
+  expect(exchange.mock.calls[0][0].at(-1)).toMatchObject({
+    role: 'user',
+    content: 'Hello, Doctor',
+  });
+});
+
+test.each(['', '   '])('a press with %j in the field changes nothing', (text) => {
+  const exchange = jest.fn(pending);
+  render(<Screen exchange={exchange} />);
+  fireEvent.changeText(screen.getByTestId('message-input'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  expect(exchange).not.toHaveBeenCalled();
+  expect(screen.getByTestId('message-input').props.value).toBe(text);
+});
+
+test('two presses with text typed in between start two sends', () => {
+  const exchange = jest.fn(pending);
+  render(<Screen exchange={exchange} />);
+  const field = screen.getByTestId('message-input');
+  fireEvent.changeText(field, 'first');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  fireEvent.changeText(field, 'second');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  expect(exchange.mock.calls.map((call) => call[0].at(-1)?.content)).toEqual(['first', 'second']);
+});
+
+test('the field shows the persona hint, and the bar is covered while the history loads', () => {
+  render(<Screen exchange={pending} loading />);
+  const field = screen.getByTestId('message-input');
+  expect(field.props.placeholder).toBe(persona.inputPlaceholder);
+  expect(field.props.placeholderTextColor).toBe('#657284');
+  expect(StyleSheet.flatten(screen.getByTestId('input-cover').props.style)).toMatchObject({
+    position: 'absolute',
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  });
+});
