@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ConfigError, readRelayConfig, type RelayConfig } from './config';
+
+const KEY = 'sk-config-test-3a9d';
+
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    readRelayConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  throw new Error('the configuration was accepted');
+}
+
+describe('readRelayConfig', () => {
+  let scratch: string;
+  beforeAll(() => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'relay-config-'));
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('needs only the key, with local defaults for the rest', () => {
+    expect(readRelayConfig({ UPSTREAM_API_KEY: KEY })).toStrictEqual<RelayConfig>({
+      host: '127.0.0.1',
+      port: 8790,
+      upstream: { baseAddress: 'https://api.openai.com', apiKey: KEY, timeoutMs: 60_000 },
+      identity: { projectId: 'demo-persona-chat' },
+      allowedModels: ['gpt-3.5-turbo'],
+      allowedOrigins: 'loopback',
+      maxBodyBytes: 65_536,
+      maxMessages: 256,
+      rateLimit: { points: 30, durationS: 60, maxInFlight: 3 },
+    });
+  });
+
+  it('reads every variable', () => {
+    const config = readRelayConfig({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      UPSTREAM_BASE_ADDRESS: 'http://127.0.0.1:8787/',
+      UPSTREAM_API_KEY: ` ${KEY}\n`,
+      UPSTREAM_TIMEOUT_MS: '1500',
+      FIREBASE_PROJECT_ID: 'persona-chat-prod',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      ALLOWED_MODELS: 'gpt-3.5-turbo, gpt-4o-mini',
+      ALLOWED_ORIGINS: 'https://chat.example,http://localhost:8081',
+      MAX_BODY_BYTES: '1024',
+      MAX_MESSAGES: '10',
+      RATE_LIMIT_POINTS: '5',
+      RATE_LIMIT_DURATION_S: '10',
+      MAX_IN_FLIGHT_PER_USER: '1',
+      REDIS_URL: 'redis://127.0.0.1:6379',
+    });
+
+    expect(config).toStrictEqual<RelayConfig>({
+      host: '0.0.0.0',
+      port: 0,
+      upstream: { baseAddress: 'http://127.0.0.1:8787', apiKey: KEY, timeoutMs: 1500 },
+      identity: { projectId: 'persona-chat-prod', emulatorHost: '127.0.0.1:9099' },
+      allowedModels: ['gpt-3.5-turbo', 'gpt-4o-mini'],
+      allowedOrigins: ['https://chat.example', 'http://localhost:8081'],
+      maxBodyBytes: 1024,
+      maxMessages: 10,
+      rateLimit: { points: 5, durationS: 10, maxInFlight: 1, redisUrl: 'redis://127.0.0.1:6379' },
+    });
+    expect(readRelayConfig({ UPSTREAM_API_KEY: KEY, ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe(
+      '*',
+    );
+  });
+
+  it('reads the key from a secret file', () => {
+    const file = path.join(scratch, 'upstream-key');
+    writeFileSync(file, `${KEY}\n`);
+
+    expect(readRelayConfig({ UPSTREAM_API_KEY_FILE: file }).upstream.apiKey).toBe(KEY);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no key', {}, 'UPSTREAM_API_KEY'],
+    ['a blank key', { UPSTREAM_API_KEY: '  ' }, 'UPSTREAM_API_KEY'],
+    ['both key and key file', { UPSTREAM_API_KEY: KEY, UPSTREAM_API_KEY_FILE: '/k' }, 'only one'],
+    ['a key file that is not there', { UPSTREAM_API_KEY_FILE: '/no/such/file' }, 'cannot be read'],
+    ['a port out of range', { UPSTREAM_API_KEY: KEY, PORT: '70000' }, 'PORT'],
+    [
+      'a time limit that is no number',
+      { UPSTREAM_API_KEY: KEY, UPSTREAM_TIMEOUT_MS: '1m' },
+      'UPSTREAM_TIMEOUT_MS',
+    ],
+    ['a zero rate limit', { UPSTREAM_API_KEY: KEY, RATE_LIMIT_POINTS: '0' }, 'RATE_LIMIT_POINTS'],
+    [
+      'an upstream that is no address',
+      { UPSTREAM_API_KEY: KEY, UPSTREAM_BASE_ADDRESS: 'api' },
+      'UPSTREAM_BASE_ADDRESS',
+    ],
+    [
+      'a plain-http upstream elsewhere',
+      { UPSTREAM_API_KEY: KEY, UPSTREAM_BASE_ADDRESS: 'http://api.example.com' },
+      'https',
+    ],
+    ['an empty model list', { UPSTREAM_API_KEY: KEY, ALLOWED_MODELS: ' , ' }, 'ALLOWED_MODELS'],
+    [
+      'an origin with a path',
+      { UPSTREAM_API_KEY: KEY, ALLOWED_ORIGINS: 'https://chat.example/app' },
+      'ALLOWED_ORIGINS',
+    ],
+  ])('refuses %s, naming the variable', (_case, env, expected) => {
+    const problems = problemsOf(env);
+
+    expect(problems).toEqual([expect.stringContaining(expected)]);
+    expect(problems.join('\n')).not.toContain(KEY);
+  });
+
+  it('reports every problem at once', () => {
+    expect(
+      problemsOf({ UPSTREAM_API_KEY: KEY, PORT: 'x', UPSTREAM_BASE_ADDRESS: 'ftp://x' }),
+    ).toEqual([expect.stringContaining('PORT'), expect.stringContaining('UPSTREAM_BASE_ADDRESS')]);
+  });
+});

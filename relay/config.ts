@@ -1,0 +1,183 @@
+import { readFileSync } from 'node:fs';
+
+/** Which browser origins may call the relay: any, those on this machine, or a list. */
+export type AllowedOrigins = '*' | 'loopback' | readonly string[];
+
+export interface RelayConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  upstream: {
+    /** Scheme, host and optional port (and path prefix) of the completion service. */
+    baseAddress: string;
+    apiKey: string;
+    timeoutMs: number;
+  };
+  identity: {
+    projectId: string;
+    /** host:port of the local identity service. firebase-admin takes it from the environment
+     * variable FIREBASE_AUTH_EMULATOR_HOST; the relay refuses to verify while the two differ. */
+    emulatorHost?: string;
+  };
+  allowedModels: readonly string[];
+  allowedOrigins: AllowedOrigins;
+  maxBodyBytes: number;
+  maxMessages: number;
+  rateLimit: {
+    /** Requests each user may make per window. */
+    points: number;
+    durationS: number;
+    /** Requests of one user being answered at once, counted per relay instance. */
+    maxInFlight: number;
+    /** Shares the per-window count between instances when set. */
+    redisUrl?: string;
+  };
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8790,
+  upstreamBaseAddress: 'https://api.openai.com',
+  upstreamTimeoutMs: 60_000,
+  projectId: 'demo-persona-chat',
+  allowedModels: ['gpt-3.5-turbo'],
+  maxBodyBytes: 64 * 1024,
+  maxMessages: 256,
+  rateLimitPoints: 30,
+  rateLimitDurationS: 60,
+  maxInFlight: 3,
+} as const;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`relay configuration is not valid:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname);
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Reads the relay's settings from the environment. Every problem is reported at once, each
+ * naming its variable; the key's value is never repeated.
+ */
+export function readRelayConfig(env: Env): RelayConfig {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const number = Number(value);
+    if (!/^\d+$/.test(value) || number < min || number > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return number;
+  };
+  const list = (name: string): string[] | undefined =>
+    text(name)
+      ?.split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
+
+  const emulatorHost = text('FIREBASE_AUTH_EMULATOR_HOST');
+  const redisUrl = text('REDIS_URL');
+  const config: RelayConfig = {
+    host: text('HOST') ?? DEFAULTS.host,
+    port: integer('PORT', DEFAULTS.port, 0, 65535),
+    upstream: {
+      baseAddress: readUpstreamAddress(text('UPSTREAM_BASE_ADDRESS'), problems),
+      apiKey: readApiKey(text('UPSTREAM_API_KEY'), text('UPSTREAM_API_KEY_FILE'), problems),
+      timeoutMs: integer('UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1),
+    },
+    identity: {
+      projectId: text('FIREBASE_PROJECT_ID') ?? DEFAULTS.projectId,
+      ...(emulatorHost !== undefined && { emulatorHost }),
+    },
+    allowedModels: list('ALLOWED_MODELS') ?? [...DEFAULTS.allowedModels],
+    allowedOrigins: readAllowedOrigins(list('ALLOWED_ORIGINS'), problems),
+    maxBodyBytes: integer('MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1),
+    maxMessages: integer('MAX_MESSAGES', DEFAULTS.maxMessages, 1),
+    rateLimit: {
+      points: integer('RATE_LIMIT_POINTS', DEFAULTS.rateLimitPoints, 1),
+      durationS: integer('RATE_LIMIT_DURATION_S', DEFAULTS.rateLimitDurationS, 1),
+      maxInFlight: integer('MAX_IN_FLIGHT_PER_USER', DEFAULTS.maxInFlight, 1),
+      ...(redisUrl !== undefined && { redisUrl }),
+    },
+  };
+  if (config.allowedModels.length === 0) problems.push('ALLOWED_MODELS must name a model');
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+function readUpstreamAddress(value: string | undefined, problems: string[]): string {
+  const address = (value ?? DEFAULTS.upstreamBaseAddress).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    problems.push('UPSTREAM_BASE_ADDRESS must be an http or https address');
+    return address;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    problems.push('UPSTREAM_BASE_ADDRESS must be an http or https address');
+  } else if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    // The key travels with every request.
+    problems.push('UPSTREAM_BASE_ADDRESS must use https unless it is on this machine');
+  }
+  return address;
+}
+
+function readApiKey(
+  key: string | undefined,
+  keyFile: string | undefined,
+  problems: string[],
+): string {
+  if (key !== undefined && keyFile !== undefined) {
+    problems.push('set only one of UPSTREAM_API_KEY and UPSTREAM_API_KEY_FILE');
+    return '';
+  }
+  if (keyFile !== undefined) {
+    try {
+      const fromFile = readFileSync(keyFile, 'utf8').trim();
+      if (fromFile) return fromFile;
+      problems.push('UPSTREAM_API_KEY_FILE names an empty file');
+    } catch {
+      problems.push('UPSTREAM_API_KEY_FILE names a file that cannot be read');
+    }
+    return '';
+  }
+  if (key === undefined) {
+    problems.push('UPSTREAM_API_KEY (or UPSTREAM_API_KEY_FILE) is required: the upstream key');
+    return '';
+  }
+  return key;
+}
+
+function readAllowedOrigins(items: string[] | undefined, problems: string[]): AllowedOrigins {
+  if (items === undefined) return 'loopback';
+  if (items.length === 1 && items[0] === '*') return '*';
+  for (const item of items) {
+    let origin: string | undefined;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      // reported below
+    }
+    if (origin !== item) {
+      problems.push(
+        `ALLOWED_ORIGINS must be "*" or a comma-separated list of origins such as https://chat.example.com; "${item}" is not one`,
+      );
+    }
+  }
+  return items;
+}

@@ -1,0 +1,25 @@
+// `npm run service:relay`: the completion relay, configured from the environment (see README.md).
+import { ConfigError, readRelayConfig } from './config';
+import { startRelay } from './server';
+
+async function main(): Promise<void> {
+  const relay = await startRelay(readRelayConfig(process.env));
+  console.log(`listening on ${relay.url}`);
+
+  const stop = () => {
+    relay.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('relay: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,93 @@
+// Reading and checking a chat completion request before it goes upstream.
+import type { IncomingMessage } from 'node:http';
+
+import { RelayError } from './errors';
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+/** All the relay forwards of a request: other members are not the app's and are dropped. */
+export interface ChatRequest {
+  model: string;
+  messages: ChatMessage[];
+}
+
+export interface RequestRules {
+  allowedModels: readonly string[];
+  maxMessages: number;
+}
+
+function tooLarge(maxBytes: number): RelayError {
+  // The rest of the upload is not read: the connection goes with the answer.
+  return new RelayError(413, 'body_too_large', `The request body exceeds ${maxBytes} bytes`, {
+    Connection: 'close',
+  });
+}
+
+export function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
+
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        request.off('data', onData);
+        reject(tooLarge(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks, size)));
+    request.once('error', reject);
+  });
+}
+
+function invalid(code: string, message: string): RelayError {
+  return new RelayError(400, code, message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw invalid('invalid_json', 'The request body is not JSON');
+  }
+  if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
+
+  const { model, messages } = parsed;
+  if (typeof model !== 'string') throw invalid('invalid_model', 'model must be a string');
+  if (!rules.allowedModels.includes(model)) {
+    throw invalid('model_not_allowed', `model must be one of: ${rules.allowedModels.join(', ')}`);
+  }
+  if (!Array.isArray(messages) || messages.length === 0) {
+    throw invalid('invalid_messages', 'messages must be a non-empty list');
+  }
+  if (messages.length > rules.maxMessages) {
+    throw invalid('too_many_messages', `messages may hold at most ${rules.maxMessages} entries`);
+  }
+  return {
+    model,
+    messages: messages.map((message: unknown, index) => {
+      if (!isRecord(message)) throw invalid('invalid_messages', `messages[${index}] is no object`);
+      const { role, content } = message;
+      if (typeof role !== 'string' || typeof content !== 'string') {
+        throw invalid(
+          'invalid_messages',
+          `messages[${index}] must have a string role and a string content`,
+        );
+      }
+      return { role, content };
+    }),
+  };
+}

@@ -1,0 +1,225 @@
+// The completion relay: takes the app's chat completion requests with the caller's identity
+// token, checks and limits them per user, and passes them on with the relay's own key.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+import type { RelayConfig } from './config';
+import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
+import { RelayError, unauthorized } from './errors';
+import { createTokenVerifier, type TokenVerifier } from './identity';
+import { createUserLimits, type UserLimits } from './limits';
+import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { parseChatRequest, readBody } from './request';
+import { callUpstream, COMPLETIONS_PATH } from './upstream';
+
+/** Longest time a caller may take to send its request. */
+const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
+/** Status logged for a caller that went away before its answer. */
+const CALLER_GONE = 499;
+
+export interface RelayOptions extends RelayConfig {
+  /** Where the per-request lines go; standard output by default. */
+  log?: RequestLog;
+}
+
+export interface Relay {
+  port: number;
+  url: string;
+  /** Stops accepting, lets the requests in flight finish, then releases everything. */
+  close(): Promise<void>;
+}
+
+type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error'>> &
+  ReturnType<typeof usageOf>;
+
+export async function startRelay(options: RelayOptions): Promise<Relay> {
+  const log = options.log ?? logToStdout;
+  const verifier = createTokenVerifier(options.identity);
+  let limits: UserLimits;
+  try {
+    limits = await createUserLimits(options.rateLimit);
+  } catch (error) {
+    await verifier.close();
+    throw error;
+  }
+
+  let closing = false;
+  const unanswered = new Set<ServerResponse>();
+  const server = createServer((request, response) => {
+    const outcome: Outcome = {};
+    unanswered.add(response);
+    response.once('close', () => unanswered.delete(response));
+    logWhenDone(request, response, outcome, log);
+    for (const [name, value] of Object.entries(
+      corsHeaders(request.headers.origin, options.allowedOrigins),
+    )) {
+      response.setHeader(name, value);
+    }
+    // Once closing, connections are not kept for further requests.
+    if (closing) response.setHeader('Connection', 'close');
+
+    route(request, response, outcome, { options, verifier, limits }).catch((error: unknown) => {
+      const refusal = error instanceof RelayError ? error : internalError(error);
+      outcome.error = refusal.code;
+      sendJson(response, refusal.status, refusal.toBody(), refusal.headers);
+    });
+  });
+  server.requestTimeout = REQUEST_RECEIVE_TIMEOUT_MS;
+
+  try {
+    await listen(server, options.port, options.host);
+  } catch (error) {
+    await Promise.all([limits.close(), verifier.close()]);
+    throw error;
+  }
+  const { port } = server.address() as { port: number };
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  let closed: Promise<void> | undefined;
+  const close = async () => {
+    closing = true;
+    for (const response of unanswered) {
+      if (!response.headersSent) response.setHeader('Connection', 'close');
+    }
+    // Idle connections go at once, the others once their answer is written.
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all([limits.close(), verifier.close()]);
+  };
+  return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
+}
+
+/** Tags the answer with a request id and logs one line once the exchange is over. */
+function logWhenDone(
+  request: IncomingMessage,
+  response: ServerResponse,
+  outcome: Outcome,
+  log: RequestLog,
+): void {
+  const started = performance.now();
+  const requestId = randomUUID();
+  response.setHeader('X-Request-Id', requestId);
+  response.once('close', () => {
+    log({
+      time: new Date().toISOString(),
+      requestId,
+      method: request.method ?? '',
+      path: pathOf(request),
+      status: response.writableFinished ? response.statusCode : CALLER_GONE,
+      latencyMs: Math.round((performance.now() - started) * 10) / 10,
+      ...outcome,
+    });
+  });
+}
+
+interface Parts {
+  options: RelayOptions;
+  verifier: TokenVerifier;
+  limits: UserLimits;
+}
+
+async function route(
+  request: IncomingMessage,
+  response: ServerResponse,
+  outcome: Outcome,
+  parts: Parts,
+): Promise<void> {
+  const path = pathOf(request);
+  if (request.method === 'OPTIONS') return preflight(request, response, parts.options);
+  if (path === '/healthz') {
+    if (request.method !== 'GET' && request.method !== 'HEAD') throw notAllowed('GET');
+    return sendJson(response, 200, JSON.stringify({ status: 'ok' }));
+  }
+  if (path === COMPLETIONS_PATH) {
+    if (request.method !== 'POST') throw notAllowed('POST');
+    return relayCompletion(request, response, outcome, parts);
+  }
+  throw new RelayError(404, 'not_found', `No such endpoint: ${request.method} ${path}`);
+}
+
+async function relayCompletion(
+  request: IncomingMessage,
+  response: ServerResponse,
+  outcome: Outcome,
+  { options, verifier, limits }: Parts,
+): Promise<void> {
+  const uid = await verifier.verify(bearerToken(request.headers.authorization));
+  outcome.uid = uid;
+  const release = await limits.admit(uid);
+  try {
+    const body = await readBody(request, options.maxBodyBytes);
+    const chat = parseChatRequest(body, options);
+    outcome.model = chat.model;
+    const answer = await callUpstream(options.upstream, chat, callerGone(response));
+    Object.assign(outcome, usageOf(answer.body));
+    response.writeHead(
+      answer.status,
+      answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType },
+    );
+    response.end(answer.body);
+  } finally {
+    release();
+  }
+}
+
+function preflight(request: IncomingMessage, response: ServerResponse, options: RelayOptions) {
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isOriginAllowed(origin, options.allowedOrigins)) {
+    throw new RelayError(403, 'origin_not_allowed', 'This origin may not call the relay');
+  }
+  response.writeHead(204, origin === undefined ? {} : PREFLIGHT_HEADERS);
+  response.end();
+}
+
+function bearerToken(authorization: string | undefined): string {
+  const match = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '');
+  if (match === null) {
+    throw unauthorized('An identity token is required: Bearer <token>');
+  }
+  return match[1];
+}
+
+/** Aborts when the caller closes its connection before the answer is complete. */
+function callerGone(response: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  response.once('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+function notAllowed(method: string): RelayError {
+  return new RelayError(405, 'method_not_allowed', `Use ${method} here`, { Allow: method });
+}
+
+function internalError(error: unknown): RelayError {
+  console.error('relay: unexpected failure', error);
+  return new RelayError(500, 'internal_error', 'The relay failed to handle the request');
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
+  response.end(body);
+}
+
+function pathOf(request: IncomingMessage): string {
+  return (request.url ?? '/').split('?')[0];
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,83 @@
+// A completion service for tests: records what it is sent and answers as the test scripts it.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface ScriptedAnswer {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+export type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export const COMPLETION_BODY =
+  '{"id":"chatcmpl-1","object":"chat.completion","created":1,"model":"gpt-3.5-turbo",' +
+  '"choices":[{"index":0,"message":{"role":"assistant","content":"Hello there"},' +
+  '"finish_reason":"stop"}],"usage":{"prompt_tokens":12,"completion_tokens":3,"total_tokens":15}}';
+
+export const answerCompletion: Script = () => ({
+  status: 200,
+  body: COMPLETION_BODY,
+  contentType: 'application/json',
+});
+
+export interface ScriptedUpstream {
+  url: string;
+  /** Every request received, in order. */
+  requests: RecordedRequest[];
+  script: Script;
+  /** Resolves once `count` requests in all have been received. */
+  received(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const upstream: ScriptedUpstream = {
+    url: '',
+    requests: [],
+    script: answerCompletion,
+    received: (count) =>
+      upstream.requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ count, resolve })),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const recorded: RecordedRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      upstream.requests.push(recorded);
+      for (const waiter of waiting.filter((w) => upstream.requests.length >= w.count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      const answer = await upstream.script(recorded);
+      response.writeHead(
+        answer.status,
+        answer.contentType === undefined ? {} : { 'content-type': answer.contentType },
+      );
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  upstream.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return upstream;
+}
