@@ -1,0 +1,67 @@
+// The browser tests' fixtures: the running stack, its completion service, the store, and the
+// chat screen in a fresh browser context (so a fresh anonymous user) for every test.
+import { test as base } from '@playwright/test';
+
+import { ChatScreen } from './support/chatScreen';
+import { CompletionsControl } from './support/completionsControl';
+import type { StackInfo } from './support/stack';
+import { readStackInfo } from './support/stackFile';
+import { readChat, seedChat, type StoredChat, type StoredEntry } from './support/store';
+
+export interface Store {
+  readChat(uid: string): Promise<StoredChat>;
+  seedChat(uid: string, entries: readonly StoredEntry[], windowLength: number): Promise<void>;
+}
+
+interface TestFixtures {
+  completions: CompletionsControl;
+  store: Store;
+  chat: ChatScreen;
+  pageLog: void;
+}
+
+export const test = base.extend<TestFixtures, { stack: StackInfo }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => provide(readStackInfo()),
+    { scope: 'worker' },
+  ],
+
+  // Every test starts with no scripted behaviours and no recorded requests.
+  completions: [
+    async ({ stack }, provide) => {
+      const completions = new CompletionsControl(stack.completionsUrl);
+      await completions.reset();
+      await provide(completions);
+    },
+    { auto: true },
+  ],
+
+  store: async ({ stack }, provide) =>
+    provide({
+      readChat: (uid) => readChat(stack.storePort, stack.projectId, uid),
+      seedChat: (uid, entries, windowLength) =>
+        seedChat(stack.storePort, stack.projectId, uid, entries, windowLength),
+    }),
+
+  chat: async ({ page, stack }, provide) => provide(new ChatScreen(page, stack.apps.app)),
+
+  // The page's console and errors, kept with the test's results.
+  pageLog: [
+    async ({ page }, provide, testInfo) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => lines.push(`page error: ${error.stack ?? error.message}`));
+      await provide();
+      if (lines.length > 0) {
+        await testInfo.attach('page-console.txt', {
+          body: lines.join('\n'),
+          contentType: 'text/plain',
+        });
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect } from '@playwright/test';

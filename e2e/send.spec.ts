@@ -1,0 +1,99 @@
+import { expect, test } from './fixtures';
+import { GREETING, them, you } from './support/chatScreen';
+import { A_WAITING_TEXT, gapsWithin, SYSTEM_MESSAGE } from './support/expectations';
+
+test.describe('a send', () => {
+  test('shows the message at once, a waiting text while the reply is on its way, then the reply in that same bubble', async ({
+    chat,
+    completions,
+    store,
+  }) => {
+    const question = 'How may a man grow wealthy?';
+    const reply = 'Early to bed and early to rise, friend.';
+    await completions.script({ delayMs: 2_500, content: reply });
+    await chat.open();
+
+    await chat.send(question);
+    await expect(chat.input).toHaveValue('');
+    await expect(chat.userBubbles).toHaveCount(1);
+    const mine = chat.userBubbles.first();
+    await expect(chat.contentOf(mine)).toHaveText(question);
+    await expect(mine.getByText('You', { exact: true })).toBeVisible();
+    const gaps = await gapsWithin(chat.list, mine);
+    expect(gaps.left, 'the message sits against the left edge').toBeLessThan(20);
+    expect(gaps.right, 'with room on its right').toBeGreaterThan(gaps.left + 20);
+
+    const waiting = chat.assistantBubbles.nth(1);
+    await expect(chat.contentOf(waiting)).toHaveText(A_WAITING_TEXT);
+    expect(await chat.transcript()).toHaveLength(3);
+    // Marks the element, to find it again once the reply is in.
+    await waiting.evaluate((element) => element.setAttribute('data-e2e-mark', 'waiting'));
+
+    await expect(chat.contentOf(waiting)).toHaveText(reply);
+    await expect(chat.assistantBubbles).toHaveCount(2);
+    await expect(chat.list.locator('[data-e2e-mark="waiting"]')).toHaveCount(1);
+    await expect(chat.contentOf(chat.list.locator('[data-e2e-mark="waiting"]'))).toHaveText(reply);
+    expect(await chat.transcript()).toEqual([them(GREETING), you(question), them(reply)]);
+
+    // The request: the system message first, then the conversation, then the new message.
+    const [sent, ...others] = await completions.sentMessages();
+    expect(others).toEqual([]);
+    expect(sent[0]).toEqual(SYSTEM_MESSAGE);
+    expect(sent.slice(-2)).toEqual([
+      { role: 'assistant', content: GREETING },
+      { role: 'user', content: question },
+    ]);
+
+    // Both entries are stored, and the window has grown by two from the first chat's eight.
+    const { uid } = await chat.signedInUser();
+    await expect
+      .poll(() => store.readChat(uid))
+      .toEqual({
+        windowLength: 10,
+        entries: [
+          { role: 'user', content: question },
+          { role: 'assistant', content: reply },
+        ],
+      });
+  });
+
+  test('of blank text changes nothing and asks nothing', async ({ chat, completions, store }) => {
+    await chat.open();
+
+    await chat.send('   ');
+    await expect(chat.input).toHaveValue('   ');
+    expect(await chat.transcript()).toEqual([them(GREETING)]);
+
+    // A real send afterwards is the first request the completion service sees.
+    await completions.script({ content: 'Speak, and be heard.' });
+    await chat.send('Hello');
+    await expect(chat.assistantBubbles.nth(1)).toContainText('Speak, and be heard.');
+    expect(await chat.transcript()).toEqual([
+      them(GREETING),
+      you('Hello'),
+      them('Speak, and be heard.'),
+    ]);
+    const sent = await completions.sentMessages();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].at(-1)).toEqual({ role: 'user', content: 'Hello' });
+    const { uid } = await chat.signedInUser();
+    await expect.poll(async () => (await store.readChat(uid)).entries).toHaveLength(2);
+  });
+
+  test('whose reply comes back before the waiting text was due shows the reply', async ({
+    chat,
+    completions,
+  }) => {
+    await completions.script({ delayMs: 0, content: 'A penny saved is a penny earned.' });
+    await chat.open();
+    await chat.send('Quick, a proverb!');
+    await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText(
+      'A penny saved is a penny earned.',
+    );
+    expect(await chat.transcript()).toEqual([
+      them(GREETING),
+      you('Quick, a proverb!'),
+      them('A penny saved is a penny earned.'),
+    ]);
+  });
+});

@@ -1,0 +1,118 @@
+// The chat screen as a person sees it, for the browser tests.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import { themes, BUILD_PERSONA_KEY } from '../../personas/catalogue';
+
+export const persona = themes[BUILD_PERSONA_KEY];
+export const PERSONA_NAME = persona.Title;
+export const GREETING = persona.initialMessages[1].content;
+export const SYSTEM_MESSAGE_START = persona.initialMessages[0].content;
+export const WAITING_TEXTS: readonly string[] = persona.emptyResponses;
+export const SEND_FAILED_ALERT = 'There was an error processing your message. Please try again.';
+
+/** One bubble as shown: who speaks (its accessible name) and what it says. */
+export interface ShownEntry {
+  speaker: string;
+  content: string;
+}
+
+export interface SignedInUser {
+  uid: string;
+  isAnonymous: boolean;
+  idToken: string;
+}
+
+export class ChatScreen {
+  readonly header: Locator;
+  readonly list: Locator;
+  readonly bubbles: Locator;
+  readonly userBubbles: Locator;
+  readonly assistantBubbles: Locator;
+  readonly input: Locator;
+  readonly sendButton: Locator;
+  readonly covers: Locator;
+  readonly interstitial: Locator;
+
+  constructor(
+    readonly page: Page,
+    private readonly appUrl: string,
+  ) {
+    this.header = page.getByTestId('header');
+    this.list = page.getByTestId('message-list');
+    this.bubbles = this.list.getByRole('article');
+    this.userBubbles = this.list.getByTestId('bubble-user');
+    this.assistantBubbles = this.list.getByTestId('bubble-assistant');
+    this.input = page.getByRole('textbox', { name: 'Message' });
+    this.sendButton = page.getByRole('button', { name: 'Send', exact: true });
+    this.covers = page.getByTestId(/^(history-loading-cover|input-cover)$/);
+    this.interstitial = page.getByTestId('interstitial-ad');
+  }
+
+  /** Opens the app (with `search`, e.g. "?ads=none") and waits until the history has loaded. */
+  async open(search = ''): Promise<void> {
+    await this.page.goto(this.appUrl + search);
+    await this.loaded();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.loaded();
+  }
+
+  /** The covers have lifted: the history is in and the input takes messages. */
+  async loaded(): Promise<void> {
+    await expect(this.list).toBeVisible();
+    await expect(this.covers).toHaveCount(0);
+  }
+
+  async send(text: string): Promise<void> {
+    await this.input.fill(text);
+    await this.sendButton.click();
+  }
+
+  /** What a bubble says, without its caption. */
+  contentOf(bubble: Locator): Locator {
+    return bubble.locator(':scope > *').last();
+  }
+
+  /** Every bubble in the list, in order. */
+  transcript(): Promise<ShownEntry[]> {
+    return this.bubbles.evaluateAll((elements) =>
+      elements.map((element) => ({
+        speaker: element.getAttribute('aria-label') ?? '',
+        content: element.lastElementChild?.textContent ?? '',
+      })),
+    );
+  }
+
+  /** A value of the page's local storage. */
+  storageItem(key: string): Promise<string | null> {
+    return this.page.evaluate((name) => window.localStorage.getItem(name), key);
+  }
+
+  /** The user that the identity client keeps in local storage, once signed in. */
+  async signedInUser(): Promise<SignedInUser> {
+    const read = () =>
+      this.page.evaluate(() => {
+        for (let i = 0; i < window.localStorage.length; i++) {
+          const key = window.localStorage.key(i) ?? '';
+          if (key.startsWith('firebase:authUser:')) return window.localStorage.getItem(key);
+        }
+        return null;
+      });
+    await expect.poll(read, { message: 'a signed-in user in local storage' }).not.toBeNull();
+    const user = JSON.parse((await read()) ?? '{}') as {
+      uid: string;
+      isAnonymous: boolean;
+      stsTokenManager: { accessToken: string };
+    };
+    return {
+      uid: user.uid,
+      isAnonymous: user.isAnonymous,
+      idToken: user.stsTokenManager.accessToken,
+    };
+  }
+}
+
+export const you = (content: string): ShownEntry => ({ speaker: 'You', content });
+export const them = (content: string): ShownEntry => ({ speaker: PERSONA_NAME, content });

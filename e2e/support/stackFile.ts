@@ -1,0 +1,20 @@
+// Where the global setup leaves the running stack's addresses for the test workers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { StackInfo } from './stack';
+
+export const E2E_WORK_DIR = path.resolve(__dirname, '../../.local/e2e');
+export const STACK_FILE = path.join(E2E_WORK_DIR, 'stack.json');
+
+/** The builds that the browser tests use. */
+export const BUILDS = {
+  /** Pointed at the stack. */
+  app: {},
+  /** The document store's address lacks its port: the app must refuse to start. */
+  misconfigured: { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'localhost' },
+};
+
+export function readStackInfo(): StackInfo {
+  return JSON.parse(readFileSync(STACK_FILE, 'utf8')) as StackInfo;
+}

@@ -1,0 +1,116 @@
+// Reads and seeds users' chats in the local document store with the real Firestore Lite client,
+// signed in as that user the way the identity emulator's unsigned tokens look.
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  orderBy,
+  query,
+  setLogLevel,
+  terminate,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore/lite';
+
+import { BUILD_PERSONA_KEY } from '../../personas/catalogue';
+
+setLogLevel('silent');
+
+/** The writes of one commit; the store takes bodies of up to 1 MiB. */
+const BATCH_SIZE = 400;
+
+export interface StoredEntry {
+  role: string;
+  content: string;
+}
+
+export interface StoredChat {
+  /** The chat document's `aiContextLength`; undefined when there is no chat document. */
+  windowLength: number | undefined;
+  /** Oldest first, as the app reads them. */
+  entries: StoredEntry[];
+}
+
+let clients = 0;
+
+async function asUser<T>(
+  storePort: number,
+  projectId: string,
+  uid: string,
+  work: (db: Firestore) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp({ projectId, apiKey: 'test-api-key' }, `e2e-store-${++clients}`);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', storePort, {
+    mockUserToken: { user_id: uid, sub: uid, iat: Math.floor(Date.now() / 1000) },
+  });
+  try {
+    return await work(db);
+  } finally {
+    await terminate(db);
+    await deleteApp(app);
+  }
+}
+
+const chatPath = (uid: string) => ['users', uid, 'chats', BUILD_PERSONA_KEY] as const;
+
+export function readChat(storePort: number, projectId: string, uid: string): Promise<StoredChat> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const chat = doc(db, ...chatPath(uid));
+    const [chatSnapshot, entries] = await Promise.all([
+      getDoc(chat),
+      getDocs(query(collection(chat, 'messages'), orderBy('createdAt'))),
+    ]);
+    const windowLength: unknown = chatSnapshot.get('aiContextLength');
+    return {
+      windowLength: typeof windowLength === 'number' ? windowLength : undefined,
+      entries: entries.docs.map((entry) => ({
+        role: String(entry.get('role')),
+        content: String(entry.get('content')),
+      })),
+    };
+  });
+}
+
+/**
+ * Writes a stored chat for `uid` as the app would have left it: the user and chat documents and
+ * the entries one millisecond apart, ending a minute ago.
+ */
+export function seedChat(
+  storePort: number,
+  projectId: string,
+  uid: string,
+  entries: readonly StoredEntry[],
+  windowLength: number,
+): Promise<void> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const last = Date.now() - 60_000;
+    const first = new Date(last - entries.length);
+    const chat = doc(db, ...chatPath(uid));
+    const header = writeBatch(db);
+    header.set(doc(db, 'users', uid), {
+      createdAt: first,
+      lastActiveAt: new Date(last),
+      platform: 'android',
+      appVariant: 'Persona Chat',
+    });
+    header.set(chat, {
+      createdAt: first,
+      lastMessageAt: new Date(last),
+      aiContextLength: windowLength,
+    });
+    await header.commit();
+    for (let start = 0; start < entries.length; start += BATCH_SIZE) {
+      const batch = writeBatch(db);
+      entries.slice(start, start + BATCH_SIZE).forEach(({ role, content }, offset) => {
+        const createdAt = new Date(first.getTime() + start + offset + 1);
+        batch.set(doc(collection(chat, 'messages')), { role, content, createdAt });
+      });
+      await batch.commit();
+    }
+  });
+}

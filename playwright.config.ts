@@ -1,0 +1,36 @@
+import { defineConfig } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
+
+/**
+ * Browser tests of the web build. The global setup starts the whole local stack on free ports
+ * and builds the app for it; tests share it one at a time, each in a fresh browser context (so
+ * a fresh anonymous user with a chat of its own).
+ */
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/global-teardown.ts',
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [
+    ['list'],
+    // `npm test` names the file through PLAYWRIGHT_JSON_OUTPUT_NAME.
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/report.json' }],
+  ],
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    // A phone-sized screen, drawn one pixel per CSS pixel so that screenshots can be sampled.
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    testIdAttribute: 'data-testid',
+    screenshot: 'on',
+    trace: 'retain-on-failure',
+  },
+});
