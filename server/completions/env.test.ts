@@ -1,0 +1,33 @@
+import { optionsFromEnv } from './env';
+
+describe('optionsFromEnv', () => {
+  test('has the development defaults', () => {
+    expect(optionsFromEnv({})).toEqual({
+      port: 8787,
+      contextLimit: 4096,
+      delayMs: 300,
+      logContents: false,
+    });
+  });
+
+  test('reads PORT, CONTEXT_LIMIT, COMPLETIONS_DELAY_MS and LOG_CONTENTS', () => {
+    expect(
+      optionsFromEnv({
+        PORT: '0',
+        CONTEXT_LIMIT: '50',
+        COMPLETIONS_DELAY_MS: '0',
+        LOG_CONTENTS: '1',
+      }),
+    ).toEqual({ port: 0, contextLimit: 50, delayMs: 0, logContents: true });
+  });
+
+  test.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['CONTEXT_LIMIT', '0'],
+    ['COMPLETIONS_DELAY_MS', '-1'],
+    ['COMPLETIONS_DELAY_MS', '1.5'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

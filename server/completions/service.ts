@@ -1,0 +1,464 @@
+/**
+ * The local chat-completion service: stands in for the Chat Completions API (model
+ * "gpt-3.5-turbo") on 127.0.0.1, so that the app and its tests run with no account and no
+ * network. Development and test infrastructure, never deployed.
+ *
+ *   POST /v1/chat/completions   the API's request and answer format
+ *   POST /_control/script       a JSON list of behaviours for the next requests
+ *   POST /_control/reset        forgets the queued behaviours and the recorded requests
+ *   GET  /_control/requests     the recorded completion requests
+ *   GET  /                      a readiness check
+ *
+ * Every failure is a JSON error of the API's shape, every response carries the CORS headers, and
+ * no request can take the server down. Message contents are logged only when asked to.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { answerText, buildAnswer } from './answer';
+import { type Behaviour, MAX_DELAY_MS, checkBehaviours } from './behaviours';
+import {
+  ApiError,
+  contextLengthExceeded,
+  errorForStatus,
+  internalError,
+  invalidMethod,
+  invalidRequest,
+  invalidUrl,
+  requestTooLarge,
+} from './errors';
+import { type PersonaCatalogue, composeReply } from './replies';
+import { type ChatRequest, checkRequest, parseJson } from './request';
+import { countPromptTokens, countTextTokens } from './tokens';
+
+export const COMPLETIONS_PATH = '/v1/chat/completions';
+export const DEFAULT_CONTEXT_LIMIT = 4096;
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** The service answers on loopback only. */
+export const HOST = '127.0.0.1';
+/** Past this much of an oversized body we stop draining it and drop the connection. */
+const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
+/** The oldest recorded requests are forgotten past this many. */
+export const MAX_RECORDED_REQUESTS = 1000;
+const ALLOWED_HEADERS = ['authorization', 'content-type'];
+const FALLBACK_MODEL = 'gpt-3.5-turbo';
+
+export interface CompletionsOptions {
+  /** 0 or absent picks a free port. */
+  port?: number;
+  /** Prompts of more tokens than this are refused; default 4096. */
+  contextLimit?: number;
+  /** Every completion answer waits this long unless a behaviour says otherwise; default 0. */
+  delayMs?: number;
+  /** Logs nothing at all. */
+  quiet?: boolean;
+  /** Adds the last user message and the reply to each request's log line. */
+  logContents?: boolean;
+  /** Where log lines go; defaults to console.log (console.error for internal errors). */
+  log?: (line: string) => void;
+  /** The personas to speak as; defaults to the app's catalogue. */
+  catalogue?: PersonaCatalogue;
+}
+
+export type AuthorizationRecord =
+  | { present: false; scheme: null }
+  /** `scheme` is the header's first word ("Bearer"), null when it has none. */
+  | { present: true; scheme: string | null };
+
+/** One completion request as received. The credential itself is never kept. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The request headers (names in lower case) without authorization, proxy-authorization and
+   * cookie. */
+  headers: Record<string, string | string[]>;
+  authorization: AuthorizationRecord;
+  /** The parsed JSON body; absent when the body was not JSON or too large. */
+  body?: unknown;
+  bodyBytes: number;
+  receivedAt: number;
+}
+
+export interface CompletionService {
+  port: number;
+  /** http://127.0.0.1:PORT */
+  url: string;
+  close(): Promise<void>;
+  /** The completion requests received since the start or the last reset, oldest first. */
+  readonly requests: readonly RecordedRequest[];
+  /** Queues behaviours for the next completion requests, one per request, in order. Throws a
+   * TypeError, queuing none, when one of them is malformed. */
+  script(...behaviours: Behaviour[]): void;
+  /** Forgets the queued behaviours and the recorded requests. */
+  reset(): void;
+}
+
+type Body = { kind: 'ok'; bytes: Buffer } | { kind: 'too-large'; size: number };
+
+function readBody(req: http.IncomingMessage): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    const overflow = () => {
+      tooLarge = true;
+      chunks.length = 0;
+      resolve({ kind: 'too-large', size: Math.max(size, declared || 0) });
+    };
+    if (declared > MAX_BODY_BYTES) overflow();
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (tooLarge) {
+        // Keep reading, so that the client gets our answer rather than a reset, up to a point.
+        if (size > MAX_DRAIN_BYTES) req.destroy();
+        return;
+      }
+      if (size > MAX_BODY_BYTES) overflow();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!tooLarge) resolve({ kind: 'ok', bytes: Buffer.concat(chunks) });
+    });
+    req.on('error', reject);
+  });
+}
+
+const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The CORS headers of every response; a preflight also allows the headers it asks for. */
+function corsHeaders(requestedHeaders?: string): Record<string, string> {
+  const allowed = new Set(ALLOWED_HEADERS);
+  for (const name of (requestedHeaders ?? '').split(',')) {
+    const token = name.trim().toLowerCase();
+    if (HEADER_TOKEN.test(token)) allowed.add(token);
+  }
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'POST, GET, OPTIONS',
+    'access-control-allow-headers': [...allowed].join(', '),
+  };
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  if (res.headersSent || res.destroyed) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
+  );
+}
+
+function authorizationRecord(header: string | undefined): AuthorizationRecord {
+  if (header === undefined) return { present: false, scheme: null };
+  // Only a word followed by a credential is a scheme; a bare credential is not recorded at all.
+  const match = /^([A-Za-z][A-Za-z0-9-]{0,19})\s+\S/.exec(header);
+  return { present: true, scheme: match ? match[1] : null };
+}
+
+const UNRECORDED_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+function recordedHeaders(req: http.IncomingMessage): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined && !UNRECORDED_HEADERS.has(name)) headers[name] = value;
+  }
+  return headers;
+}
+
+function checkOptions(options: CompletionsOptions): void {
+  const { port, contextLimit, delayMs } = options;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
+    throw new TypeError(`port must be a port number, not ${port}`);
+  }
+  if (contextLimit !== undefined && !(Number.isInteger(contextLimit) && contextLimit > 0)) {
+    throw new TypeError(`contextLimit must be a positive integer, not ${contextLimit}`);
+  }
+  if (delayMs !== undefined && !(delayMs >= 0 && delayMs <= MAX_DELAY_MS)) {
+    throw new TypeError(`delayMs must be from 0 to ${MAX_DELAY_MS}, not ${delayMs}`);
+  }
+}
+
+/** What a completion request is answered with, worked out before any delay. */
+type Outcome = { kind: 'drop' } | { kind: 'answer'; status: number; text: string; note: string };
+
+export async function startCompletions(
+  options: CompletionsOptions = {},
+): Promise<CompletionService> {
+  checkOptions(options);
+  const contextLimit = options.contextLimit ?? DEFAULT_CONTEXT_LIMIT;
+  const defaultDelayMs = options.delayMs ?? 0;
+  const catalogue = options.catalogue;
+  const quiet = options.quiet ?? false;
+  const log = (line: string) => {
+    if (!quiet) (options.log ?? console.log)(line);
+  };
+  const logError = (line: string, error: unknown) => {
+    if (quiet) return;
+    if (options.log) options.log(`${line}: ${error instanceof Error ? error.stack : error}`);
+    else console.error(line, error);
+  };
+
+  const queue: Behaviour[] = [];
+  let closing = false;
+  let recorded: RecordedRequest[] = [];
+  const pendingWaits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+
+  function wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingWaits.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      pendingWaits.add(entry);
+    });
+  }
+
+  function script(...behaviours: Behaviour[]): void {
+    queue.push(...checkBehaviours(behaviours));
+  }
+
+  function reset(): void {
+    queue.length = 0;
+    recorded = [];
+  }
+
+  function record(req: http.IncomingMessage, pathname: string, body: Body, json: unknown): void {
+    recorded.push({
+      method: req.method ?? '',
+      path: pathname,
+      headers: recordedHeaders(req),
+      authorization: authorizationRecord(req.headers.authorization),
+      ...(json === undefined ? {} : { body: json }),
+      bodyBytes: body.kind === 'ok' ? body.bytes.length : body.size,
+      receivedAt: Date.now(),
+    });
+    if (recorded.length > MAX_RECORDED_REQUESTS)
+      recorded.splice(0, recorded.length - MAX_RECORDED_REQUESTS);
+  }
+
+  /** The answer to a completion request: a scripted failure wins over everything; a scripted
+   * answer shape applies only to a request that checks out. */
+  function outcomeOf(
+    body: Body,
+    parsed: ReturnType<typeof parseJson>,
+    behaviour: Behaviour,
+  ): Outcome {
+    if (behaviour.drop) return { kind: 'drop' };
+    const status = behaviour.status ?? 200;
+    if (status < 200 || status > 299) {
+      const value = parsed.ok ? (parsed.value as { model?: unknown } | null) : null;
+      const model = typeof value?.model === 'string' && value.model ? value.model : FALLBACK_MODEL;
+      const error = errorForStatus(status, model);
+      return { kind: 'answer', status, text: JSON.stringify(error.toJSON()), note: 'scripted' };
+    }
+    if (body.kind === 'too-large') throw requestTooLarge(MAX_BODY_BYTES);
+    const request: ChatRequest = checkRequest(parsed);
+    const promptTokens = countPromptTokens(request.messages);
+    if (promptTokens > contextLimit) throw contextLengthExceeded(contextLimit, promptTokens);
+
+    const reply =
+      behaviour.content !== undefined
+        ? { content: behaviour.content, personaKey: null, voice: 'scripted' }
+        : composeReply(request.messages, catalogue);
+    const completionTokens = countTextTokens(reply.content);
+    const answer = buildAnswer({
+      model: request.model,
+      content: reply.content,
+      promptTokens,
+      completionTokens,
+      totalTokens: behaviour.totalTokens,
+    });
+    let note =
+      `prompt=${promptTokens} completion=${completionTokens} total=${answer.usage.total_tokens}` +
+      ` persona=${reply.personaKey === null ? reply.voice : JSON.stringify(reply.personaKey)}`;
+    if (Object.keys(behaviour).length > 0) note += ' scripted';
+    if (options.logContents) {
+      const lastUser = [...request.messages].reverse().find((message) => message.role === 'user');
+      note += ` user=${JSON.stringify(lastUser?.content ?? null)} reply=${JSON.stringify(reply.content)}`;
+    }
+    const text = answerText(answer, behaviour.body);
+    return { kind: 'answer', status, text, note };
+  }
+
+  async function complete(req: http.IncomingMessage, res: http.ServerResponse, started: number) {
+    const body = await readBody(req);
+    const parsed = body.kind === 'ok' ? parseJson(body.bytes) : ({ ok: false } as const);
+    record(req, COMPLETIONS_PATH, body, parsed.ok ? parsed.value : undefined);
+    const behaviour = queue.shift() ?? {};
+
+    let outcome: Outcome;
+    try {
+      outcome = outcomeOf(body, parsed, behaviour);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      const scripted = Object.keys(behaviour).length > 0 ? ' scripted' : '';
+      const param = error.param === null ? '' : ` param=${error.param}`;
+      const note = `${error.code ?? error.type}${param}${scripted}`;
+      outcome = {
+        kind: 'answer',
+        status: error.httpStatus,
+        text: JSON.stringify(error.toJSON()),
+        note,
+      };
+    }
+
+    await wait(behaviour.delayMs ?? defaultDelayMs);
+    const latency = `${Math.round(performance.now() - started)}ms`;
+    if (res.destroyed || closing) {
+      log(`completions: POST ${COMPLETIONS_PATH} client gone ${latency}`);
+      return;
+    }
+    if (outcome.kind === 'drop') {
+      req.socket.destroy();
+      log(`completions: POST ${COMPLETIONS_PATH} dropped (scripted) ${latency}`);
+      return;
+    }
+    sendText(res, outcome.status, outcome.text);
+    log(`completions: POST ${COMPLETIONS_PATH} ${outcome.status} ${outcome.note} ${latency}`);
+  }
+
+  async function control(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    const method = req.method ?? '';
+    if (!isLoopback(req.socket.remoteAddress)) {
+      throw new ApiError(403, 'The control endpoints answer on loopback only.');
+    }
+    const expected: Record<string, string> = {
+      '/_control/script': 'POST',
+      '/_control/reset': 'POST',
+      '/_control/requests': 'GET',
+    };
+    if (!Object.prototype.hasOwnProperty.call(expected, pathname)) {
+      throw invalidUrl(method, pathname);
+    }
+    if (method !== expected[pathname]) throw invalidMethod(method, pathname);
+    const body = await readBody(req);
+
+    if (pathname === '/_control/requests') {
+      sendJson(res, 200, recorded);
+    } else if (pathname === '/_control/reset') {
+      reset();
+      sendJson(res, 200, { reset: true });
+    } else {
+      if (body.kind === 'too-large') throw requestTooLarge(MAX_BODY_BYTES);
+      const parsed = parseJson(body.bytes);
+      if (!parsed.ok || !Array.isArray(parsed.value)) {
+        throw invalidRequest('The body must be a JSON list of behaviours.');
+      }
+      try {
+        script(...(parsed.value as Behaviour[]));
+      } catch (error) {
+        throw invalidRequest(error instanceof Error ? error.message : String(error));
+      }
+      sendJson(res, 200, { queued: queue.length });
+    }
+    log(`completions: ${method} ${pathname} 200`);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const started = performance.now();
+    for (const [name, value] of Object.entries(corsHeaders())) res.setHeader(name, value);
+    const method = req.method ?? '';
+    const pathname = (req.url ?? '/').split('?')[0];
+
+    if (method === 'OPTIONS') {
+      const requested = req.headers['access-control-request-headers'];
+      res.writeHead(204, { ...corsHeaders(requested), 'access-control-max-age': '600' });
+      res.end();
+      req.resume();
+      return;
+    }
+    if (pathname === COMPLETIONS_PATH) {
+      if (method !== 'POST') throw invalidMethod(method, pathname);
+      await complete(req, res, started);
+      return;
+    }
+    if (pathname.startsWith('/_control/')) {
+      await control(req, res, pathname);
+      return;
+    }
+    if (pathname === '/' && (method === 'GET' || method === 'HEAD')) {
+      req.resume();
+      sendJson(res, 200, { service: 'completions', model: FALLBACK_MODEL, contextLimit });
+      return;
+    }
+    throw invalidUrl(method, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof ApiError) {
+        sendJson(res, error.httpStatus, error.toJSON());
+      } else {
+        logError('completions: internal error', error);
+        sendJson(res, 500, internalError().toJSON());
+      }
+      req.resume();
+    });
+  });
+  server.on('clientError', (error, socket) => {
+    if (socket.writable) {
+      const text = JSON.stringify(invalidRequest('Malformed HTTP request.').toJSON());
+      const cors = Object.entries(corsHeaders())
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\nconnection: close\r\n' +
+          `${cors}content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
+    } else {
+      socket.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://${HOST}:${port}`,
+    get requests() {
+      return [...recorded];
+    },
+    script,
+    reset,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        closing = true;
+        for (const entry of pendingWaits) {
+          clearTimeout(entry.timer);
+          entry.resolve();
+        }
+        pendingWaits.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
