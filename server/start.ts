@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { readRelayConfig } from '../relay/config';
 import { startRelay } from '../relay/server';
-import { startCompletions } from './completions';
+import { optionsFromEnv, startCompletions } from './completions';
 import { startIdentityService } from './identity';
 import { startStore } from './store';
 import { startWebServer } from './web';
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
         port: PORTS.store.port,
         file: process.env.STORE_FILE ?? path.join(root, '.local/store.sqlite'),
       }),
-      startCompletions({ port: PORTS.completions.port, delayMs: 300 }),
+      startCompletions({ ...optionsFromEnv(process.env), port: PORTS.completions.port }),
     ]);
     running.push(
       { name: PORTS.identity.name, close: identity.close },
