@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -101,20 +103,37 @@ test('a first start makes one anonymous account and a later start keeps it', asy
   expect(await accountsOnEmulator()).toBe(1);
 }, 30_000);
 
-test('a failed sign-in is dropped: no id, nothing logged beyond the report of no user', async () => {
-  const app = initializeApp({ apiKey: 'local', projectId: 'demo-persona-chat' }, 'unreachable');
-  apps.push(app);
-  const auth = initializeAuth(app, { persistence: getReactNativePersistence(deviceStorage()) });
-  // Nothing listens on port 9 of this machine.
-  connectAuthEmulator(auth, 'http://127.0.0.1:9', { disableWarnings: true });
-  const lines: string[] = [];
-  const ids: string[] = [];
-  watchSignIn(auth, (id) => ids.push(id), {
-    info: (text) => lines.push(text),
-    error: (text) => lines.push(`error ${text}`),
+test('a refused sign-in is dropped: no id, nothing logged beyond the report of no user', async () => {
+  // An identity service with anonymous sign-in switched off.
+  const refusing = createServer((request, response) => {
+    request.resume();
+    response.writeHead(400, {
+      'Content-Type': 'application/json',
+      'Access-Control-Allow-Origin': '*',
+    });
+    response.end(JSON.stringify({ error: { code: 400, message: 'OPERATION_NOT_ALLOWED' } }));
   });
-  await until(() => lines.length >= 1);
-  await new Promise((r) => setTimeout(r, 500));
-  expect(lines).toEqual(['onAuthStateChanged: user is not signed in']);
-  expect(ids).toEqual([]);
+  await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+  const { port } = refusing.address() as AddressInfo;
+  try {
+    const app = initializeApp({ apiKey: 'local', projectId: 'demo-persona-chat' }, 'refused');
+    apps.push(app);
+    const auth = initializeAuth(app, { persistence: getReactNativePersistence(deviceStorage()) });
+    connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+    const lines: string[] = [];
+    const ids: string[] = [];
+    let requests = 0;
+    refusing.on('request', () => requests++);
+    watchSignIn(auth, (id) => ids.push(id), {
+      info: (text) => lines.push(text),
+      error: (text) => lines.push(`error ${text}`),
+    });
+    await until(() => requests >= 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lines).toEqual(['onAuthStateChanged: user is not signed in']);
+    expect(ids).toEqual([]);
+  } finally {
+    refusing.closeAllConnections();
+    await new Promise((resolve) => refusing.close(resolve));
+  }
 });
