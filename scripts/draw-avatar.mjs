@@ -1,5 +1,6 @@
 // Draws assets/avatar.png: a gentleman's silhouette on a lamp-lit ground, in the build
 // persona's gold and brown. Run `node scripts/draw-avatar.mjs` after changing it.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 

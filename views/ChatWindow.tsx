@@ -10,6 +10,7 @@ import {
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
+import { coverStyles } from './cover';
 
 export interface ChatWindowProps {
   messages: readonly ChatMessage[];
@@ -52,7 +53,7 @@ export function ChatWindow({
         />
       )}
       {firebaseDataLoading && (
-        <View style={styles.cover} testID="history-loading-cover">
+        <View style={[coverStyles.cover, styles.spinner]} testID="history-loading-cover">
           <ActivityIndicator size="large" color={persona.colorSchemes.fourth} />
         </View>
       )}
@@ -130,14 +131,5 @@ const styles = StyleSheet.create({
   },
   caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
   text: { color: '#ffffff', fontSize: 16 },
-  cover: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  spinner: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,6 +12,7 @@ import { createReplyCounter } from '../conversation/counters';
 import { sendMessage } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
+import { coverStyles } from './cover';
 
 export interface MessageEntryProps {
   theme: string;
@@ -91,7 +92,7 @@ export function MessageEntry(props: MessageEntryProps) {
           <MaterialIcons name="send" size={24} color="#ffffff" />
         </Pressable>
       </View>
-      {firebaseDataLoading && <View style={styles.cover} testID="input-cover" />}
+      {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}
     </View>
   );
 }
@@ -102,12 +103,4 @@ const styles = StyleSheet.create({
   field: { flex: 1, color: '#ffffff', fontSize: 18, paddingVertical: 8, paddingHorizontal: 6 },
   button: { padding: 8 },
   pressed: { opacity: 0.5 },
-  cover: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
 });
