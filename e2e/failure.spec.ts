@@ -1,0 +1,48 @@
+import type { Behaviour } from '../server/completions';
+import { expect, test } from './fixtures';
+import { GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
+import { A_WAITING_TEXT } from './support/expectations';
+
+const failures: { what: string; behaviour: Behaviour; windowLength: number }[] = [
+  // A refusal halves the window: (8 + 2) / 2.
+  { what: 'refuses with status 500', behaviour: { status: 500 }, windowLength: 5 },
+  // An answer that cannot be read leaves the window as the send left it: 8 + 1.
+  {
+    what: 'answers with a body that is not JSON',
+    behaviour: { body: 'not-json' },
+    windowLength: 9,
+  },
+];
+
+test.describe('a completion service that fails', () => {
+  for (const { what, behaviour, windowLength } of failures) {
+    test(`${what}: the alert, the waiting text stays, the message is kept`, async ({
+      chat,
+      completions,
+      page,
+      store,
+    }) => {
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.accept();
+      });
+      await completions.script(behaviour);
+      await chat.open();
+      const { uid } = await chat.signedInUser();
+
+      await chat.send('Is anybody there?');
+      await expect.poll(() => alerts).toEqual([`alert: ${SEND_FAILED_ALERT}`]);
+      await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText(A_WAITING_TEXT);
+      expect(await chat.transcript()).toHaveLength(3);
+      expect(await completions.requests()).toHaveLength(1);
+
+      await expect
+        .poll(() => store.readChat(uid))
+        .toEqual({ windowLength, entries: [{ role: 'user', content: 'Is anybody there?' }] });
+      await chat.reload();
+      expect(await chat.transcript()).toEqual([them(GREETING), you('Is anybody there?')]);
+      expect(alerts).toHaveLength(1);
+    });
+  }
+});
