@@ -40,8 +40,8 @@ test.describe("the persona's colours", () => {
 
     const header = await boxOf(chat.header);
     const list = await boxOf(chat.list);
-    const assistant = await boxOf(chat.assistantBubbles.first());
-    const user = await boxOf(chat.userBubbles.first());
+    const assistant = await boxOf(chat.bubbleSaying(GREETING));
+    const user = await boxOf(chat.userBubbles);
     const input = await boxOf(chat.input);
     const middle = (box: { y: number; height: number }) => box.y + box.height / 2;
 

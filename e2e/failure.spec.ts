@@ -33,7 +33,7 @@ test.describe('a completion service that fails', () => {
 
       await chat.send('Is anybody there?');
       await expect.poll(() => alerts).toEqual([`alert: ${SEND_FAILED_ALERT}`]);
-      await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText(A_WAITING_TEXT);
+      await expect(chat.contentOf(chat.replies)).toHaveText(A_WAITING_TEXT);
       expect(await chat.transcript()).toHaveLength(3);
       expect(await completions.requests()).toHaveLength(1);
 

@@ -27,9 +27,9 @@ test.describe('the stored conversation', () => {
     await chat.open();
     const { uid } = await chat.signedInUser();
     await chat.send('First question');
-    await expect(chat.assistantBubbles.nth(1)).toContainText('First answer.');
+    await expect(chat.bubbleSaying('First answer.')).toBeVisible();
     await chat.send('Second question');
-    await expect(chat.assistantBubbles.nth(2)).toContainText('Second answer.');
+    await expect(chat.bubbleSaying('Second answer.')).toBeVisible();
     const conversation = [
       them(GREETING),
       you('First question'),
@@ -46,7 +46,7 @@ test.describe('the stored conversation', () => {
     await completions.reset();
     await completions.script({ content: 'Third answer.' });
     await chat.send('Third question');
-    await expect(chat.assistantBubbles.nth(3)).toContainText('Third answer.');
+    await expect(chat.bubbleSaying('Third answer.')).toBeVisible();
     const [sent] = await completions.sentMessages();
     expect(sent[0]).toEqual(SYSTEM_MESSAGE);
     // A window of 12 reaches back past the start: the whole conversation goes.
@@ -86,17 +86,34 @@ test.describe('the stored conversation', () => {
     await expect.poll(async () => (await store.readChat(uid)).windowLength).toBe(6);
   });
 
+  // Longer than the list draws at first (20 entries) and than one screen.
+  const LONG = 200;
+
   test('a long one is scrolled to its last entry after the load', async ({ chat, store }) => {
     await chat.open();
     const { uid } = await chat.signedInUser();
-    const stored = storedConversation(30);
+    const stored = storedConversation(LONG);
     await store.seedChat(uid, stored, 8);
 
     await chat.reload();
     const last = chat.list.getByText(stored[stored.length - 1].content, { exact: true });
-    // The list scrolls to its end a few seconds after the load begins.
-    await expect(last).toBeInViewport({ timeout: 15_000 });
+    // The list scrolls to its end right after the entries go in and again 4 s after the load.
+    await expect(last).toBeInViewport({ timeout: 10_000 });
     await expect(chat.list.getByText(GREETING)).not.toBeInViewport();
+  });
+
+  test('a long one shows a new message and its reply', async ({ chat, completions, store }) => {
+    await chat.open();
+    const { uid } = await chat.signedInUser();
+    await store.seedChat(uid, storedConversation(LONG), 8);
+    await chat.reload();
+
+    await completions.script({ content: 'Never leave that till to-morrow.' });
+    await chat.send('What of today?');
+    await expect(chat.list.getByText('What of today?', { exact: true })).toBeInViewport({
+      timeout: 10_000,
+    });
+    await expect(chat.list.getByText('Never leave that till to-morrow.')).toBeInViewport();
   });
 });
 
@@ -120,8 +137,11 @@ test.describe('overlapping sends', () => {
 
     await expect(chat.list.getByText('The fast answer.')).toBeVisible();
     // The slow reply is still out: its bubble shows a waiting text meanwhile.
-    await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText(A_WAITING_TEXT);
-    await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText('The slow answer.');
+    const stillWaiting = chat.bubbleSaying(A_WAITING_TEXT);
+    await expect(stillWaiting).toHaveCount(1);
+    await stillWaiting.evaluate((element) => element.setAttribute('data-e2e-mark', 'slow'));
+    const slow = chat.list.locator('[data-e2e-mark="slow"]');
+    await expect(chat.contentOf(slow)).toHaveText('The slow answer.');
 
     const shown = await chat.transcript();
     expect(shown).toHaveLength(5);

@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
-import { A_WAITING_TEXT, gapsWithin, SYSTEM_MESSAGE } from './support/expectations';
+import { A_WAITING_TEXT, boxOf, gapsWithin, SYSTEM_MESSAGE } from './support/expectations';
 
 test.describe('a send', () => {
   test('shows the message at once, a waiting text while the reply is on its way, then the reply in that same bubble', async ({
@@ -16,23 +16,25 @@ test.describe('a send', () => {
     await chat.send(question);
     await expect(chat.input).toHaveValue('');
     await expect(chat.userBubbles).toHaveCount(1);
-    const mine = chat.userBubbles.first();
+    const mine = chat.userBubbles;
     await expect(chat.contentOf(mine)).toHaveText(question);
     await expect(mine.getByText('You', { exact: true })).toBeVisible();
     const gaps = await gapsWithin(chat.list, mine);
     expect(gaps.left, 'the message sits against the left edge').toBeLessThan(20);
     expect(gaps.right, 'with room on its right').toBeGreaterThan(gaps.left + 20);
 
-    const waiting = chat.assistantBubbles.nth(1);
+    const waiting = chat.replies;
     await expect(chat.contentOf(waiting)).toHaveText(A_WAITING_TEXT);
     expect(await chat.transcript()).toHaveLength(3);
     // Marks the element, to find it again once the reply is in.
     await waiting.evaluate((element) => element.setAttribute('data-e2e-mark', 'waiting'));
+    const waitingTop = (await boxOf(waiting)).y;
 
-    await expect(chat.contentOf(waiting)).toHaveText(reply);
+    await expect(chat.contentOf(chat.replies)).toHaveText(reply);
     await expect(chat.assistantBubbles).toHaveCount(2);
-    await expect(chat.list.locator('[data-e2e-mark="waiting"]')).toHaveCount(1);
-    await expect(chat.contentOf(chat.list.locator('[data-e2e-mark="waiting"]'))).toHaveText(reply);
+    const marked = chat.list.locator('[data-e2e-mark="waiting"]');
+    await expect(chat.contentOf(marked)).toHaveText(reply);
+    expect((await boxOf(marked)).y, 'the bubble stays where it was').toBe(waitingTop);
     expect(await chat.transcript()).toEqual([them(GREETING), you(question), them(reply)]);
 
     // The request: the system message first, then the conversation, then the new message.
@@ -67,7 +69,7 @@ test.describe('a send', () => {
     // A real send afterwards is the first request the completion service sees.
     await completions.script({ content: 'Speak, and be heard.' });
     await chat.send('Hello');
-    await expect(chat.assistantBubbles.nth(1)).toContainText('Speak, and be heard.');
+    await expect(chat.bubbleSaying('Speak, and be heard.')).toBeVisible();
     expect(await chat.transcript()).toEqual([
       them(GREETING),
       you('Hello'),
@@ -87,9 +89,7 @@ test.describe('a send', () => {
     await completions.script({ delayMs: 0, content: 'A penny saved is a penny earned.' });
     await chat.open();
     await chat.send('Quick, a proverb!');
-    await expect(chat.contentOf(chat.assistantBubbles.nth(1))).toHaveText(
-      'A penny saved is a penny earned.',
-    );
+    await expect(chat.contentOf(chat.replies)).toHaveText('A penny saved is a penny earned.');
     expect(await chat.transcript()).toEqual([
       them(GREETING),
       you('Quick, a proverb!'),

@@ -28,6 +28,8 @@ export class ChatScreen {
   readonly bubbles: Locator;
   readonly userBubbles: Locator;
   readonly assistantBubbles: Locator;
+  /** The persona's bubbles other than the greeting. */
+  readonly replies: Locator;
   readonly input: Locator;
   readonly sendButton: Locator;
   readonly covers: Locator;
@@ -42,6 +44,7 @@ export class ChatScreen {
     this.bubbles = this.list.getByRole('article');
     this.userBubbles = this.list.getByTestId('bubble-user');
     this.assistantBubbles = this.list.getByTestId('bubble-assistant');
+    this.replies = this.assistantBubbles.filter({ hasNotText: GREETING });
     this.input = page.getByRole('textbox', { name: 'Message' });
     this.sendButton = page.getByRole('button', { name: 'Send', exact: true });
     this.covers = page.getByTestId(/^(history-loading-cover|input-cover)$/);
@@ -70,19 +73,28 @@ export class ChatScreen {
     await this.sendButton.click();
   }
 
+  /** The bubble that says exactly this. */
+  bubbleSaying(text: string | RegExp): Locator {
+    return this.bubbles.filter({ has: this.page.getByText(text, { exact: true }) });
+  }
+
   /** What a bubble says, without its caption. */
   contentOf(bubble: Locator): Locator {
     return bubble.locator(':scope > *').last();
   }
 
-  /** Every bubble in the list, in order. */
-  transcript(): Promise<ShownEntry[]> {
-    return this.bubbles.evaluateAll((elements) =>
+  /** Every bubble in the list, from the top of the conversation down as laid out on screen. */
+  async transcript(): Promise<ShownEntry[]> {
+    const placed = await this.bubbles.evaluateAll((elements) =>
       elements.map((element) => ({
+        top: element.getBoundingClientRect().top,
         speaker: element.getAttribute('aria-label') ?? '',
         content: element.lastElementChild?.textContent ?? '',
       })),
     );
+    return placed
+      .sort((a, b) => a.top - b.top)
+      .map(({ speaker, content }) => ({ speaker, content }));
   }
 
   /** A value of the page's local storage. */
