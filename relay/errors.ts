@@ -31,3 +31,8 @@ export class RelayError extends Error {
 export function unauthorized(message: string): RelayError {
   return new RelayError(401, 'invalid_token', message, { 'WWW-Authenticate': 'Bearer' });
 }
+
+/** The caller closed its connection before its answer; it is not there to read this. */
+export function callerGone(): RelayError {
+  return new RelayError(499, 'caller_gone', 'The caller went away');
+}

@@ -3,8 +3,14 @@ import { freePorts } from '../server/identity/ports';
 import { isOriginAllowed } from './cors';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
+import { Recorder } from './testing/recorder';
 import { call, CHAT, errorOf, upload } from './testing/calls';
-import { COMPLETION_BODY, startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
+import {
+  answerCompletion,
+  COMPLETION_BODY,
+  startScriptedUpstream,
+  type ScriptedUpstream,
+} from './testing/upstream';
 import { claimsOf, signUpAnonymously, unsignedToken } from './testing/tokens';
 
 jest.setTimeout(60_000);
@@ -12,12 +18,14 @@ jest.setTimeout(60_000);
 const UPSTREAM_KEY = 'sk-test-5f0c2d9e-relay-upstream-key';
 const PROJECT_ID = 'demo-persona-chat';
 const WEB_ORIGIN = 'https://chat.example';
+/** Longer than any test may take: upstream calls end only as a test scripts them. */
+const NO_TIME_LIMIT_MS = 600_000;
 
 let identity: IdentityService;
 let emulatorHost: string;
 let upstream: ScriptedUpstream;
 let relay: Relay;
-const logs: RequestLogEntry[] = [];
+const log = new Recorder<RequestLogEntry>();
 /** Relays a test starts beyond the shared one; closed after it. */
 const extraRelays: Relay[] = [];
 
@@ -25,14 +33,14 @@ function relayOptions(overrides: Partial<RelayOptions> = {}): RelayOptions {
   return {
     host: '127.0.0.1',
     port: 0,
-    upstream: { baseAddress: upstream.url, apiKey: UPSTREAM_KEY, timeoutMs: 10_000 },
+    upstream: { baseAddress: upstream.url, apiKey: UPSTREAM_KEY, timeoutMs: NO_TIME_LIMIT_MS },
     identity: { projectId: PROJECT_ID, emulatorHost },
     allowedModels: ['gpt-3.5-turbo'],
     allowedOrigins: [WEB_ORIGIN],
     maxBodyBytes: 4096,
     maxMessages: 8,
     rateLimit: { points: 5, durationS: 60, maxInFlight: 2 },
-    log: (entry) => logs.push(entry),
+    log: (entry) => log.add(entry),
     ...overrides,
   };
 }
@@ -70,9 +78,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  upstream.requests.length = 0;
-  upstream.script = () => ({ status: 200, body: COMPLETION_BODY, contentType: 'application/json' });
-  logs.length = 0;
+  upstream.requests.clear();
+  upstream.abandoned.clear();
+  upstream.script = answerCompletion;
+  log.clear();
 });
 
 afterEach(async () => {
@@ -118,7 +127,7 @@ describe('identity tokens', () => {
     expect(answer.status).toBe(401);
     expect(answer.headers.get('www-authenticate')).toBe('Bearer');
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code: 'invalid_token' });
-    expect(upstream.requests).toHaveLength(0);
+    expect(upstream.requests.items).toHaveLength(0);
   });
 
   describe('with a relay checking against the hosted project', () => {
@@ -133,7 +142,7 @@ describe('identity tokens', () => {
       } finally {
         process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
       }
-      expect(upstream.requests).toHaveLength(0);
+      expect(upstream.requests.items).toHaveLength(0);
     });
 
     it('verifies nothing while firebase-admin is pointed at a local identity service', async () => {
@@ -147,7 +156,7 @@ describe('identity tokens', () => {
         type: 'server_error',
         code: 'identity_misconfigured',
       });
-      expect(upstream.requests).toHaveLength(0);
+      expect(upstream.requests.items).toHaveLength(0);
     });
   });
 });
@@ -182,8 +191,8 @@ describe('relaying', () => {
       },
     });
 
-    expect(upstream.requests).toHaveLength(1);
-    const [received] = upstream.requests;
+    expect(upstream.requests.items).toHaveLength(1);
+    const [received] = upstream.requests.items;
     expect(received).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(received.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
     expect(received.headers['content-type']).toBe('application/json');
@@ -211,7 +220,7 @@ describe('relaying', () => {
       upstream: {
         baseAddress: `http://127.0.0.1:${closedPort}`,
         apiKey: UPSTREAM_KEY,
-        timeoutMs: 10_000,
+        timeoutMs: NO_TIME_LIMIT_MS,
       },
     });
     const { idToken } = await newUser();
@@ -273,7 +282,7 @@ describe('request checks', () => {
 
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
-    expect(upstream.requests).toHaveLength(0);
+    expect(upstream.requests.items).toHaveLength(0);
   });
 
   it.each(['content-length', 'chunked'] as const)(
@@ -285,7 +294,7 @@ describe('request checks', () => {
 
       expect(answer.status).toBe(413);
       expect(JSON.parse(answer.body).error.code).toBe('body_too_large');
-      expect(upstream.requests).toHaveLength(0);
+      expect(upstream.requests.items).toHaveLength(0);
     },
   );
 });
@@ -318,7 +327,7 @@ describe('per-user limits', () => {
     const { idToken } = await newUser();
 
     const first = [call(relay.url, { token: idToken }), call(relay.url, { token: idToken })];
-    await upstream.received(2);
+    await upstream.requests.reached(2);
     const third = await call(relay.url, { token: idToken });
     release();
 
@@ -326,6 +335,29 @@ describe('per-user limits', () => {
     expect(errorOf(third).code).toBe('too_many_in_flight');
     expect(third.headers.get('retry-after')).toBe('1');
     expect((await Promise.all(first)).map((answer) => answer.status)).toEqual([200, 200]);
+    expect((await call(relay.url, { token: idToken })).status).toBe(200);
+  });
+});
+
+describe('callers who go away', () => {
+  it('free their slot, stop their upstream call and are logged as gone', async () => {
+    upstream.script = () => new Promise(() => {});
+    const { idToken } = await newUser();
+    const callers = [new AbortController(), new AbortController()];
+    const abandoned = callers.map((caller) =>
+      call(relay.url, { token: idToken, signal: caller.signal }).catch(() => 'gone'),
+    );
+    await upstream.requests.reached(2);
+    for (const caller of callers) caller.abort();
+
+    expect(await Promise.all(abandoned)).toEqual(['gone', 'gone']);
+    await upstream.abandoned.reached(2);
+    await log.reached(2);
+    expect(log.items).toEqual([
+      expect.objectContaining({ status: 499, error: 'caller_gone' }),
+      expect.objectContaining({ status: 499, error: 'caller_gone' }),
+    ]);
+    upstream.script = answerCompletion;
     expect((await call(relay.url, { token: idToken })).status).toBe(200);
   });
 });
@@ -403,8 +435,9 @@ describe('request log', () => {
 
     await call(relay.url, { token: idToken });
     await call(relay.url, { token: idToken, body: { model: 'gpt-4', messages: [] } });
+    await log.reached(2);
 
-    expect(logs).toEqual([
+    expect(log.items).toEqual([
       expect.objectContaining({
         method: 'POST',
         path: '/v1/chat/completions',
@@ -417,11 +450,11 @@ describe('request log', () => {
       }),
       expect.objectContaining({ uid, status: 400, error: 'model_not_allowed' }),
     ]);
-    for (const entry of logs) {
+    for (const entry of log.items) {
       expect(entry.requestId).toMatch(/^[0-9a-f-]{36}$/);
       expect(entry.latencyMs).toBeGreaterThanOrEqual(0);
     }
-    expect(logs[0].requestId).not.toBe(logs[1].requestId);
+    expect(log.items[0].requestId).not.toBe(log.items[1].requestId);
   });
 
   it('never shows the key, the token or what was said, in answers or log lines', async () => {
@@ -436,14 +469,15 @@ describe('request log', () => {
     answers.push(await call(relay.url, { token: `${idToken}x`, body: chat }));
     answers.push(await call(relay.url, { token: idToken, body: { ...chat, model: 'gpt-4' } }));
 
+    await log.reached(answers.length);
     const shown = JSON.stringify([
       ...answers.map((answer) => [answer.text, [...answer.headers]]),
-      ...logs,
+      ...log.items,
     ]);
     for (const secret of [UPSTREAM_KEY, idToken, secretWords]) {
       expect(shown).not.toContain(secret);
     }
-    expect(logs).toHaveLength(answers.length);
+    expect(log.items).toHaveLength(answers.length);
   });
 });
 
@@ -459,7 +493,7 @@ describe('shutdown', () => {
     const { idToken } = await newUser();
 
     const inFlight = call(closing.url, { token: idToken });
-    await upstream.received(1);
+    await upstream.requests.reached(1);
     const closed = closing.close();
     release();
 

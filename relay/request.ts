@@ -1,7 +1,7 @@
 // Reading and checking a chat completion request before it goes upstream.
 import type { IncomingMessage } from 'node:http';
 
-import { RelayError } from './errors';
+import { callerGone, RelayError } from './errors';
 
 export interface ChatMessage {
   role: string;
@@ -44,7 +44,10 @@ export function readBody(request: IncomingMessage, maxBytes: number): Promise<Bu
     };
     request.on('data', onData);
     request.once('end', () => resolve(Buffer.concat(chunks, size)));
-    request.once('error', reject);
+    request.once('error', () => reject(callerGone()));
+    request.once('close', () => {
+      if (!request.complete) reject(callerGone());
+    });
   });
 }
 

@@ -10,7 +10,7 @@ import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createUserLimits, type UserLimits } from './limits';
 import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
-import { callUpstream, COMPLETIONS_PATH } from './upstream';
+import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
 /** Longest time a caller may take to send its request. */
 const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
@@ -32,6 +32,13 @@ export interface Relay {
 type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error'>> &
   ReturnType<typeof usageOf>;
 
+/** One request under way: what it came to, for its log line, and how to stop its upstream call
+ * should the caller go away. */
+interface Exchange {
+  outcome: Outcome;
+  cancelUpstream?: () => void;
+}
+
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? logToStdout;
   const verifier = createTokenVerifier(options.identity);
@@ -43,32 +50,50 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     throw error;
   }
 
+  const upstream = createUpstream(options.upstream);
   let closing = false;
   const unanswered = new Set<ServerResponse>();
   const server = createServer((request, response) => {
-    const outcome: Outcome = {};
+    const started = performance.now();
+    const requestId = randomUUID();
+    const exchange: Exchange = { outcome: {} };
     unanswered.add(response);
-    response.once('close', () => unanswered.delete(response));
-    logWhenDone(request, response, outcome, log);
-    for (const [name, value] of Object.entries(
-      corsHeaders(request.headers.origin, options.allowedOrigins),
-    )) {
-      response.setHeader(name, value);
-    }
+    response.once('close', () => {
+      unanswered.delete(response);
+      if (!response.writableFinished) {
+        exchange.cancelUpstream?.();
+        exchange.outcome.error ??= 'caller_gone';
+      }
+      log({
+        time: new Date().toISOString(),
+        requestId,
+        method: request.method ?? '',
+        path: pathOf(request),
+        status: response.writableFinished ? response.statusCode : CALLER_GONE,
+        latencyMs: Math.round((performance.now() - started) * 10) / 10,
+        ...exchange.outcome,
+      });
+    });
+    response.setHeader('X-Request-Id', requestId);
+    const cors = corsHeaders(request.headers.origin, options.allowedOrigins);
+    for (const name in cors) response.setHeader(name, cors[name]);
     // Once closing, connections are not kept for further requests.
     if (closing) response.setHeader('Connection', 'close');
 
-    route(request, response, outcome, { options, verifier, limits }).catch((error: unknown) => {
-      const refusal = error instanceof RelayError ? error : internalError(error);
-      outcome.error = refusal.code;
-      sendJson(response, refusal.status, refusal.toBody(), refusal.headers);
-    });
+    route(request, response, exchange, { options, verifier, limits, upstream }).catch(
+      (error: unknown) => {
+        const refusal = error instanceof RelayError ? error : internalError(error);
+        exchange.outcome.error = refusal.code;
+        sendJson(response, refusal.status, refusal.toBody(), refusal.headers);
+      },
+    );
   });
   server.requestTimeout = REQUEST_RECEIVE_TIMEOUT_MS;
 
   try {
     await listen(server, options.port, options.host);
   } catch (error) {
+    upstream.close();
     await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
@@ -83,44 +108,23 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     }
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    upstream.close();
     await Promise.all([limits.close(), verifier.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
-}
-
-/** Tags the answer with a request id and logs one line once the exchange is over. */
-function logWhenDone(
-  request: IncomingMessage,
-  response: ServerResponse,
-  outcome: Outcome,
-  log: RequestLog,
-): void {
-  const started = performance.now();
-  const requestId = randomUUID();
-  response.setHeader('X-Request-Id', requestId);
-  response.once('close', () => {
-    log({
-      time: new Date().toISOString(),
-      requestId,
-      method: request.method ?? '',
-      path: pathOf(request),
-      status: response.writableFinished ? response.statusCode : CALLER_GONE,
-      latencyMs: Math.round((performance.now() - started) * 10) / 10,
-      ...outcome,
-    });
-  });
 }
 
 interface Parts {
   options: RelayOptions;
   verifier: TokenVerifier;
   limits: UserLimits;
+  upstream: Upstream;
 }
 
 async function route(
   request: IncomingMessage,
   response: ServerResponse,
-  outcome: Outcome,
+  exchange: Exchange,
   parts: Parts,
 ): Promise<void> {
   const path = pathOf(request);
@@ -131,7 +135,7 @@ async function route(
   }
   if (path === COMPLETIONS_PATH) {
     if (request.method !== 'POST') throw notAllowed('POST');
-    return relayCompletion(request, response, outcome, parts);
+    return relayCompletion(request, response, exchange, parts);
   }
   throw new RelayError(404, 'not_found', `No such endpoint: ${request.method} ${path}`);
 }
@@ -139,9 +143,10 @@ async function route(
 async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
-  outcome: Outcome,
-  { options, verifier, limits }: Parts,
+  exchange: Exchange,
+  { options, verifier, limits, upstream }: Parts,
 ): Promise<void> {
+  const { outcome } = exchange;
   const uid = await verifier.verify(bearerToken(request.headers.authorization));
   outcome.uid = uid;
   const release = await limits.admit(uid);
@@ -149,12 +154,14 @@ async function relayCompletion(
     const body = await readBody(request, options.maxBodyBytes);
     const chat = parseChatRequest(body, options);
     outcome.model = chat.model;
-    const answer = await callUpstream(options.upstream, chat, callerGone(response));
+    const call = upstream.complete(chat);
+    exchange.cancelUpstream = call.cancel;
+    const answer = await call.answer;
     Object.assign(outcome, usageOf(answer.body));
-    response.writeHead(
-      answer.status,
-      answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType },
-    );
+    response.writeHead(answer.status, {
+      'Content-Length': answer.body.length,
+      ...(answer.contentType !== undefined && { 'Content-Type': answer.contentType }),
+    });
     response.end(answer.body);
   } finally {
     release();
@@ -178,15 +185,6 @@ function bearerToken(authorization: string | undefined): string {
   return match[1];
 }
 
-/** Aborts when the caller closes its connection before the answer is complete. */
-function callerGone(response: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  response.once('close', () => {
-    if (!response.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
 function notAllowed(method: string): RelayError {
   return new RelayError(405, 'method_not_allowed', `Use ${method} here`, { Allow: method });
 }
@@ -202,11 +200,16 @@ function sendJson(
   body: string,
   headers: Readonly<Record<string, string>> = {},
 ): void {
+  if (response.destroyed) return;
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  response.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
+  response.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  });
   response.end(body);
 }
 

@@ -16,6 +16,7 @@ export interface CallOptions {
   /** An object is sent as JSON, a string as it is. */
   body?: unknown;
   headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export const CHAT = {
@@ -37,6 +38,7 @@ export async function call(baseUrl: string, options: CallOptions = {}): Promise<
       ...options.headers,
     },
     body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+    signal: options.signal,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
 }

@@ -1,6 +1,8 @@
 // A completion service for tests: records what it is sent and answers as the test scripts it.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 
+import { Recorder } from './recorder';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -30,23 +32,19 @@ export const answerCompletion: Script = () => ({
 export interface ScriptedUpstream {
   url: string;
   /** Every request received, in order. */
-  requests: RecordedRequest[];
+  requests: Recorder<RecordedRequest>;
+  /** The requests whose caller closed the connection before the answer. */
+  abandoned: Recorder<RecordedRequest>;
   script: Script;
-  /** Resolves once `count` requests in all have been received. */
-  received(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
-  const waiting: { count: number; resolve: () => void }[] = [];
   const upstream: ScriptedUpstream = {
     url: '',
-    requests: [],
+    requests: new Recorder(),
+    abandoned: new Recorder(),
     script: answerCompletion,
-    received: (count) =>
-      upstream.requests.length >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => waiting.push({ count, resolve })),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -64,11 +62,10 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      upstream.requests.push(recorded);
-      for (const waiter of waiting.filter((w) => upstream.requests.length >= w.count)) {
-        waiting.splice(waiting.indexOf(waiter), 1);
-        waiter.resolve();
-      }
+      upstream.requests.add(recorded);
+      response.once('close', () => {
+        if (!response.writableFinished) upstream.abandoned.add(recorded);
+      });
       const answer = await upstream.script(recorded);
       response.writeHead(
         answer.status,
