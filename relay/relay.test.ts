@@ -9,6 +9,7 @@ import {
   answerCompletion,
   COMPLETION_BODY,
   startScriptedUpstream,
+  type Script,
   type ScriptedUpstream,
 } from './testing/upstream';
 import { claimsOf, signUpAnonymously, unsignedToken } from './testing/tokens';
@@ -214,6 +215,21 @@ describe('relaying', () => {
     },
   );
 
+  it.each<[string, ('drop' | 'answer')[], number]>([
+    ['sends again once on a fresh connection', ['drop', 'answer'], 200],
+    ['answers 502 if the fresh one is dropped too', ['drop', 'drop'], 502],
+  ])('when a kept connection is dropped, %s', async (_case, script, status) => {
+    const { idToken } = await newUser();
+    await call(relay.url, { token: idToken });
+    const next = [...script];
+    upstream.script = (request) => (next.shift() === 'drop' ? 'drop' : answerCompletion(request));
+
+    const answer = await call(relay.url, { token: idToken });
+
+    expect(answer.status).toBe(status);
+    expect(upstream.requests.items).toHaveLength(3);
+  });
+
   it('answers 502 when the upstream cannot be reached', async () => {
     const [closedPort] = await freePorts(1);
     const stranded = await startExtraRelay({
@@ -231,8 +247,11 @@ describe('relaying', () => {
     expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'upstream_unreachable' });
   });
 
-  it('answers 504 when the upstream takes longer than the time limit', async () => {
-    upstream.script = () => new Promise(() => {});
+  it.each<[string, Script]>([
+    ['to answer', () => new Promise(() => {})],
+    ['to finish its answer', () => ({ status: 200, body: '{"id":', unfinished: 'stall' })],
+  ])('answers 504 when the upstream takes longer than the time limit %s', async (_case, script) => {
+    upstream.script = script;
     const impatient = await startExtraRelay({
       upstream: { baseAddress: upstream.url, apiKey: UPSTREAM_KEY, timeoutMs: 50 },
     });
@@ -242,6 +261,16 @@ describe('relaying', () => {
 
     expect(answer.status).toBe(504);
     expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
+  });
+
+  it('answers 502 when the upstream drops the connection in the middle of its answer', async () => {
+    upstream.script = () => ({ status: 200, body: '{"id":', unfinished: 'drop' });
+    const { idToken } = await newUser();
+
+    const answer = await call(relay.url, { token: idToken });
+
+    expect(answer.status).toBe(502);
+    expect(errorOf(answer).code).toBe('upstream_unreachable');
   });
 });
 

@@ -4,6 +4,7 @@ import {
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
+  type RequestOptions,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
@@ -32,6 +33,12 @@ export interface Upstream {
   close(): void;
 }
 
+interface Target {
+  send: typeof httpRequest;
+  options: RequestOptions;
+  authorization: string;
+}
+
 export function createUpstream({
   baseAddress,
   apiKey,
@@ -39,90 +46,100 @@ export function createUpstream({
 }: RelayConfig['upstream']): Upstream {
   const url = new URL(baseAddress + COMPLETIONS_PATH);
   const secure = url.protocol === 'https:';
-  const send = secure ? httpsRequest : httpRequest;
-  const target = {
-    method: 'POST',
-    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: url.port,
-    path: url.pathname + url.search,
-    // Connections to the service are kept for the next requests.
-    agent: secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }),
+  // Connections to the service are kept for the next requests.
+  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  const target: Target = {
+    send: secure ? httpsRequest : httpRequest,
+    options: {
+      method: 'POST',
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port,
+      path: url.pathname + url.search,
+      agent,
+    },
+    authorization: `Bearer ${apiKey}`,
   };
-  const authorization = `Bearer ${apiKey}`;
 
   return {
     complete(request) {
       const body = JSON.stringify(request);
-      let outgoing: ClientRequest | undefined;
+      let current: ClientRequest | undefined;
       let failure: RelayError | undefined;
+      const track = (outgoing: ClientRequest) => (current = outgoing);
       const stop = (reason: RelayError) => {
         failure ??= reason;
-        outgoing?.destroy();
+        current?.destroy();
       };
-      const timer = setTimeout(
-        () =>
-          stop(
-            new RelayError(
-              504,
-              'upstream_timeout',
-              'The completion service did not answer in time',
-            ),
-          ),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => stop(timedOut()), timeoutMs);
 
-      const attempt = (retryOnReset: boolean): Promise<UpstreamAnswer> =>
-        new Promise((resolve, reject) => {
-          outgoing = send({
-            ...target,
-            headers: {
-              authorization,
-              'content-type': 'application/json',
-              'content-length': Buffer.byteLength(body),
-            },
-          });
-          const sent = outgoing;
-          sent.once('error', (error: NodeJS.ErrnoException) => {
-            // A kept connection the service closed just as it was reused: the request was not
-            // read, and goes again on a fresh one.
-            if (
-              retryOnReset &&
-              failure === undefined &&
-              sent.reusedSocket &&
-              error.code === 'ECONNRESET'
-            ) {
-              resolve(attempt(false));
-            } else {
-              reject(
-                failure ??
-                  new RelayError(
-                    502,
-                    'upstream_unreachable',
-                    'The completion service cannot be reached',
-                  ),
-              );
-            }
-          });
-          sent.once('response', (response: IncomingMessage) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.once('end', () =>
-              resolve({
-                status: response.statusCode ?? 502,
-                contentType: response.headers['content-type'],
-                body: Buffer.concat(chunks),
-              }),
-            );
-          });
-          sent.end(body);
-        });
-
-      const answer = attempt(true).finally(() => clearTimeout(timer));
-      return {
-        answer,
-        cancel: () => stop(callerGone()),
-      };
+      const answer = postOnce(target, body, track)
+        .catch((error: unknown) => {
+          // A kept connection the service closed just as it was reused: the request went
+          // unread, and goes again on a fresh connection.
+          if (failure === undefined && error instanceof PostFailure && error.onKeptConnection) {
+            return postOnce(target, body, track);
+          }
+          throw error;
+        })
+        .catch(() => {
+          throw failure ?? unreachable();
+        })
+        .finally(() => clearTimeout(timer));
+      return { answer, cancel: () => stop(callerGone()) };
     },
-    close: () => target.agent.destroy(),
+    close: () => agent.destroy(),
   };
+}
+
+class PostFailure extends Error {
+  constructor(readonly onKeptConnection: boolean) {
+    super('the upstream call failed');
+  }
+}
+
+/** One POST, read to the end; `track` learns the request so that it can be destroyed. */
+function postOnce(
+  { send, options, authorization }: Target,
+  body: string,
+  track: (outgoing: ClientRequest) => void,
+): Promise<UpstreamAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = send({
+      ...options,
+      headers: {
+        authorization,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      },
+    });
+    track(outgoing);
+    outgoing.once('error', (error: NodeJS.ErrnoException) => {
+      const reset = error.code === 'ECONNRESET' || error.code === 'EPIPE';
+      reject(new PostFailure(reset && outgoing.reusedSocket));
+    });
+    outgoing.once('response', (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.once('error', () => reject(new PostFailure(false)));
+      response.once('close', () => {
+        if (!response.complete) reject(new PostFailure(false));
+      });
+      response.once('end', () =>
+        resolve({
+          status: response.statusCode ?? 502,
+          contentType: response.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    outgoing.end(body);
+  });
+}
+
+function timedOut(): RelayError {
+  return new RelayError(504, 'upstream_timeout', 'The completion service did not answer in time');
+}
+
+function unreachable(): RelayError {
+  return new RelayError(502, 'upstream_unreachable', 'The completion service cannot be reached');
 }

@@ -14,9 +14,15 @@ export interface ScriptedAnswer {
   status: number;
   body: string;
   contentType?: string;
+  /** Sends the status and the body but never ends the answer: waits, or drops the connection. */
+  unfinished?: 'stall' | 'drop';
 }
 
-export type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+/** `'drop'` closes the connection without an answer, as a service that closes an idle kept
+ * connection just as a request arrives on it. */
+export type Script = (
+  request: RecordedRequest,
+) => ScriptedAnswer | 'drop' | Promise<ScriptedAnswer | 'drop'>;
 
 export const COMPLETION_BODY =
   '{"id":"chatcmpl-1","object":"chat.completion","created":1,"model":"gpt-3.5-turbo",' +
@@ -67,11 +73,21 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         if (!response.writableFinished) upstream.abandoned.add(recorded);
       });
       const answer = await upstream.script(recorded);
+      if (answer === 'drop') {
+        request.socket.destroy();
+        return;
+      }
       response.writeHead(
         answer.status,
         answer.contentType === undefined ? {} : { 'content-type': answer.contentType },
       );
-      response.end(answer.body);
+      if (answer.unfinished === undefined) {
+        response.end(answer.body);
+      } else {
+        response.write(answer.body, () => {
+          if (answer.unfinished === 'drop') request.socket.destroy();
+        });
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
