@@ -96,4 +96,35 @@ test.describe('a send', () => {
       them('A penny saved is a penny earned.'),
     ]);
   });
+
+  test("goes to the relay with the user's identity token, and on with the relay's key", async ({
+    chat,
+    completions,
+    page,
+    stack,
+  }) => {
+    await chat.open();
+    const { uid } = await chat.signedInUser();
+    const asked = page.waitForRequest((request) => request.url().endsWith('/v1/chat/completions'));
+    await chat.send('Who holds the key?');
+    const request = await asked;
+    await expect(chat.bubbles).toHaveCount(3);
+
+    expect(request.url()).toBe(`${stack.relayUrl}/v1/chat/completions`);
+    const [scheme, token] = (request.headers().authorization ?? '').split(' ');
+    expect(scheme).toBe('Bearer');
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      sub: string;
+      firebase: { sign_in_provider: string };
+    };
+    expect(claims.sub).toBe(uid);
+    expect(claims.firebase.sign_in_provider).toBe('anonymous');
+
+    const [received] = await completions.requests();
+    expect(received.authorization).toEqual({ present: true, scheme: 'Bearer' });
+    expect(
+      received.headers.origin,
+      'the relay, not the browser, calls the service',
+    ).toBeUndefined();
+  });
 });
