@@ -8,7 +8,7 @@ import type { ChatMessage } from '../conversation/chatMessage';
 import { fetchMessages } from '../history/chatStore';
 import { watchSignIn } from '../history/identity';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
-import { ChatWindow } from '../views/ChatWindow';
+import { ChatWindow, scrollToLatest } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from './log';
@@ -42,10 +42,7 @@ export default function App({ services }: { services: Services }) {
 
   useEffect(() => {
     if (!listRef.current) return;
-    const timer = setTimeout(
-      () => listRef.current?.scrollToEnd({ animated: true }),
-      SCROLL_AFTER_CHANGE_MS,
-    );
+    const timer = setTimeout(() => scrollToLatest(listRef.current), SCROLL_AFTER_CHANGE_MS);
     return () => clearTimeout(timer);
   }, [messages]);
 
@@ -68,10 +65,7 @@ export default function App({ services }: { services: Services }) {
       isCurrent: () => latestLoad.current === load,
     });
     if (!listRef.current) return;
-    const timer = setTimeout(
-      () => listRef.current?.scrollToEnd({ animated: true }),
-      SCROLL_AFTER_LOAD_MS,
-    );
+    const timer = setTimeout(() => scrollToLatest(listRef.current), SCROLL_AFTER_LOAD_MS);
     return () => clearTimeout(timer);
   }, [anonId, db]);
 

@@ -47,7 +47,8 @@ test.each([
   ['narrator', 'flex-start', colours.third, null, null],
 ])('a %s entry', (role, side, colour, caption, captionColour) => {
   show([...opening, { id: 'x', role, content: 'Some text' }]);
-  const bubble = screen.getAllByTestId(`bubble-${role}`).at(-1)!;
+  // Newest first: the list is drawn inverted.
+  const bubble = screen.getAllByTestId(`bubble-${role}`)[0];
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
     alignSelf: side,
     backgroundColor: colour,
@@ -72,7 +73,7 @@ test('an empty reply still shows its bubble and caption', () => {
     { id: 'u', role: 'user', content: 'Hi' },
     { id: 'p', role: 'assistant', content: '' },
   ]);
-  const reply = screen.getAllByTestId('bubble-assistant').at(-1)!;
+  const reply = screen.getAllByTestId('bubble-assistant')[0];
   expect(within(reply).getByText(persona.Title)).toBeTruthy();
 });
 

@@ -22,6 +22,15 @@ export interface ChatWindowProps {
 
 const keyOf = (entry: ChatMessage) => entry.id;
 
+/**
+ * The list is drawn inverted, newest entry first, so that a conversation of any length opens
+ * at its end and only the entries near it are drawn. Its end, where the newest entry is, is
+ * therefore offset 0.
+ */
+export function scrollToLatest(list: FlatList<ChatMessage> | null): void {
+  list?.scrollToOffset({ offset: 0, animated: true });
+}
+
 /** The conversation as bubbles in the persona's colours, covered while the history loads. */
 export function ChatWindow({
   messages,
@@ -31,17 +40,21 @@ export function ChatWindow({
   firebaseDataLoading,
 }: ChatWindowProps) {
   const persona = themes[theme];
-  const shown = useMemo(() => messages.filter((entry) => entry.role !== 'system'), [messages]);
+  const newestFirst = useMemo(
+    () => messages.filter((entry) => entry.role !== 'system').reverse(),
+    [messages],
+  );
   const renderItem: ListRenderItem<ChatMessage> = useCallback(
     ({ item }) => <MessageBubble entry={item} persona={persona} />,
     [persona],
   );
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
-      {shown.length > 0 && (
+      {newestFirst.length > 0 && (
         <FlatList
           ref={listRef}
-          data={shown}
+          inverted
+          data={newestFirst}
           keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={styles.content}
