@@ -18,6 +18,8 @@ import { exportWebBuild, type BuildSettings } from './webBuild';
 export const PROJECT_ID = 'demo-persona-chat';
 /** The app's placeholder web API key for a `demo-` project; its sign-in is stored under it. */
 export const API_KEY = 'local-api-key';
+/** The key the relay holds for the completion service; it must never reach an app build. */
+export const RELAY_UPSTREAM_KEY = 'local-upstream-key-held-by-the-relay';
 const HOST = '127.0.0.1';
 
 /** What tests need to reach the stack; written to a JSON file for the test workers. */
@@ -108,7 +110,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         port: 0,
         upstream: {
           baseAddress: completions.url,
-          apiKey: 'local-upstream-key',
+          apiKey: RELAY_UPSTREAM_KEY,
           timeoutMs: RELAY_DEFAULTS.upstreamTimeoutMs,
         },
         identity: { projectId: PROJECT_ID, emulatorHost: identityHost },

@@ -7,12 +7,18 @@ import type { StackInfo } from './stack';
 export const E2E_WORK_DIR = path.resolve(__dirname, '../../.local/e2e');
 export const STACK_FILE = path.join(E2E_WORK_DIR, 'stack.json');
 
+/** A made-up completion key, shaped like a provider's. */
+export const BUNDLE_CHECK_KEY = 'sk-bundlecheck0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
 /** The builds that the browser tests use. */
 export const BUILDS = {
   /** Pointed at the stack. */
   app: {},
   /** The document store's address lacks its port: the app must refuse to start. */
   misconfigured: { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'localhost' },
+  /** Given a completion key, as for development against a service directly: the bundle then
+   * carries it, which shows that the check for keys in a bundle looks where they would be. */
+  withKey: { EXPO_PUBLIC_COMPLETIONS_API_KEY: BUNDLE_CHECK_KEY },
 };
 
 export function readStackInfo(): StackInfo {
