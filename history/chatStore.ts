@@ -116,12 +116,15 @@ export async function readChat(
   personaKey: string,
 ): Promise<StoredChat> {
   const chat = chatDoc(db, uid, personaKey);
-  const snapshot = await getDocs(query(collection(chat, 'messages'), orderBy('createdAt')));
+  const [snapshot, chatSnapshot] = await Promise.all([
+    getDocs(query(collection(chat, 'messages'), orderBy('createdAt'))),
+    getDoc(chat),
+  ]);
   const entries = snapshot.docs.map((entry) => {
     const data = entry.data();
     return { id: entry.id, role: String(data.role), content: String(data.content) };
   });
-  const stored: unknown = (await getDoc(chat)).get('aiContextLength');
+  const stored: unknown = chatSnapshot.get('aiContextLength');
   const windowLength =
     typeof stored === 'number' && Number.isInteger(stored) && stored > 0
       ? stored
