@@ -77,7 +77,7 @@ export function createUpstream({
           // A kept connection the service closed just as it was reused: the request went
           // unread, and goes again on a fresh connection.
           if (failure === undefined && error instanceof PostFailure && error.onKeptConnection) {
-            return postOnce(target, body, track);
+            return postOnce(target, body, track, { fresh: true });
           }
           throw error;
         })
@@ -97,15 +97,20 @@ class PostFailure extends Error {
   }
 }
 
-/** One POST, read to the end; `track` learns the request so that it can be destroyed. */
+/**
+ * One POST, read to the end; `track` learns the request so that it can be destroyed. A `fresh`
+ * one goes on a connection of its own, as any kept one may be closing too.
+ */
 function postOnce(
   { send, options, authorization }: Target,
   body: string,
   track: (outgoing: ClientRequest) => void,
+  { fresh = false } = {},
 ): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
     const outgoing = send({
       ...options,
+      ...(fresh && { agent: false }),
       headers: {
         authorization,
         'content-type': 'application/json',
