@@ -57,10 +57,9 @@ async function newUser() {
 }
 
 /** A user's token with some claims replaced, unsigned like the local service's own. */
-async function alteredToken(change: (claims: Record<string, unknown>) => object) {
+async function alteredToken(changes: Record<string, unknown>) {
   const { idToken } = await newUser();
-  const claims = claimsOf(idToken);
-  return unsignedToken({ ...claims, ...change(claims) });
+  return unsignedToken({ ...claimsOf(idToken), ...changes });
 }
 
 beforeAll(async () => {
@@ -100,26 +99,26 @@ describe('identity tokens', () => {
     [
       'an expired token',
       async () => ({
-        authorization: `Bearer ${await alteredToken(() => ({
+        authorization: `Bearer ${await alteredToken({
           iat: nowS() - 7200,
           auth_time: nowS() - 7200,
           exp: nowS() - 3600,
-        }))}`,
+        })}`,
       }),
     ],
     [
       'a token of another project',
       async () => ({
-        authorization: `Bearer ${await alteredToken(() => ({
+        authorization: `Bearer ${await alteredToken({
           aud: 'demo-other-project',
           iss: 'https://securetoken.google.com/demo-other-project',
-        }))}`,
+        })}`,
       }),
     ],
     [
       'a token of a user the identity service does not know',
       async () => ({
-        authorization: `Bearer ${await alteredToken(() => ({ sub: 'nobody', user_id: 'nobody' }))}`,
+        authorization: `Bearer ${await alteredToken({ sub: 'nobody', user_id: 'nobody' })}`,
       }),
     ],
   ])('refuses %s with 401 and never calls upstream', async (_case, headers) => {
