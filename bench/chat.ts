@@ -383,14 +383,11 @@ function report(figures: Map<number, SizeFigures>): void {
     // "Does not grow": a fifth more elements at most, for a hundred times the entries.
     ['elements after load', ratio((f) => f.load.elements), 1.2],
   ];
-  const verdicts = goals.map(
-    ([what, value, limit]) =>
-      `${what} ${Number.isNaN(value) ? 'never' : value.toFixed(2)} (at most ${limit})`,
-  );
-  const met = goals.every(([, value, limit]) => value <= limit);
-  console.log(
-    `goal for ${SIZES[1]} entries against ${SIZES[0]}: ${met ? 'met' : 'missed'}: ${verdicts.join(', ')}`,
-  );
+  console.log(`goals for ${SIZES[1]} entries against ${SIZES[0]}:`);
+  for (const [what, value, limit] of goals) {
+    const shown = Number.isNaN(value) ? 'never' : value.toFixed(2);
+    console.log(`  ${value <= limit ? 'met   ' : 'missed'} ${what} ${shown} (at most ${limit})`);
+  }
 }
 
 export async function run(): Promise<void> {
