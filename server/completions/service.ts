@@ -15,6 +15,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readBody, type Body } from '../body';
 import { answerText, buildAnswer } from './answer';
 import { type Behaviour, MAX_DELAY_MS, checkBehaviours } from './behaviours';
 import {
@@ -37,7 +38,6 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** The service answers on loopback only. */
 export const HOST = '127.0.0.1';
 /** Past this much of an oversized body we stop draining it and drop the connection. */
-const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
 /** The oldest recorded requests are forgotten past this many. */
 export const MAX_RECORDED_REQUESTS = 1000;
 const ALLOWED_HEADERS = ['authorization', 'content-type'];
@@ -91,37 +91,6 @@ export interface CompletionService {
   script(...behaviours: Behaviour[]): void;
   /** Forgets the queued behaviours and the recorded requests. */
   reset(): void;
-}
-
-type Body = { kind: 'ok'; bytes: Buffer } | { kind: 'too-large'; size: number };
-
-function readBody(req: http.IncomingMessage): Promise<Body> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    const overflow = () => {
-      tooLarge = true;
-      chunks.length = 0;
-      resolve({ kind: 'too-large', size: Math.max(size, declared || 0) });
-    };
-    if (declared > MAX_BODY_BYTES) overflow();
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (tooLarge) {
-        // Keep reading, so that the client gets our answer rather than a reset, up to a point.
-        if (size > MAX_DRAIN_BYTES) req.destroy();
-        return;
-      }
-      if (size > MAX_BODY_BYTES) overflow();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!tooLarge) resolve({ kind: 'ok', bytes: Buffer.concat(chunks) });
-    });
-    req.on('error', reject);
-  });
 }
 
 const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -300,7 +269,7 @@ export async function startCompletions(
   }
 
   async function complete(req: http.IncomingMessage, res: http.ServerResponse, started: number) {
-    const body = await readBody(req);
+    const body = await readBody(req, MAX_BODY_BYTES);
     const parsed = body.kind === 'ok' ? parseJson(body.bytes) : ({ ok: false } as const);
     record(req, COMPLETIONS_PATH, body, parsed.ok ? parsed.value : undefined);
     const behaviour = queue.shift() ?? {};
@@ -350,7 +319,7 @@ export async function startCompletions(
       throw invalidUrl(method, pathname);
     }
     if (method !== expected[pathname]) throw invalidMethod(method, pathname);
-    const body = await readBody(req);
+    const body = await readBody(req, MAX_BODY_BYTES);
 
     if (pathname === '/_control/requests') {
       sendJson(res, 200, recorded);

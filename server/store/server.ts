@@ -12,6 +12,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readBody } from '../body';
 import { uidFromAuthorization } from './auth';
 import { DocumentTable } from './db';
 import { ApiError, invalidArgument, notFound, permissionDenied, unimplemented } from './errors';
@@ -21,7 +22,6 @@ import { type RpcContext, Clock, batchGet, commit, runQuery } from './rpc';
 export const DEFAULT_PROJECT_ID = 'demo-persona-chat';
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** Past this much of an oversized body we stop draining it and drop the connection. */
-const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
 
 const DEFAULT_ALLOWED_HEADERS =
   'authorization, content-type, google-cloud-resource-prefix, x-goog-request-params, ' +
@@ -55,44 +55,6 @@ export interface StoreOptions {
 export interface RunningStore {
   port: number;
   close(): Promise<void>;
-}
-
-type Body = { kind: 'ok'; bytes: Buffer } | { kind: 'too-large' };
-
-function readBody(req: http.IncomingMessage): Promise<Body> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    const overflow = () => {
-      tooLarge = true;
-      chunks.length = 0;
-      resolve({ kind: 'too-large' });
-    };
-    if (declared > MAX_BODY_BYTES) overflow();
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (tooLarge) {
-        // Keep reading, so that the client gets our answer rather than a reset, up to a point.
-        if (size > MAX_DRAIN_BYTES) req.destroy();
-        return;
-      }
-      if (size > MAX_BODY_BYTES) overflow();
-      else chunks.push(chunk);
-    });
-    let ended = false;
-    const unreadable = () =>
-      reject(new ApiError(400, 'INVALID_ARGUMENT', 'The request body could not be read.'));
-    req.on('end', () => {
-      ended = true;
-      if (!tooLarge) resolve({ kind: 'ok', bytes: Buffer.concat(chunks) });
-    });
-    req.on('error', unreadable);
-    req.on('close', () => {
-      if (!ended) unreadable();
-    });
-  });
 }
 
 function parseJsonBody(bytes: Buffer): Record<string, unknown> {
@@ -167,7 +129,9 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
       return;
     }
 
-    const body = await readBody(req);
+    const body = await readBody(req, MAX_BODY_BYTES).catch(() => {
+      throw new ApiError(400, 'INVALID_ARGUMENT', 'The request body could not be read.');
+    });
     if (method !== 'POST') {
       throw new ApiError(405, 'UNIMPLEMENTED', `Method ${method} is not supported here; use POST.`);
     }
