@@ -36,14 +36,19 @@ export default function App({ services }: { services: Services }) {
 
   const colours = themes[theme].colorSchemes;
 
+  /** Scrolls the list to its newest entry after `ms`; returns what cancels it. */
+  const scrollToLatestAfter = (ms: number) => {
+    const timer = setTimeout(() => scrollToLatest(listRef.current), ms);
+    return () => clearTimeout(timer);
+  };
+
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
 
   useEffect(() => {
     if (!listRef.current) return;
-    const timer = setTimeout(() => scrollToLatest(listRef.current), SCROLL_AFTER_CHANGE_MS);
-    return () => clearTimeout(timer);
+    return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
   }, [messages]);
 
   // The identity subscription stays for the life of the process.
@@ -65,8 +70,7 @@ export default function App({ services }: { services: Services }) {
       isCurrent: () => latestLoad.current === load,
     });
     if (!listRef.current) return;
-    const timer = setTimeout(() => scrollToLatest(listRef.current), SCROLL_AFTER_LOAD_MS);
-    return () => clearTimeout(timer);
+    return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
   }, [anonId, db]);
 
   return (

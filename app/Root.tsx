@@ -24,6 +24,10 @@ export function SettingsError({ problems }: { problems: SettingProblem[] }) {
           <Text style={styles.text}>{problem}</Text>
         </View>
       ))}
+      <Text style={styles.text}>
+        Settings are read when the app is built: correct the variables named above in the
+        build&apos;s environment (see README.md, Settings) and build again.
+      </Text>
     </ScrollView>
   );
 }

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { signUpAnonymously } from '../relay/testing/tokens';
+import { signUpAnonymously } from '../testing/identityTokens';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 

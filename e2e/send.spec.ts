@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
 import { A_WAITING_TEXT, boxOf, gapsWithin, SYSTEM_MESSAGE } from './support/expectations';
+import { claimsOf } from '../testing/identityTokens';
 
 test.describe('a send', () => {
   test('shows the message at once, a waiting text while the reply is on its way, then the reply in that same bubble', async ({
@@ -113,10 +114,7 @@ test.describe('a send', () => {
     expect(request.url()).toBe(`${stack.relayUrl}/v1/chat/completions`);
     const [scheme, token] = (request.headers().authorization ?? '').split(' ');
     expect(scheme).toBe('Bearer');
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
-      sub: string;
-      firebase: { sign_in_provider: string };
-    };
+    const claims = claimsOf(token) as { sub: string; firebase: { sign_in_provider: string } };
     expect(claims.sub).toBe(uid);
     expect(claims.firebase.sign_in_provider).toBe('anonymous');
 

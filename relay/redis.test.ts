@@ -2,7 +2,7 @@ import { startIdentityService, type IdentityService } from '../server/identity';
 import { startRelay, type Relay } from './server';
 import { call, errorOf } from './testing/calls';
 import { startRedisServer, type RedisServer } from './testing/redis';
-import { signUpAnonymously } from './testing/tokens';
+import { signUpAnonymously } from '../testing/identityTokens';
 import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
 
 jest.setTimeout(60_000);

@@ -12,7 +12,7 @@ import {
   type Script,
   type ScriptedUpstream,
 } from './testing/upstream';
-import { claimsOf, signUpAnonymously, unsignedToken } from './testing/tokens';
+import { claimsOf, signUpAnonymously, unsignedToken } from '../testing/identityTokens';
 
 jest.setTimeout(60_000);
 

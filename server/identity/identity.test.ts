@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 
+import { claimsOf, signUpAnonymously } from '../../testing/identityTokens';
 import { startIdentityService } from '.';
 
 function listen(port: number): Promise<Server> {
@@ -14,11 +15,6 @@ function close(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function decodePayload(jwt: string): Record<string, unknown> {
-  const [, payload] = jwt.split('.');
-  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-}
-
 jest.setTimeout(60_000);
 
 describe('startIdentityService', () => {
@@ -26,18 +22,10 @@ describe('startIdentityService', () => {
     const service = await startIdentityService({ port: 0 });
     try {
       expect(service.url).toBe(`http://127.0.0.1:${service.port}`);
-      const response = await fetch(
-        `${service.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ returnSecureToken: true }),
-        },
-      );
-      expect(response.status).toBe(200);
-      const { idToken, localId } = (await response.json()) as { idToken: string; localId: string };
+      // Fails unless the service answers the sign-up with 200.
+      const { idToken, uid: localId } = await signUpAnonymously(service.url);
 
-      const payload = decodePayload(idToken);
+      const payload = claimsOf(idToken);
       expect(payload).toMatchObject({
         sub: localId,
         user_id: localId,

@@ -1,4 +1,5 @@
-// Identity tokens for tests: real ones from the local identity service, and hand-made ones.
+// Identity tokens for tests and benchmarks: real ones from the local identity service, and
+// hand-made ones.
 
 export interface SignedUpUser {
   uid: string;
