@@ -72,5 +72,7 @@ if (e2e) {
 }
 if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed += 1;
 
+check('phone bundles (expo export for android and ios)', 'node', ['scripts/export-phone.mjs']);
+
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
