@@ -99,6 +99,12 @@ export function buildEnv(): SettingsEnv {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+function isThisMachine(hostname: string, platform: Platform): boolean {
+  return LOOPBACK.has(hostname) || (platform === 'android' && hostname === ANDROID_EMULATOR_HOST);
+}
 
 function parseUrl(text: string): URL | null {
   try {
@@ -123,7 +129,10 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   const completionsUrl = parseUrl(completionsBaseAddress);
   if (!completionsUrl || !['http:', 'https:'].includes(completionsUrl.protocol)) {
     complain('completionsBaseAddress', 'must be an http or https address');
-  } else if (completionsUrl.protocol === 'http:' && !LOOPBACK.has(completionsUrl.hostname)) {
+  } else if (
+    completionsUrl.protocol === 'http:' &&
+    !isThisMachine(completionsUrl.hostname, platform)
+  ) {
     complain('completionsBaseAddress', 'must use https unless it is on this machine');
   }
 
