@@ -62,7 +62,7 @@ function adsAppIdProblem(id: string): string | null {
 }
 
 /** The config for the given environment; throws naming each variable that is wrong. */
-export function appConfig(config: ConfigContext['config'], env: ConfigEnv): ExpoConfig {
+export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv): ExpoConfig {
   const problems: string[] = [];
   // An empty variable counts as unset.
   const setting = (
@@ -102,4 +102,4 @@ export function appConfig(config: ConfigContext['config'], env: ConfigEnv): Expo
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => appConfig(config, process.env);
+export default ({ config }: ConfigContext): ExpoConfig => buildAppConfig(config, process.env);

@@ -1,4 +1,4 @@
-import { appConfig, appIdProblem, DEFAULT_APP_ID } from '../app.config';
+import { appIdProblem, buildAppConfig, DEFAULT_APP_ID } from '../app.config';
 
 test.each([
   ['the default', DEFAULT_APP_ID],
@@ -26,14 +26,17 @@ test.each([
   ['empty', { APP_ID: '' }, DEFAULT_APP_ID],
   ['set, with spaces around it', { APP_ID: ' org.example.chat ' }, 'org.example.chat'],
 ])('APP_ID %s gives the package and bundle id', (_, env, id) => {
-  const config = appConfig({}, env);
+  const config = buildAppConfig({}, env);
   expect(config.android?.package).toBe(id);
   expect(config.ios?.bundleIdentifier).toBe(id);
 });
 
 test('every malformed variable is named in one error', () => {
   expect(() =>
-    appConfig({}, { APP_ID: 'chat', ADS_ANDROID_APP_ID: 'ca-app-pub-1/2', ADS_IOS_APP_ID: 'x' }),
+    buildAppConfig(
+      {},
+      { APP_ID: 'chat', ADS_ANDROID_APP_ID: 'ca-app-pub-1/2', ADS_IOS_APP_ID: 'x' },
+    ),
   ).toThrow(
     /APP_ID must be a reverse-DNS id[^\n]*\n\s*ADS_ANDROID_APP_ID must be an ad service app id[^\n]*\n\s*ADS_IOS_APP_ID must be/,
   );
