@@ -7,6 +7,7 @@
 // removed afterwards, and never one that `npm start` or a development build shares.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -14,7 +15,7 @@ const outputDir = path.join(root, '.local', 'phone-bundles');
 const platforms = ['android', 'ios'];
 
 rmSync(outputDir, { recursive: true, force: true });
-const cache = mkdtempSync(path.join(root, '.local', 'phone-bundles-cache-'));
+const cache = mkdtempSync(path.join(os.tmpdir(), 'persona-chat-phone-bundles-cache-'));
 
 const env = { ...process.env };
 for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
