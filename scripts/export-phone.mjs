@@ -1,6 +1,7 @@
 // The phone bundles, as a store build makes them: `expo export` for android and ios (Hermes
-// bytecode) into .local/phone-bundles, offline. Fails when the export fails or a platform's
-// bundle is missing from what it wrote. Prints how long the export took.
+// bytecode) into .local/phone-bundles, offline. Fails when the export fails, a platform's bundle
+// is missing from what it wrote, or a bundle holds the web variant of the ad modules instead of
+// the phone one. Prints how long the export took.
 //
 // The bundles get the local defaults: no EXPO_PUBLIC_* variable is passed on. The bundler's
 // cache does not notice a changed variable, so the export uses a cache folder of its own,
@@ -13,6 +14,9 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const outputDir = path.join(root, '.local', 'phone-bundles');
 const platforms = ['android', 'ios'];
+// A phone bundle carries the ad library's native module, and none of the web's ad stand-ins.
+const mustHave = ['RNGoogleMobileAdsModule'];
+const mustNotHave = ['Advertisement (placeholder)', 'Ad placeholder'];
 
 rmSync(outputDir, { recursive: true, force: true });
 const cache = mkdtempSync(path.join(os.tmpdir(), 'persona-chat-phone-bundles-cache-'));
@@ -44,6 +48,13 @@ else {
       problems.push(`no ${platform} bundle in ${path.relative(root, outputDir)}`);
     } else {
       console.log(`${platform}: ${path.relative(root, file)} (${statSync(file).size} bytes)`);
+      const text = readFileSync(file, 'latin1');
+      for (const marker of mustHave.filter((m) => !text.includes(m))) {
+        problems.push(`the ${platform} bundle lacks ${JSON.stringify(marker)}`);
+      }
+      for (const marker of mustNotHave.filter((m) => text.includes(m))) {
+        problems.push(`the ${platform} bundle carries the web's ${JSON.stringify(marker)}`);
+      }
     }
   }
 }
