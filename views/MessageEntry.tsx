@@ -52,12 +52,13 @@ export function MessageEntry(props: MessageEntryProps) {
       messages,
       context,
       persona,
+      covered: firebaseDataLoading,
       setMessages: props.setMessages,
       setContext: props.setContext,
       setMessage,
       exchange,
-      recordEntry: (content, role, windowLength) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength),
+      recordEntry: (content, role, windowLength, createdAt) =>
+        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt),
       storeWindowLength: (windowLength) => {
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
