@@ -256,6 +256,8 @@ test('what one start could not write, the next start writes, in order, once', as
     ['user', 'After the restart'],
   ]);
   expect(stored.chat?.aiContextLength).toBe(6);
+  expect(stored.user?.createdAt).toEqual(Timestamp.fromMillis(3_000));
+  expect(stored.chat?.createdAt).toEqual(Timestamp.fromMillis(3_000));
 });
 
 test("one user's writes wait while another is signed in, and go out under their own user", async () => {
