@@ -23,7 +23,7 @@ const theme = BUILD_PERSONA_KEY;
 
 /** The one screen. It owns all conversation state and hands the views values and setters. */
 export default function App({ services }: { services: Services }) {
-  const { interstitial, auth, db, exchange, settings } = services;
+  const { interstitial, auth, db, exchange, settings, outbox } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
@@ -59,19 +59,22 @@ export default function App({ services }: { services: Services }) {
   useEffect(() => {
     if (!anonId || !theme) return;
     const load = ++latestLoad.current;
-    void fetchMessages({
-      db,
-      anonId,
-      theme,
-      setFirebaseDataLoading,
-      setMessages,
-      setContext,
-      log,
-      isCurrent: () => latestLoad.current === load,
-    });
+    // Writes that an earlier start left on the device go first, so that the load finds them.
+    void outbox.flush(anonId).then(() =>
+      fetchMessages({
+        db,
+        anonId,
+        theme,
+        setFirebaseDataLoading,
+        setMessages,
+        setContext,
+        log,
+        isCurrent: () => latestLoad.current === load,
+      }),
+    );
     if (!listRef.current) return;
     return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
-  }, [anonId, db]);
+  }, [anonId, db, outbox]);
 
   return (
     <SafeAreaProvider>

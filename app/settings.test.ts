@@ -46,6 +46,11 @@ test.each([
   ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Bad_Project', 'must be a project id'],
   ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', 'localhost', 'must be host:port'],
   ['EXPO_PUBLIC_AUTH_EMULATOR_URL', 'ftp://127.0.0.1', 'must be an http address with a port'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '75s', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '-5', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -94,4 +99,14 @@ test('an Android emulator build reaches every local service through its host ali
       firestoreEmulatorHost: '10.0.2.2:8080',
     }),
   });
+});
+
+test.each([
+  ['unset', undefined, 75_000],
+  ['blank', ' ', 75_000],
+  ['the shortest', '1000', 1_000],
+  ['the longest', '600000', 600_000],
+])('the completion time limit %s is %d ms', (_, text, ms) => {
+  const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: text }, 'web');
+  expect(read.ok && read.settings.completionsTimeoutMs).toBe(ms);
 });

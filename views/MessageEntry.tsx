@@ -52,12 +52,13 @@ export function MessageEntry(props: MessageEntryProps) {
       messages,
       context,
       persona,
+      covered: firebaseDataLoading,
       setMessages: props.setMessages,
       setContext: props.setContext,
       setMessage,
       exchange,
-      recordEntry: (content, role, windowLength) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength),
+      recordEntry: (content, role, windowLength, createdAt) =>
+        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt),
       storeWindowLength: (windowLength) => {
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
@@ -70,13 +71,25 @@ export function MessageEntry(props: MessageEntryProps) {
     });
   };
 
+  // Under the cover the field and the button can be neither reached nor used, by touch, by the
+  // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
+  const covered = firebaseDataLoading;
+  const inertRow = {
+    inert: covered,
+    'aria-hidden': covered,
+    accessibilityElementsHidden: covered,
+    importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+
   return (
     <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
-      <View style={styles.row}>
+      <View style={styles.row} {...inertRow}>
         <TextInput
           style={styles.field}
           value={message}
           onChangeText={setMessage}
+          editable={!covered}
+          focusable={!covered}
           placeholder={persona.inputPlaceholder}
           placeholderTextColor={PLACEHOLDER_COLOUR}
           aria-label="Message"
@@ -84,6 +97,8 @@ export function MessageEntry(props: MessageEntryProps) {
         />
         <Pressable
           onPress={send}
+          disabled={covered}
+          focusable={!covered}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           role="button"
           aria-label="Send"
