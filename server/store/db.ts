@@ -1,11 +1,17 @@
 /**
  * The documents on disk: one SQLite table keyed by the full document name, with the parent
  * name and collection id beside it for queries, and the fields as JSON (normalised values).
+ *
+ * Beside it, an index of every field of every document (as Firestore keeps one for each
+ * field): one row per document and field path, holding the value's index key (indexKey.ts).
+ * An ordered query walks that index from its first position on and stops when it has its
+ * answer, so what it costs depends on what it returns, not on the size of the collection.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { fieldKey, indexKey as indexKeyOf, indexedFields } from './indexKey';
 import type { Fields } from './values';
 
 export interface StoredDocument {
@@ -22,12 +28,31 @@ interface Row {
   update_time: string;
 }
 
-const fromRow = (row: Row): StoredDocument => ({
-  name: row.name,
-  fields: JSON.parse(row.fields) as Fields,
-  createTime: row.create_time,
-  updateTime: row.update_time,
-});
+/** A row of an ordered scan: the document, and its index key for the ordered field. */
+export interface ScannedRow {
+  doc: StoredDocument;
+  /** The index key of the field scanned by; null in a scan by name. */
+  key: Buffer | null;
+}
+
+export interface Scan {
+  parent: string;
+  collectionId: string;
+  /** The field path to order by, or null to order by name. */
+  field: string[] | null;
+  descending: boolean;
+  /** Index keys (or names, in a scan by name) to start from and stop at, both included. */
+  from?: Buffer | string;
+  to?: Buffer | string;
+}
+
+/**
+ * 1: the field index, and documents indexed by (parent, collection_id, name).
+ * A file without it (user_version 0) gets it on open, built from the documents.
+ */
+const SCHEMA_VERSION = 1;
+
+const DOCUMENT_COLUMNS = 'd.name AS name, d.fields AS fields, d.create_time, d.update_time';
 
 export class DocumentTable {
   private readonly db: Database.Database;
@@ -38,6 +63,13 @@ export class DocumentTable {
     Database.RunResult
   >;
   private readonly remove: Database.Statement<[string], Database.RunResult>;
+  private readonly unindex: Database.Statement<[string], Database.RunResult>;
+  private readonly index: Database.Statement<
+    [string, string, string, string, Buffer],
+    Database.RunResult
+  >;
+  private readonly scans = new Map<string, Database.Statement<unknown[], Row & { key: Buffer }>>();
+  private documentsRead = 0;
 
   /** `file` is a path (its folder is created) or ':memory:'. */
   constructor(file: string) {
@@ -53,14 +85,18 @@ export class DocumentTable {
         create_time TEXT NOT NULL,
         update_time TEXT NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, collection_id);
     `);
+    this.unindex = this.prepareIndexTable();
+    this.index = this.db.prepare(
+      'INSERT INTO field_index (name, field, parent, collection_id, value) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.migrate();
     this.selectOne = this.db.prepare(
       'SELECT name, fields, create_time, update_time FROM documents WHERE name = ?',
     );
     this.selectCollection = this.db.prepare(
       'SELECT name, fields, create_time, update_time FROM documents ' +
-        'WHERE parent = ? AND collection_id = ?',
+        'WHERE parent = ? AND collection_id = ? ORDER BY name',
     );
     this.upsert = this.db.prepare(
       'INSERT INTO documents (name, parent, collection_id, fields, create_time, update_time) ' +
@@ -70,30 +106,155 @@ export class DocumentTable {
     this.remove = this.db.prepare('DELETE FROM documents WHERE name = ?');
   }
 
+  private prepareIndexTable(): Database.Statement<[string], Database.RunResult> {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS field_index (
+        name TEXT NOT NULL,
+        field TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        value BLOB NOT NULL,
+        PRIMARY KEY (name, field)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS field_index_order
+        ON field_index (parent, collection_id, field, value, name);
+    `);
+    return this.db.prepare('DELETE FROM field_index WHERE name = ?');
+  }
+
+  /** Brings a file written by an earlier version of the store up to date. */
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        DROP INDEX IF EXISTS documents_by_collection;
+        CREATE INDEX IF NOT EXISTS documents_in_collection
+          ON documents (parent, collection_id, name);
+        DELETE FROM field_index;
+      `);
+      const rows = this.db
+        .prepare('SELECT name, parent, collection_id, fields FROM documents')
+        .all() as { name: string; parent: string; collection_id: string; fields: string }[];
+      for (const row of rows) {
+        this.indexFields(row.name, row.parent, row.collection_id, JSON.parse(row.fields) as Fields);
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  private indexFields(name: string, parent: string, collectionId: string, fields: Fields): void {
+    for (const [fieldPath, value] of indexedFields(fields)) {
+      this.index.run(name, fieldKey(fieldPath), parent, collectionId, indexKeyOf(value));
+    }
+  }
+
+  private fromRow(row: Row): StoredDocument {
+    this.documentsRead++;
+    return {
+      name: row.name,
+      fields: JSON.parse(row.fields) as Fields,
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+
+  /** How many documents have been read from the file since it was opened. */
+  get reads(): number {
+    return this.documentsRead;
+  }
+
   get(name: string): StoredDocument | undefined {
     const row = this.selectOne.get(name);
-    return row && fromRow(row);
+    return row && this.fromRow(row);
   }
 
-  /** Every document directly in collection `collectionId` of `parent`. */
+  /** Every document directly in collection `collectionId` of `parent`, by name. */
   list(parent: string, collectionId: string): StoredDocument[] {
-    return this.selectCollection.all(parent, collectionId).map(fromRow);
+    return this.selectCollection.all(parent, collectionId).map((row) => this.fromRow(row));
   }
 
-  /** Creates or replaces a document; a replaced document keeps its createTime. */
-  put(doc: StoredDocument, parent: string, collectionId: string): void {
-    this.upsert.run(
-      doc.name,
-      parent,
-      collectionId,
-      JSON.stringify(doc.fields),
-      doc.createTime,
-      doc.updateTime,
+  /**
+   * The documents of a collection in the order of one field's index keys (ties by name, in
+   * the same direction) or of their names, read one at a time as the caller takes them.
+   * Documents without that field are not in a scan by field.
+   */
+  *scan(scan: Scan): Generator<ScannedRow, void, undefined> {
+    const statement = this.scanStatement(scan);
+    const params: unknown[] = [scan.parent, scan.collectionId];
+    if (scan.field) params.push(fieldKey(scan.field));
+    if (scan.from !== undefined) params.push(scan.from);
+    if (scan.to !== undefined) params.push(scan.to);
+    for (const row of statement.iterate(...params)) {
+      yield { doc: this.fromRow(row), key: scan.field ? row.key : null };
+    }
+  }
+
+  /** SQLite's plan for a scan, for checking that it walks an index. */
+  explainScan(scan: Scan): string[] {
+    const params: unknown[] = [scan.parent, scan.collectionId];
+    if (scan.field) params.push(fieldKey(scan.field));
+    if (scan.from !== undefined) params.push(scan.from);
+    if (scan.to !== undefined) params.push(scan.to);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${this.scanSql(scan)}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((row) => row.detail);
+  }
+
+  private scanSql(scan: Scan): string {
+    const dir = scan.descending ? 'DESC' : 'ASC';
+    const [low, high] = scan.descending ? ['<=', '>='] : ['>=', '<='];
+    if (scan.field) {
+      const where = ['i.parent = ?', 'i.collection_id = ?', 'i.field = ?'];
+      if (scan.from !== undefined) where.push(`i.value ${low} ?`);
+      if (scan.to !== undefined) where.push(`i.value ${high} ?`);
+      return (
+        `SELECT ${DOCUMENT_COLUMNS}, i.value AS key FROM field_index i ` +
+        `JOIN documents d ON d.name = i.name WHERE ${where.join(' AND ')} ` +
+        `ORDER BY i.value ${dir}, i.name ${dir}`
+      );
+    }
+    const where = ['d.parent = ?', 'd.collection_id = ?'];
+    if (scan.from !== undefined) where.push(`d.name ${low} ?`);
+    if (scan.to !== undefined) where.push(`d.name ${high} ?`);
+    return (
+      `SELECT ${DOCUMENT_COLUMNS}, NULL AS key FROM documents d ` +
+      `WHERE ${where.join(' AND ')} ORDER BY d.name ${dir}`
     );
   }
 
+  private scanStatement(scan: Scan): Database.Statement<unknown[], Row & { key: Buffer }> {
+    const sql = this.scanSql(scan);
+    let statement = this.scans.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql) as Database.Statement<unknown[], Row & { key: Buffer }>;
+      this.scans.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Creates or replaces a document and its index rows; a replaced one keeps its createTime. */
+  put(doc: StoredDocument, parent: string, collectionId: string): void {
+    this.transaction(() => {
+      this.upsert.run(
+        doc.name,
+        parent,
+        collectionId,
+        JSON.stringify(doc.fields),
+        doc.createTime,
+        doc.updateTime,
+      );
+      this.unindex.run(doc.name);
+      this.indexFields(doc.name, parent, collectionId, doc.fields);
+    });
+  }
+
   delete(name: string): void {
-    this.remove.run(name);
+    this.transaction(() => {
+      this.remove.run(name);
+      this.unindex.run(name);
+    });
   }
 
   /** The latest update time stored, so that the clock never goes back after a restart. */
@@ -103,7 +264,7 @@ export class DocumentTable {
     return row?.t ?? undefined;
   }
 
-  /** Runs `fn` in one transaction: all of its writes or none. */
+  /** Runs `fn` in one transaction: all of its writes or none. Nests. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }

@@ -5,15 +5,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import {
   Timestamp,
   collection,
   doc,
   getDoc,
   getDocs,
+  limit,
   orderBy,
   query,
   setDoc,
+  startAfter,
 } from 'firebase/firestore/lite';
 
 import { startStore } from './index';
@@ -84,5 +87,71 @@ test(':memory: keeps nothing', async () => {
     await setDoc(doc(client.db, 'users', uid), { x: 1 });
     await client.close();
     await store.close();
+  }
+});
+
+test('a file written before the field index opens, and its documents are ordered from it', async () => {
+  const file = path.join(dir, 'before-the-index.sqlite');
+  const uid = 'old-file-user';
+  const parent = `${ROOT}/users/${uid}/chats/Benjamin Franklin`;
+  // The tables as the store wrote them before it kept an index of fields.
+  const old = new Database(file);
+  old.pragma('journal_mode = WAL');
+  old.exec(`
+    CREATE TABLE documents (
+      name TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      collection_id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX documents_by_collection ON documents (parent, collection_id);
+  `);
+  const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)');
+  const time = '2026-01-01T00:00:00.000000000Z';
+  for (const [id, second] of [
+    ['b', 3],
+    ['a', 1],
+    ['c', 2],
+  ] as const) {
+    const fields = {
+      content: { stringValue: id },
+      createdAt: { timestampValue: `2026-01-01T00:00:0${second}.000000000Z` },
+    };
+    insert.run(`${parent}/messages/${id}`, parent, 'messages', JSON.stringify(fields), time, time);
+  }
+  old.close();
+
+  const store = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const client = clientFor(store.port, uid);
+  try {
+    const messages = collection(client.db, 'users', uid, 'chats', 'Benjamin Franklin', 'messages');
+    const newest = await getDocs(query(messages, orderBy('createdAt', 'desc'), limit(2)));
+    expect(newest.docs.map((d) => d.id)).toEqual(['b', 'c']);
+    const before = store.documentsRead();
+    const rest = await getDocs(
+      query(messages, orderBy('createdAt', 'desc'), startAfter(newest.docs[1]), limit(2)),
+    );
+    expect(rest.docs.map((d) => d.id)).toEqual(['a']);
+    expect(store.documentsRead() - before).toBe(2); // the cursor's document and a
+    await setDoc(doc(messages, 'd'), { content: 'd', createdAt: new Timestamp(0, 0) });
+    const all = await getDocs(query(messages, orderBy('createdAt')));
+    expect(all.docs.map((d) => d.id)).toEqual(['d', 'a', 'c', 'b']);
+  } finally {
+    await client.close();
+    await store.close();
+  }
+  const reopened = new Database(file, { readonly: true });
+  try {
+    expect(reopened.pragma('user_version', { simple: true })).toBe(1);
+    const indexes = reopened
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
+      .all()
+      .map((row) => (row as { name: string }).name)
+      .sort();
+    expect(indexes).toEqual(['documents_in_collection', 'field_index_order']);
+  } finally {
+    reopened.close();
   }
 });

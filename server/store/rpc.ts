@@ -21,15 +21,7 @@ import {
   parseFieldPath,
   pathsOverlap,
 } from './paths';
-import {
-  type Keyed,
-  afterStart,
-  beforeEnd,
-  checkKeys,
-  compareKeyed,
-  orderKeys,
-  parseStructuredQuery,
-} from './query';
+import { checkKeys, parseStructuredQuery, queryDocuments } from './query';
 import {
   type Fields,
   formatTimestampNanos,
@@ -291,14 +283,7 @@ export function runQuery(
   const root = documentsRoot(context.projectId);
   const parent = parentSegments.length ? `${root}/${parentSegments.join('/')}` : root;
   const readTime = context.clock.readTime();
-  const keyed: Keyed[] = [];
-  for (const doc of context.table.list(parent, query.collectionId)) {
-    const keys = orderKeys(doc, query.orders);
-    if (keys) keyed.push({ doc, keys });
-  }
-  keyed.sort((a, b) => compareKeyed(query.orders, a, b));
-  const inRange = keyed.filter((item) => afterStart(query, item) && beforeEnd(query, item));
-  const results = query.limit === null ? inRange : inRange.slice(0, query.limit);
+  const results = queryDocuments(context.table, parent, query);
   if (results.length === 0) return [{ readTime }];
-  return results.map(({ doc }) => ({ document: toDocument(doc), readTime }));
+  return results.map((doc) => ({ document: toDocument(doc), readTime }));
 }

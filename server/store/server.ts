@@ -54,6 +54,9 @@ export interface StoreOptions {
 
 export interface RunningStore {
   port: number;
+  /** How many documents the store has read from its file since it started: what a query
+   * costs, as a hosted store bills it. */
+  documentsRead(): number;
   close(): Promise<void>;
 }
 
@@ -219,6 +222,7 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
   let closed: Promise<void> | null = null;
   return {
     port: (server.address() as AddressInfo).port,
+    documentsRead: () => table.reads,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
