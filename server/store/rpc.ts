@@ -112,7 +112,9 @@ export function batchGet(context: RpcContext, body: Record<string, unknown>): un
 type Precondition = { exists: boolean } | { updateTime: string };
 
 interface ParsedWrite {
-  kind: 'update' | 'delete';
+  /** A verify write only checks its precondition: what a transaction sends for a document it
+   * read but did not write, so that the commit fails if that document changed meanwhile. */
+  kind: 'update' | 'delete' | 'verify';
   doc: DocumentName;
   fields: Fields;
   mask: string[][] | null;
@@ -173,22 +175,24 @@ function parseWrite(raw: unknown, projectId: string, where: string): ParsedWrite
   checkKeys(
     raw,
     `${where}.`,
-    ['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument'],
+    ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'],
     [],
   );
-  const hasUpdate = raw.update !== undefined;
-  const hasDelete = raw.delete !== undefined;
-  if (hasUpdate === hasDelete) {
-    throw invalidArgument(`'${where}' must have exactly one of update or delete.`);
+  const operations = (['update', 'delete', 'verify'] as const).filter(
+    (key) => raw[key] !== undefined,
+  );
+  if (operations.length !== 1) {
+    throw invalidArgument(`'${where}' must have exactly one of update, delete or verify.`);
   }
+  const [kind] = operations;
   const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
-  if (hasDelete) {
+  if (kind !== 'update') {
     if (raw.updateMask !== undefined || raw.updateTransforms !== undefined) {
       throw invalidArgument(`'${where}': updateMask and updateTransforms need an update.`);
     }
     return {
-      kind: 'delete',
-      doc: parseDocumentName(raw.delete, projectId, `${where}.delete`),
+      kind,
+      doc: parseDocumentName(raw[kind], projectId, `${where}.${kind}`),
       fields: {},
       mask: null,
       precondition,
@@ -218,7 +222,7 @@ function applyWrite(
   const { precondition } = write;
   if (precondition && 'exists' in precondition) {
     if (precondition.exists && !existing) {
-      throw notFound(`No document to ${write.kind === 'delete' ? 'delete' : 'update'}: ${name}`);
+      throw notFound(`No document to ${write.kind}: ${name}`);
     }
     if (!precondition.exists && existing) throw alreadyExists(`Document already exists: ${name}`);
   } else if (precondition) {
@@ -228,6 +232,7 @@ function applyWrite(
       );
     }
   }
+  if (write.kind === 'verify') return {};
   if (write.kind === 'delete') {
     if (existing) table.delete(name);
     return {};
