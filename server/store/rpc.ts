@@ -5,6 +5,7 @@
  * rather than ignored, so a test never passes on a silently wrong answer.
  */
 import { mayAccess } from './auth';
+import { checkDocumentSize } from './limits';
 import type { DocumentTable, StoredDocument } from './db';
 import {
   alreadyExists,
@@ -244,6 +245,7 @@ function applyWrite(
   } else {
     fields = write.fields;
   }
+  checkDocumentSize(name, fields);
   table.put(
     { name, fields, createTime: existing?.createTime ?? commitTime, updateTime: commitTime },
     write.doc.parent,
