@@ -35,15 +35,25 @@ export interface ScannedRow {
   key: Buffer | null;
 }
 
+/**
+ * Where a scan starts or stops, in its own order: at an index key (a name, in a scan by name),
+ * and, among documents with that key, at a name. The position itself is in or out of the scan
+ * as `inclusive` says; without a name, every document with that key is.
+ */
+export interface Bound {
+  key: Buffer | string;
+  name?: string;
+  inclusive: boolean;
+}
+
 export interface Scan {
   parent: string;
   collectionId: string;
   /** The field path to order by, or null to order by name. */
   field: string[] | null;
   descending: boolean;
-  /** Index keys (or names, in a scan by name) to start from and stop at, both included. */
-  from?: Buffer | string;
-  to?: Buffer | string;
+  from?: Bound;
+  to?: Bound;
 }
 
 /**
@@ -180,11 +190,12 @@ export class DocumentTable {
    * Documents without that field are not in a scan by field.
    */
   *scan(scan: Scan): Generator<ScannedRow, void, undefined> {
-    const statement = this.scanStatement(scan);
-    const params: unknown[] = [scan.parent, scan.collectionId];
-    if (scan.field) params.push(fieldKey(scan.field));
-    if (scan.from !== undefined) params.push(scan.from);
-    if (scan.to !== undefined) params.push(scan.to);
+    const { sql, params } = scanQuery(scan);
+    let statement = this.scans.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql) as Database.Statement<unknown[], Row & { key: Buffer }>;
+      this.scans.set(sql, statement);
+    }
     for (const row of statement.iterate(...params)) {
       yield { doc: this.fromRow(row), key: scan.field ? row.key : null };
     }
@@ -192,46 +203,11 @@ export class DocumentTable {
 
   /** SQLite's plan for a scan, for checking that it walks an index. */
   explainScan(scan: Scan): string[] {
-    const params: unknown[] = [scan.parent, scan.collectionId];
-    if (scan.field) params.push(fieldKey(scan.field));
-    if (scan.from !== undefined) params.push(scan.from);
-    if (scan.to !== undefined) params.push(scan.to);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${this.scanSql(scan)}`).all(...params) as {
+    const { sql, params } = scanQuery(scan);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
       detail: string;
     }[];
     return rows.map((row) => row.detail);
-  }
-
-  private scanSql(scan: Scan): string {
-    const dir = scan.descending ? 'DESC' : 'ASC';
-    const [low, high] = scan.descending ? ['<=', '>='] : ['>=', '<='];
-    if (scan.field) {
-      const where = ['i.parent = ?', 'i.collection_id = ?', 'i.field = ?'];
-      if (scan.from !== undefined) where.push(`i.value ${low} ?`);
-      if (scan.to !== undefined) where.push(`i.value ${high} ?`);
-      return (
-        `SELECT ${DOCUMENT_COLUMNS}, i.value AS key FROM field_index i ` +
-        `JOIN documents d ON d.name = i.name WHERE ${where.join(' AND ')} ` +
-        `ORDER BY i.value ${dir}, i.name ${dir}`
-      );
-    }
-    const where = ['d.parent = ?', 'd.collection_id = ?'];
-    if (scan.from !== undefined) where.push(`d.name ${low} ?`);
-    if (scan.to !== undefined) where.push(`d.name ${high} ?`);
-    return (
-      `SELECT ${DOCUMENT_COLUMNS}, NULL AS key FROM documents d ` +
-      `WHERE ${where.join(' AND ')} ORDER BY d.name ${dir}`
-    );
-  }
-
-  private scanStatement(scan: Scan): Database.Statement<unknown[], Row & { key: Buffer }> {
-    const sql = this.scanSql(scan);
-    let statement = this.scans.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql) as Database.Statement<unknown[], Row & { key: Buffer }>;
-      this.scans.set(sql, statement);
-    }
-    return statement;
   }
 
   /** Creates or replaces a document and its index rows; a replaced one keeps its createTime. */
@@ -272,4 +248,42 @@ export class DocumentTable {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/**
+ * The SQL of a scan. Rows are skipped in the index itself, before their documents are read:
+ * with a bound at (key, name), `value >= key` walks the index from there, and the rows of that
+ * key on the wrong side of the name are left out by their index entry alone.
+ */
+function scanQuery(scan: Scan): { sql: string; params: unknown[] } {
+  const dir = scan.descending ? 'DESC' : 'ASC';
+  const [value, name] = scan.field ? ['i.value', 'i.name'] : ['d.name', 'd.name'];
+  const where = scan.field
+    ? ['i.parent = ?', 'i.collection_id = ?', 'i.field = ?']
+    : ['d.parent = ?', 'd.collection_id = ?'];
+  const params: unknown[] = [scan.parent, scan.collectionId];
+  if (scan.field) params.push(fieldKey(scan.field));
+  // Further along the scan, and back towards its start.
+  const ahead = scan.descending ? '<' : '>';
+  const behind = scan.descending ? '>' : '<';
+  const bound = (b: Bound | undefined, isStart: boolean) => {
+    if (!b) return;
+    const [keep, drop] = isStart ? [ahead, behind] : [behind, ahead];
+    const strict = !b.inclusive && (b.name === undefined || !scan.field);
+    where.push(`${value} ${keep}${strict ? '' : '='} ?`);
+    params.push(b.key);
+    if (b.name !== undefined && scan.field) {
+      where.push(`NOT (${value} = ? AND ${name} ${drop}${b.inclusive ? '' : '='} ?)`);
+      params.push(b.key, b.name);
+    }
+  };
+  bound(scan.from, true);
+  bound(scan.to, false);
+  const sql = scan.field
+    ? `SELECT ${DOCUMENT_COLUMNS}, i.value AS key FROM field_index i ` +
+      `JOIN documents d ON d.name = i.name WHERE ${where.join(' AND ')} ` +
+      `ORDER BY i.value ${dir}, i.name ${dir}`
+    : `SELECT ${DOCUMENT_COLUMNS}, NULL AS key FROM documents d ` +
+      `WHERE ${where.join(' AND ')} ORDER BY d.name ${dir}`;
+  return { sql, params };
 }

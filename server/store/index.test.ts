@@ -21,7 +21,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import { DocumentTable } from './db';
+import { DocumentTable, type Scan } from './db';
 import type { RunningStore } from './index';
 import { indexKey } from './indexKey';
 import {
@@ -101,7 +101,6 @@ describe('through the client: a page costs what it holds', () => {
       (_, k) => `entry ${from + k * step}`,
     );
 
-  // A page after a cursor also reads the document at the cursor, to step past it.
   test.each(sizes)('%i entries: the newest 50, then the 50 before them', async (size) => {
     const newest = query(entries(size), orderBy('createdAt', 'desc'), limit(50));
     const [first, firstReads] = await readsOf(() => getDocs(newest));
@@ -112,7 +111,7 @@ describe('through the client: a page costs what it holds', () => {
     const [second, secondReads] = await readsOf(() => getDocs(query(newest, startAfter(last))));
     const secondSize = Math.min(50, size - 50);
     expect(contents(second)).toEqual(range(size - 51, size - 51 - secondSize, -1));
-    expect(secondReads).toBe(secondSize + 1);
+    expect(secondReads).toBe(secondSize);
   });
 
   test.each(sizes)('%i entries: limitToLast 50, oldest first', async (size) => {
@@ -129,7 +128,7 @@ describe('through the client: a page costs what it holds', () => {
       getDocs(query(entries(3000), orderBy('createdAt', 'desc'), startAfter(at), limit(3))),
     );
     expect(contents(page)).toEqual(['entry 1233', 'entry 1232', 'entry 1231']);
-    expect(reads).toBe(3 + 1);
+    expect(reads).toBe(3);
   });
 });
 
@@ -138,18 +137,28 @@ describe('the plan SQLite makes', () => {
   afterAll(() => table.close());
   const base = { parent: `${ROOT}/users/u/chats/c`, collectionId: 'messages' };
   const key = indexKey({ timestampValue: '2026-01-01T00:00:00.000000000Z' });
+  const name = `${base.parent}/messages/x`;
 
-  test.each([
+  test.each<[string, Scan]>([
     ['by a field, newest first', { ...base, field: ['createdAt'], descending: true }],
-    ['by a field from a cursor', { ...base, field: ['createdAt'], descending: true, from: key }],
+    [
+      'by a field after a cursor',
+      { ...base, field: ['createdAt'], descending: true, from: { key, name, inclusive: false } },
+    ],
     [
       'by a field between two',
-      { ...base, field: ['createdAt'], descending: false, from: key, to: key },
+      {
+        ...base,
+        field: ['createdAt'],
+        descending: false,
+        from: { key, inclusive: true },
+        to: { key, name, inclusive: true },
+      },
     ],
     ['by name', { ...base, field: null, descending: false }],
     [
-      'by name from a cursor',
-      { ...base, field: null, descending: true, from: `${base.parent}/messages/x` },
+      'by name after a cursor',
+      { ...base, field: null, descending: true, from: { key: name, inclusive: false } },
     ],
   ])('%s walks an index and sorts nothing', (_name, scan) => {
     const plan = table.explainScan(scan);

@@ -14,7 +14,7 @@
  * With fewer values than orders, the position covers every document that matches the given
  * values, so startAt and endAt keep all of them, startAfter and endBefore none.
  */
-import type { DocumentTable, Scan, StoredDocument } from './db';
+import type { Bound, DocumentTable, Scan, StoredDocument } from './db';
 import { invalidArgument, unimplemented } from './errors';
 import { indexKey } from './indexKey';
 import { checkSegment, parseDocumentName, parseFieldPath } from './paths';
@@ -272,19 +272,28 @@ export function queryDocuments(
     field: first.path,
     descending: first.descending,
   };
-  const startValue = query.startAt?.values[0];
-  const endValue = query.endAt?.values[0];
-  if (first.path) {
-    if (startValue) scan.from = indexKey(startValue);
-    if (endValue) scan.to = indexKey(endValue);
-  } else {
-    const prefix = `${parent}/${query.collectionId}/`;
-    scan.from = nameBound(startValue, prefix);
-    scan.to = nameBound(endValue, prefix);
-  }
   const inOrder =
     orders.length === 1 ||
     (orders.length === 2 && orders[1].path === null && orders[1].descending === first.descending);
+  const prefix = `${parent}/${query.collectionId}/`;
+  /** Where a cursor puts the scan's start or end: as exactly as the index can say it. */
+  const bound = (cursor: Cursor | null, isStart: boolean): Bound | undefined => {
+    const [value, nameValue] = cursor?.values ?? [];
+    if (!cursor || !value) return undefined;
+    // The position is in the answer for startAt and endAt; before says which those are.
+    const inclusive = isStart ? cursor.before : !cursor.before;
+    if (!first.path) {
+      const name = nameBound(value, prefix);
+      return name === undefined ? undefined : { key: name, inclusive };
+    }
+    const key = indexKey(value);
+    if (cursor.values.length === 1) return { key, inclusive };
+    const name = inOrder && cursor.values.length === 2 ? nameBound(nameValue, prefix) : undefined;
+    // Otherwise later values decide within the key: all of it is scanned, and sorted below.
+    return name === undefined ? { key, inclusive: true } : { key, name, inclusive };
+  };
+  scan.from = bound(query.startAt, true);
+  scan.to = bound(query.endAt, false);
 
   let run: Keyed[] = [];
   let runKey: Buffer | null = null;

@@ -134,7 +134,7 @@ test('a file written before the field index opens, and its documents are ordered
       query(messages, orderBy('createdAt', 'desc'), startAfter(newest.docs[1]), limit(2)),
     );
     expect(rest.docs.map((d) => d.id)).toEqual(['a']);
-    expect(store.documentsRead() - before).toBe(2); // the cursor's document and a
+    expect(store.documentsRead() - before).toBe(1);
     await setDoc(doc(messages, 'd'), { content: 'd', createdAt: new Timestamp(0, 0) });
     const all = await getDocs(query(messages, orderBy('createdAt')));
     expect(all.docs.map((d) => d.id)).toEqual(['d', 'a', 'c', 'b']);
