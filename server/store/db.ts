@@ -59,6 +59,11 @@ export interface Scan {
 /**
  * 1: the field index, and documents indexed by (parent, collection_id, name).
  * A file without it (user_version 0) gets it on open, built from the documents.
+ *
+ * A store of an earlier version may still write to a file of this one (a checkout of an older
+ * branch, say) and would leave the index behind. Triggers of the file itself note every
+ * document it changes in `unindexed`; this store clears the note as it indexes, and indexes
+ * whatever is still noted when it opens the file.
  */
 const SCHEMA_VERSION = 1;
 
@@ -74,6 +79,7 @@ export class DocumentTable {
   >;
   private readonly remove: Database.Statement<[string], Database.RunResult>;
   private readonly unindex: Database.Statement<[string], Database.RunResult>;
+  private readonly indexed: Database.Statement<[string], Database.RunResult>;
   private readonly index: Database.Statement<
     [string, string, string, string, Buffer],
     Database.RunResult
@@ -96,11 +102,14 @@ export class DocumentTable {
         update_time TEXT NOT NULL
       );
     `);
-    this.unindex = this.prepareIndexTable();
+    this.createIndexTables();
+    this.unindex = this.db.prepare('DELETE FROM field_index WHERE name = ?');
+    this.indexed = this.db.prepare('DELETE FROM unindexed WHERE name = ?');
     this.index = this.db.prepare(
       'INSERT INTO field_index (name, field, parent, collection_id, value) VALUES (?, ?, ?, ?, ?)',
     );
     this.migrate();
+    this.catchUp();
     this.selectOne = this.db.prepare(
       'SELECT name, fields, create_time, update_time FROM documents WHERE name = ?',
     );
@@ -116,7 +125,7 @@ export class DocumentTable {
     this.remove = this.db.prepare('DELETE FROM documents WHERE name = ?');
   }
 
-  private prepareIndexTable(): Database.Statement<[string], Database.RunResult> {
+  private createIndexTables(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS field_index (
         name TEXT NOT NULL,
@@ -128,8 +137,33 @@ export class DocumentTable {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS field_index_order
         ON field_index (parent, collection_id, field, value, name);
+      CREATE TABLE IF NOT EXISTS unindexed (name TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS documents_inserted AFTER INSERT ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
+      CREATE TRIGGER IF NOT EXISTS documents_updated AFTER UPDATE ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
+      CREATE TRIGGER IF NOT EXISTS documents_deleted AFTER DELETE ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (old.name); END;
     `);
-    return this.db.prepare('DELETE FROM field_index WHERE name = ?');
+  }
+
+  /** Indexes the documents that were changed without their index rows (see above). */
+  private catchUp(): void {
+    const names = this.db.prepare('SELECT name FROM unindexed').pluck().all() as string[];
+    if (names.length === 0) return;
+    const select = this.db.prepare<
+      [string],
+      { parent: string; collection_id: string; fields: string }
+    >('SELECT parent, collection_id, fields FROM documents WHERE name = ?');
+    this.db.transaction(() => {
+      for (const name of names) {
+        this.unindex.run(name);
+        const row = select.get(name);
+        if (row)
+          this.indexFields(name, row.parent, row.collection_id, JSON.parse(row.fields) as Fields);
+        this.indexed.run(name);
+      }
+    })();
   }
 
   /** Brings a file written by an earlier version of the store up to date. */
@@ -149,6 +183,7 @@ export class DocumentTable {
       for (const row of rows) {
         this.indexFields(row.name, row.parent, row.collection_id, JSON.parse(row.fields) as Fields);
       }
+      this.db.exec('DELETE FROM unindexed');
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
@@ -223,6 +258,7 @@ export class DocumentTable {
       );
       this.unindex.run(doc.name);
       this.indexFields(doc.name, parent, collectionId, doc.fields);
+      this.indexed.run(doc.name);
     });
   }
 
@@ -230,6 +266,7 @@ export class DocumentTable {
     this.transaction(() => {
       this.remove.run(name);
       this.unindex.run(name);
+      this.indexed.run(name);
     });
   }
 

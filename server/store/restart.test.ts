@@ -17,6 +17,7 @@ import {
   query,
   setDoc,
   startAfter,
+  type Firestore,
 } from 'firebase/firestore/lite';
 
 import { startStore } from './index';
@@ -153,5 +154,53 @@ test('a file written before the field index opens, and its documents are ordered
     expect(indexes).toEqual(['documents_in_collection', 'field_index_order']);
   } finally {
     reopened.close();
+  }
+});
+
+test('documents changed by an earlier store in a file of this one are indexed at the next open', async () => {
+  const file = path.join(dir, 'shared-with-an-older-store.sqlite');
+  const uid = 'shared-file-user';
+  const parent = `${ROOT}/users/${uid}/chats/c`;
+  const messages = (db: Firestore) => collection(db, 'users', uid, 'chats', 'c', 'messages');
+  const first = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const writer = clientFor(first.port, uid);
+  for (const [id, n] of [
+    ['a', 1],
+    ['b', 2],
+    ['c', 3],
+  ] as const) {
+    await setDoc(doc(messages(writer.db), id), { n });
+  }
+  await writer.close();
+  await first.close();
+
+  // What an earlier store does to the documents table, knowing nothing of the index.
+  const older = new Database(file);
+  const time = '2026-01-01T00:00:00.000000000Z';
+  older
+    .prepare(
+      'INSERT INTO documents (name, parent, collection_id, fields, create_time, update_time) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO UPDATE SET ' +
+        'fields = excluded.fields, update_time = excluded.update_time',
+    )
+    .run(`${parent}/messages/d`, parent, 'messages', '{"n":{"integerValue":"0"}}', time, time);
+  older
+    .prepare('UPDATE documents SET fields = ? WHERE name = ?')
+    .run('{"n":{"integerValue":"9"}}', `${parent}/messages/a`);
+  older.prepare('DELETE FROM documents WHERE name = ?').run(`${parent}/messages/b`);
+  older.close();
+
+  const second = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const reader = clientFor(second.port, uid);
+  try {
+    const ordered = await getDocs(query(messages(reader.db), orderBy('n'), limit(10)));
+    expect(ordered.docs.map((d) => [d.id, d.get('n')])).toEqual([
+      ['d', 0],
+      ['c', 3],
+      ['a', 9],
+    ]);
+  } finally {
+    await reader.close();
+    await second.close();
   }
 });
