@@ -3,7 +3,9 @@
  * name and collection id beside it for queries, and the fields as JSON (normalised values).
  *
  * Beside it, an index of every field of every document (as Firestore keeps one for each
- * field): one row per document and field path, holding the value's index key (indexKey.ts).
+ * field): one row per document and field path, holding the value's index key (indexKey.ts),
+ * keyed by (collection, field, key, document id) so that the table is its own ordered index.
+ * Collections and field paths are numbered in tables of their own, to keep the rows short.
  * An ordered query walks that index from its first position on and stops when it has its
  * answer, so what it costs depends on what it returns, not on the size of the collection.
  */
@@ -62,29 +64,37 @@ export interface Scan {
  *
  * A store of an earlier version may still write to a file of this one (a checkout of an older
  * branch, say) and would leave the index behind. Triggers of the file itself note every
- * document it changes in `unindexed`; this store clears the note as it indexes, and indexes
- * whatever is still noted when it opens the file.
+ * document it changes in `unindexed`; this store clears the note as it indexes, and on open
+ * indexes afresh every collection with a document still noted.
  */
 const SCHEMA_VERSION = 1;
 
 const DOCUMENT_COLUMNS = 'd.name AS name, d.fields AS fields, d.create_time, d.update_time';
 
+type ScanStatement = Database.Statement<unknown[], Row & { key: Buffer }>;
+
 export class DocumentTable {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectFields: Database.Statement<[string], { fields: string }>;
   private readonly selectCollection: Database.Statement<[string, string], Row>;
   private readonly upsert: Database.Statement<
     [string, string, string, string, string, string],
     Database.RunResult
   >;
   private readonly remove: Database.Statement<[string], Database.RunResult>;
-  private readonly unindex: Database.Statement<[string], Database.RunResult>;
-  private readonly indexed: Database.Statement<[string], Database.RunResult>;
-  private readonly index: Database.Statement<
-    [string, string, string, string, Buffer],
+  private readonly addIndexRow: Database.Statement<
+    [number, number, Buffer, string],
     Database.RunResult
   >;
-  private readonly scans = new Map<string, Database.Statement<unknown[], Row & { key: Buffer }>>();
+  private readonly removeIndexRow: Database.Statement<
+    [number, number, Buffer, string],
+    Database.RunResult
+  >;
+  private readonly noted: Database.Statement<[string], Database.RunResult>;
+  private readonly collectionIds = new Map<string, number>();
+  private readonly fieldIds = new Map<string, number>();
+  private readonly scans = new Map<string, ScanStatement>();
   private documentsRead = 0;
 
   /** `file` is a path (its folder is created) or ':memory:'. */
@@ -101,18 +111,32 @@ export class DocumentTable {
         create_time TEXT NOT NULL,
         update_time TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS collections (
+        id INTEGER PRIMARY KEY,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        UNIQUE (parent, collection_id)
+      );
+      CREATE TABLE IF NOT EXISTS field_paths (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS field_index (
+        collection INTEGER NOT NULL,
+        field INTEGER NOT NULL,
+        value BLOB NOT NULL,
+        document_id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, value, document_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS unindexed (name TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS documents_inserted AFTER INSERT ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
+      CREATE TRIGGER IF NOT EXISTS documents_updated AFTER UPDATE ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
+      CREATE TRIGGER IF NOT EXISTS documents_deleted AFTER DELETE ON documents
+        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (old.name); END;
     `);
-    this.createIndexTables();
-    this.unindex = this.db.prepare('DELETE FROM field_index WHERE name = ?');
-    this.indexed = this.db.prepare('DELETE FROM unindexed WHERE name = ?');
-    this.index = this.db.prepare(
-      'INSERT INTO field_index (name, field, parent, collection_id, value) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.migrate();
-    this.catchUp();
     this.selectOne = this.db.prepare(
       'SELECT name, fields, create_time, update_time FROM documents WHERE name = ?',
     );
+    this.selectFields = this.db.prepare('SELECT fields FROM documents WHERE name = ?');
     this.selectCollection = this.db.prepare(
       'SELECT name, fields, create_time, update_time FROM documents ' +
         'WHERE parent = ? AND collection_id = ? ORDER BY name',
@@ -123,47 +147,15 @@ export class DocumentTable {
         'fields = excluded.fields, update_time = excluded.update_time',
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE name = ?');
-  }
-
-  private createIndexTables(): void {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS field_index (
-        name TEXT NOT NULL,
-        field TEXT NOT NULL,
-        parent TEXT NOT NULL,
-        collection_id TEXT NOT NULL,
-        value BLOB NOT NULL,
-        PRIMARY KEY (name, field)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS field_index_order
-        ON field_index (parent, collection_id, field, value, name);
-      CREATE TABLE IF NOT EXISTS unindexed (name TEXT PRIMARY KEY) WITHOUT ROWID;
-      CREATE TRIGGER IF NOT EXISTS documents_inserted AFTER INSERT ON documents
-        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
-      CREATE TRIGGER IF NOT EXISTS documents_updated AFTER UPDATE ON documents
-        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (new.name); END;
-      CREATE TRIGGER IF NOT EXISTS documents_deleted AFTER DELETE ON documents
-        BEGIN INSERT OR IGNORE INTO unindexed (name) VALUES (old.name); END;
-    `);
-  }
-
-  /** Indexes the documents that were changed without their index rows (see above). */
-  private catchUp(): void {
-    const names = this.db.prepare('SELECT name FROM unindexed').pluck().all() as string[];
-    if (names.length === 0) return;
-    const select = this.db.prepare<
-      [string],
-      { parent: string; collection_id: string; fields: string }
-    >('SELECT parent, collection_id, fields FROM documents WHERE name = ?');
-    this.db.transaction(() => {
-      for (const name of names) {
-        this.unindex.run(name);
-        const row = select.get(name);
-        if (row)
-          this.indexFields(name, row.parent, row.collection_id, JSON.parse(row.fields) as Fields);
-        this.indexed.run(name);
-      }
-    })();
+    this.addIndexRow = this.db.prepare(
+      'INSERT OR IGNORE INTO field_index (collection, field, value, document_id) VALUES (?, ?, ?, ?)',
+    );
+    this.removeIndexRow = this.db.prepare(
+      'DELETE FROM field_index WHERE collection = ? AND field = ? AND value = ? AND document_id = ?',
+    );
+    this.noted = this.db.prepare('DELETE FROM unindexed WHERE name = ?');
+    this.migrate();
+    this.catchUp();
   }
 
   /** Brings a file written by an earlier version of the store up to date. */
@@ -176,21 +168,90 @@ export class DocumentTable {
         CREATE INDEX IF NOT EXISTS documents_in_collection
           ON documents (parent, collection_id, name);
         DELETE FROM field_index;
+        DELETE FROM unindexed;
       `);
-      const rows = this.db
-        .prepare('SELECT name, parent, collection_id, fields FROM documents')
-        .all() as { name: string; parent: string; collection_id: string; fields: string }[];
-      for (const row of rows) {
-        this.indexFields(row.name, row.parent, row.collection_id, JSON.parse(row.fields) as Fields);
+      const collections = this.db
+        .prepare('SELECT DISTINCT parent, collection_id FROM documents')
+        .all() as { parent: string; collection_id: string }[];
+      for (const { parent, collection_id } of collections) {
+        this.reindexCollection(parent, collection_id);
       }
-      this.db.exec('DELETE FROM unindexed');
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 
-  private indexFields(name: string, parent: string, collectionId: string, fields: Fields): void {
+  /** Indexes afresh each collection that has a document changed without its index rows. */
+  private catchUp(): void {
+    const names = this.db.prepare('SELECT name FROM unindexed').pluck().all() as string[];
+    if (names.length === 0) return;
+    const collections = new Map<string, [string, string]>();
+    for (const name of names) {
+      const segments = name.split('/');
+      const parent = segments.slice(0, -2).join('/');
+      const collectionId = segments[segments.length - 2];
+      collections.set(JSON.stringify([parent, collectionId]), [parent, collectionId]);
+    }
+    this.db.transaction(() => {
+      for (const [parent, collectionId] of collections.values()) {
+        this.reindexCollection(parent, collectionId);
+      }
+      this.db.exec('DELETE FROM unindexed');
+    })();
+  }
+
+  private reindexCollection(parent: string, collectionId: string): void {
+    const collection = this.collectionId(parent, collectionId, true)!;
+    this.db.prepare('DELETE FROM field_index WHERE collection = ?').run(collection);
+    const rows = this.db
+      .prepare('SELECT name, fields FROM documents WHERE parent = ? AND collection_id = ?')
+      .all(parent, collectionId) as { name: string; fields: string }[];
+    for (const row of rows) {
+      this.indexRows(collection, row.name, JSON.parse(row.fields) as Fields, this.addIndexRow);
+    }
+  }
+
+  /** The number of a collection, made when `create` and missing (else undefined). */
+  private collectionId(parent: string, collectionId: string, create: boolean): number | undefined {
+    const key = `${parent}\u0000${collectionId}`;
+    let id = this.collectionIds.get(key);
+    if (id === undefined) {
+      if (create) {
+        this.db
+          .prepare('INSERT OR IGNORE INTO collections (parent, collection_id) VALUES (?, ?)')
+          .run(parent, collectionId);
+      }
+      id = this.db
+        .prepare('SELECT id FROM collections WHERE parent = ? AND collection_id = ?')
+        .pluck()
+        .get(parent, collectionId) as number | undefined;
+      if (id !== undefined) this.collectionIds.set(key, id);
+    }
+    return id;
+  }
+
+  private fieldId(fieldPath: string[], create: boolean): number | undefined {
+    const key = fieldKey(fieldPath);
+    let id = this.fieldIds.get(key);
+    if (id === undefined) {
+      if (create) this.db.prepare('INSERT OR IGNORE INTO field_paths (path) VALUES (?)').run(key);
+      id = this.db.prepare('SELECT id FROM field_paths WHERE path = ?').pluck().get(key) as
+        number | undefined;
+      if (id !== undefined) this.fieldIds.set(key, id);
+    }
+    return id;
+  }
+
+  /** Adds or removes (by `statement`) the index rows of a document's fields. */
+  private indexRows(
+    collection: number,
+    name: string,
+    fields: Fields,
+    statement: Database.Statement<[number, number, Buffer, string], Database.RunResult>,
+  ): void {
+    const documentId = name.slice(name.lastIndexOf('/') + 1);
     for (const [fieldPath, value] of indexedFields(fields)) {
-      this.index.run(name, fieldKey(fieldPath), parent, collectionId, indexKeyOf(value));
+      const field = this.fieldId(fieldPath, true)!;
+      statement.run(collection, field, indexKeyOf(value), documentId);
     }
   }
 
@@ -225,29 +286,86 @@ export class DocumentTable {
    * Documents without that field are not in a scan by field.
    */
   *scan(scan: Scan): Generator<ScannedRow, void, undefined> {
-    const { sql, params } = scanQuery(scan);
-    let statement = this.scans.get(sql);
+    const query = this.scanQuery(scan);
+    if (!query) return;
+    let statement = this.scans.get(query.sql);
     if (!statement) {
-      statement = this.db.prepare(sql) as Database.Statement<unknown[], Row & { key: Buffer }>;
-      this.scans.set(sql, statement);
+      statement = this.db.prepare(query.sql) as ScanStatement;
+      this.scans.set(query.sql, statement);
     }
-    for (const row of statement.iterate(...params)) {
+    for (const row of statement.iterate(...query.params)) {
       yield { doc: this.fromRow(row), key: scan.field ? row.key : null };
     }
   }
 
   /** SQLite's plan for a scan, for checking that it walks an index. */
   explainScan(scan: Scan): string[] {
-    const { sql, params } = scanQuery(scan);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+    const query = this.scanQuery(scan);
+    if (!query) return ['nothing to scan'];
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params) as {
       detail: string;
     }[];
     return rows.map((row) => row.detail);
   }
 
+  /**
+   * The SQL of a scan, or null when no document can be in it. Rows are skipped in the index
+   * itself, before their documents are read: with a bound at (key, name), `value >= key` walks
+   * the index from there, and the rows of that key on the wrong side of the name are left out
+   * by their index entry alone.
+   */
+  private scanQuery(scan: Scan): { sql: string; params: unknown[] } | null {
+    const dir = scan.descending ? 'DESC' : 'ASC';
+    const prefix = `${scan.parent}/${scan.collectionId}/`;
+    const where: string[] = [];
+    const params: unknown[] = [];
+    let value: string;
+    let name: string;
+    if (scan.field) {
+      const collection = this.collectionId(scan.parent, scan.collectionId, false);
+      const field = this.fieldId(scan.field, false);
+      if (collection === undefined || field === undefined) return null;
+      where.push('i.collection = ?', 'i.field = ?');
+      params.push(prefix, collection, field);
+      [value, name] = ['i.value', 'i.document_id'];
+    } else {
+      where.push('d.parent = ?', 'd.collection_id = ?');
+      params.push(scan.parent, scan.collectionId);
+      [value, name] = ['d.name', 'd.name'];
+    }
+    // Further along the scan, and back towards its start.
+    const ahead = scan.descending ? '<' : '>';
+    const behind = scan.descending ? '>' : '<';
+    const bound = (b: Bound | undefined, isStart: boolean) => {
+      if (!b) return;
+      const [keep, drop] = isStart ? [ahead, behind] : [behind, ahead];
+      const strict = !b.inclusive && (b.name === undefined || !scan.field);
+      where.push(`${value} ${keep}${strict ? '' : '='} ?`);
+      params.push(b.key);
+      if (b.name !== undefined && scan.field) {
+        where.push(`NOT (${value} = ? AND ${name} ${drop}${b.inclusive ? '' : '='} ?)`);
+        params.push(b.key, b.name.startsWith(prefix) ? b.name.slice(prefix.length) : b.name);
+      }
+    };
+    bound(scan.from, true);
+    bound(scan.to, false);
+    const sql = scan.field
+      ? `SELECT ${DOCUMENT_COLUMNS}, i.value AS key FROM field_index i ` +
+        `JOIN documents d ON d.name = ? || i.document_id WHERE ${where.join(' AND ')} ` +
+        `ORDER BY i.value ${dir}, i.document_id ${dir}`
+      : `SELECT ${DOCUMENT_COLUMNS}, NULL AS key FROM documents d ` +
+        `WHERE ${where.join(' AND ')} ORDER BY d.name ${dir}`;
+    return { sql, params };
+  }
+
   /** Creates or replaces a document and its index rows; a replaced one keeps its createTime. */
   put(doc: StoredDocument, parent: string, collectionId: string): void {
     this.transaction(() => {
+      const collection = this.collectionId(parent, collectionId, true)!;
+      const old = this.selectFields.get(doc.name);
+      if (old) {
+        this.indexRows(collection, doc.name, JSON.parse(old.fields) as Fields, this.removeIndexRow);
+      }
       this.upsert.run(
         doc.name,
         parent,
@@ -256,17 +374,20 @@ export class DocumentTable {
         doc.createTime,
         doc.updateTime,
       );
-      this.unindex.run(doc.name);
-      this.indexFields(doc.name, parent, collectionId, doc.fields);
-      this.indexed.run(doc.name);
+      this.indexRows(collection, doc.name, doc.fields, this.addIndexRow);
+      this.noted.run(doc.name);
     });
   }
 
-  delete(name: string): void {
+  delete(name: string, parent: string, collectionId: string): void {
     this.transaction(() => {
+      const old = this.selectFields.get(name);
+      const collection = this.collectionId(parent, collectionId, false);
+      if (old && collection !== undefined) {
+        this.indexRows(collection, name, JSON.parse(old.fields) as Fields, this.removeIndexRow);
+      }
       this.remove.run(name);
-      this.unindex.run(name);
-      this.indexed.run(name);
+      this.noted.run(name);
     });
   }
 
@@ -285,42 +406,4 @@ export class DocumentTable {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-/**
- * The SQL of a scan. Rows are skipped in the index itself, before their documents are read:
- * with a bound at (key, name), `value >= key` walks the index from there, and the rows of that
- * key on the wrong side of the name are left out by their index entry alone.
- */
-function scanQuery(scan: Scan): { sql: string; params: unknown[] } {
-  const dir = scan.descending ? 'DESC' : 'ASC';
-  const [value, name] = scan.field ? ['i.value', 'i.name'] : ['d.name', 'd.name'];
-  const where = scan.field
-    ? ['i.parent = ?', 'i.collection_id = ?', 'i.field = ?']
-    : ['d.parent = ?', 'd.collection_id = ?'];
-  const params: unknown[] = [scan.parent, scan.collectionId];
-  if (scan.field) params.push(fieldKey(scan.field));
-  // Further along the scan, and back towards its start.
-  const ahead = scan.descending ? '<' : '>';
-  const behind = scan.descending ? '>' : '<';
-  const bound = (b: Bound | undefined, isStart: boolean) => {
-    if (!b) return;
-    const [keep, drop] = isStart ? [ahead, behind] : [behind, ahead];
-    const strict = !b.inclusive && (b.name === undefined || !scan.field);
-    where.push(`${value} ${keep}${strict ? '' : '='} ?`);
-    params.push(b.key);
-    if (b.name !== undefined && scan.field) {
-      where.push(`NOT (${value} = ? AND ${name} ${drop}${b.inclusive ? '' : '='} ?)`);
-      params.push(b.key, b.name);
-    }
-  };
-  bound(scan.from, true);
-  bound(scan.to, false);
-  const sql = scan.field
-    ? `SELECT ${DOCUMENT_COLUMNS}, i.value AS key FROM field_index i ` +
-      `JOIN documents d ON d.name = i.name WHERE ${where.join(' AND ')} ` +
-      `ORDER BY i.value ${dir}, i.name ${dir}`
-    : `SELECT ${DOCUMENT_COLUMNS}, NULL AS key FROM documents d ` +
-      `WHERE ${where.join(' AND ')} ORDER BY d.name ${dir}`;
-  return { sql, params };
 }

@@ -136,6 +136,11 @@ describe('the plan SQLite makes', () => {
   const table = new DocumentTable(':memory:');
   afterAll(() => table.close());
   const base = { parent: `${ROOT}/users/u/chats/c`, collectionId: 'messages' };
+  beforeAll(() => {
+    const fields = { createdAt: { timestampValue: '2026-01-01T00:00:00.000000000Z' } } as const;
+    const doc = { name: `${base.parent}/messages/m`, fields, createTime: 't', updateTime: 't' };
+    table.put(doc, base.parent, base.collectionId);
+  });
   const key = indexKey({ timestampValue: '2026-01-01T00:00:00.000000000Z' });
   const name = `${base.parent}/messages/x`;
 
@@ -163,7 +168,7 @@ describe('the plan SQLite makes', () => {
   ])('%s walks an index and sorts nothing', (_name, scan) => {
     const plan = table.explainScan(scan);
     expect(plan.join('\n')).toMatch(
-      /USING (COVERING )?INDEX (field_index_order|documents_in_collection)/,
+      /USING (PRIMARY KEY|(COVERING )?INDEX documents_in_collection)/,
     );
     expect(plan.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([]);
   });

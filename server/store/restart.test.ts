@@ -151,7 +151,8 @@ test('a file written before the field index opens, and its documents are ordered
       .all()
       .map((row) => (row as { name: string }).name)
       .sort();
-    expect(indexes).toEqual(['documents_in_collection', 'field_index_order']);
+    expect(indexes).toEqual(['documents_in_collection']);
+    expect(reopened.prepare('SELECT count(*) FROM field_index').pluck().get()).toBe(8);
   } finally {
     reopened.close();
   }

@@ -235,7 +235,7 @@ function applyWrite(
   }
   if (write.kind === 'verify') return {};
   if (write.kind === 'delete') {
-    if (existing) table.delete(name);
+    if (existing) table.delete(name, write.doc.parent, write.doc.collectionId);
     return {};
   }
   let fields: Fields;
