@@ -243,7 +243,7 @@ export function beforeEnd(query: StructuredQuery, item: Keyed): boolean {
 
 // ---- answering ----
 
-/** A name bound for a scan by name: only a document of the scanned collection can be one. */
+/** A cursor's name as a bound of the scan: only a document of the scanned collection can be one. */
 function nameBound(value: Value | undefined, prefix: string): string | undefined {
   if (!value || !('referenceValue' in value)) return undefined;
   const name = value.referenceValue;
