@@ -2,7 +2,15 @@
  * Which Chromium the browser tests drive, and the packaged one they fall back to on a machine
  * without a system Chromium: unpacked where nobody else writes, and able to show a page.
  */
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -58,6 +66,25 @@ describe('chooseChromium', () => {
   ])('%s', (_, makeEnv, expected) => {
     expect(chooseChromium(makeEnv())).toEqual(expected());
   });
+});
+
+test('a packaged Chromium that cannot start here is said to be so, with what it needs', () => {
+  // As the binary fails on a machine without the NSS libraries.
+  const cache = path.join(scratch, 'broken-cache');
+  const { version } = JSON.parse(
+    readFileSync(path.join(__dirname, '../node_modules/@sparticuz/chromium/package.json'), 'utf8'),
+  ) as { version: string };
+  const folder = path.join(cache, version);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, '.unpacked'), '');
+  writeFileSync(
+    path.join(folder, 'chromium'),
+    '#!/bin/sh\necho "chromium: error while loading shared libraries: libnss3.so" >&2\nexit 127\n',
+    { mode: 0o755 },
+  );
+  expect(() => packagedChromium(cache)).toThrow(
+    /does not start here \(chromium: error while loading shared libraries: libnss3\.so\).*apt-get install -y libnss3/,
+  );
 });
 
 describe('the packaged Chromium', () => {

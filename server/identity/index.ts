@@ -100,9 +100,18 @@ export async function startIdentityService(
   const emulator = new EmulatorProcess(workDir, projectId, dataDir);
   let ready = false;
   const close = once(async () => {
+    const endedBefore = emulator.hasEnded;
     try {
       await emulator.stop(dataDir === undefined ? STOP_GRACE_MS : EXPORT_GRACE_MS);
-      if (ready && dataDir !== undefined) checkExported(emulator, dataDir);
+      if (ready && dataDir !== undefined) {
+        if (endedBefore) {
+          throw new Error(
+            `identity service: it had ended on its own, so the users made since it started ` +
+              `were not saved to ${dataDir} (those saved before are still there)`,
+          );
+        }
+        checkExported(emulator, dataDir);
+      }
     } finally {
       await rm(workDir, { recursive: true, force: true });
     }
@@ -180,6 +189,7 @@ class EmulatorProcess {
   readonly exited: Promise<string>;
   /** The CLI has started everything, and imported the saved users. */
   allReady = false;
+  hasEnded = false;
   private readonly child: ChildProcess;
   private output = '';
   private readonly killOnParentExit = () => this.signal('SIGKILL');
@@ -209,6 +219,7 @@ class EmulatorProcess {
       this.child.once('error', (error) => resolve(error.message));
       this.child.once('exit', (code, signal) => resolve(signal ?? `exit code ${code}`));
     });
+    void this.exited.then(() => (this.hasEnded = true));
     process.on('exit', this.killOnParentExit);
   }
 
