@@ -83,7 +83,7 @@ test('a packaged Chromium that cannot start here is said to be so, with what it 
     { mode: 0o755 },
   );
   expect(() => packagedChromium(cache)).toThrow(
-    /does not start here \(chromium: error while loading shared libraries: libnss3\.so\).*apt-get install -y libnss3/,
+    /does not start here \(chromium: error while loading shared libraries: libnss3\.so\).*apt-get install -y libnss3 libexpat1/,
   );
 });
 

@@ -106,16 +106,16 @@ export function packagedChromium(cacheDir = CACHE_DIR): string {
 }
 
 /**
- * The packaged Chromium brings everything but a few system libraries, NSS among them, which a
- * machine without a browser may lack; said here, rather than as a launch timeout in every test.
+ * The packaged Chromium brings everything but the system's NSS and expat libraries, which a
+ * machine without a browser may lack; said here, rather than as a launch failure in every test.
  */
 function checkStarts(binary: string): string {
   const run = spawnSync(binary, ['--version'], { encoding: 'utf8', timeout: 10_000 });
   if (run.status === 0) return binary;
   const reason = (run.error?.message ?? run.stderr ?? '').trim() || `exit code ${run.status}`;
   throw new Error(
-    `the Chromium of @sparticuz/chromium does not start here (${reason}); it needs the NSS ` +
-      'libraries (apt-get install -y libnss3), or set CHROMIUM_PATH to another Chromium',
+    `the Chromium of @sparticuz/chromium does not start here (${reason}); it needs the NSS and ` +
+      'expat libraries (apt-get install -y libnss3 libexpat1), or set CHROMIUM_PATH to another',
   );
 }
 
