@@ -197,6 +197,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await startCompletions({
         port: 0,
         delayMs: options.completionDelayMs ?? 0,
+        // Only the relay, which holds this key, gets answers.
+        apiKey: RELAY_UPSTREAM_KEY,
         log: writeLog,
       }),
     );
