@@ -55,7 +55,9 @@ module.exports = {
       // Packages resolve as Metro resolves them for a phone: the React Native builds of the
       // firebase SDK among them.
       testEnvironmentOptions: { customExportConditions: ['react-native', 'require', 'default'] },
+      testEnvironment: '<rootDir>/testing/phone/environment.js',
       setupFiles: ['<rootDir>/testing/phone/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/phone/afterEnv.js'],
       globalSetup: '<rootDir>/testing/phone/globalSetup.ts',
       globalTeardown: '<rootDir>/testing/phone/globalTeardown.ts',
     })),

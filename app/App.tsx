@@ -1,6 +1,8 @@
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StatusBar, StyleSheet } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
@@ -73,13 +75,43 @@ export default function App({ services }: { services: Services }) {
     return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
   }, [anonId, db]);
 
+  // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    SystemUI.setBackgroundColorAsync(colours.seventh).catch(() => undefined);
+  }, [colours.seventh]);
+
+  // The keyboard opening brings the newest entry into view above it.
+  useEffect(() => {
+    const subscription = Keyboard.addListener('keyboardDidShow', () =>
+      scrollToLatest(listRef.current),
+    );
+    return () => subscription.remove();
+  }, []);
+
+  // The app is drawn edge to edge: the status bar lies over the top of the window and the
+  // system's bottom area (home indicator, navigation bar) over its foot. The screen keeps clear
+  // of both, painting the status bar's strip in the input bar's colour.
+  const insets = useSafeAreaInsets();
   return (
-    <SafeAreaProvider>
-      <SafeAreaView
-        edges={Platform.OS === 'ios' ? ['top', 'right', 'bottom', 'left'] : []}
-        style={[styles.screen, { backgroundColor: colours.seventh }]}
-      >
-        <StatusBar barStyle="light-content" backgroundColor={colours.sixth} />
+    <View
+      style={[
+        styles.screen,
+        {
+          backgroundColor: colours.seventh,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <StatusBar style="light" />
+      <View
+        style={{ height: insets.top, backgroundColor: colours.sixth }}
+        testID="status-bar-area"
+      />
+      {/* The keyboard lies over the window too: the screen gives up the height it covers, so the
+          input bar sits on top of it. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="keyboard-avoiding">
         <IvraHeader selectedOption={selectedOption} theme={theme} />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
         <ChatWindow
@@ -104,8 +136,12 @@ export default function App({ services }: { services: Services }) {
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
         />
-      </SafeAreaView>
-    </SafeAreaProvider>
+      </KeyboardAvoidingView>
+      <View
+        style={{ height: insets.bottom, backgroundColor: colours.sixth }}
+        testID="bottom-area"
+      />
+    </View>
   );
 }
 

@@ -25,6 +25,8 @@ export interface PhoneRun {
   screen: Rntl['screen'];
   /** This run's react-native, to reach what the platform reports (keyboard, layout). */
   reactNative: typeof import('react-native');
+  /** The app's log lines so far, "info: …" and "error: …". */
+  log: string[];
 }
 
 /** Renders the app from its root, the way the app's entry registers it, hands it to `body`,
@@ -36,10 +38,24 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
     const react = require('react') as typeof import('react');
     const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
     const Root = (require('../../app/Root') as typeof import('../../app/Root')).default;
-    rntl.render(react.createElement(Root));
+    const log: string[] = [];
+    const line =
+      (kind: string) =>
+      (...parts: unknown[]) => {
+        const text = parts.map(String).join(' ');
+        // React's note that a state change came from outside act(): here every change comes
+        // from the network or a timer, as on a phone.
+        if (text.includes('inside a test was not wrapped in act')) return;
+        log.push(`${kind}: ${text}`);
+      };
+    const info = jest.spyOn(console, 'log').mockImplementation(line('info'));
+    const error = jest.spyOn(console, 'error').mockImplementation(line('error'));
     try {
-      await body({ rntl, screen: rntl.screen, reactNative });
+      rntl.render(react.createElement(Root));
+      await body({ rntl, screen: rntl.screen, reactNative, log });
     } finally {
+      info.mockRestore();
+      error.mockRestore();
       rntl.cleanup();
       // The process ends: its clients stop their timers.
       await Promise.all(getApps().map((app) => deleteApp(app)));
