@@ -20,6 +20,10 @@ import type { Services } from './services';
 export const SCROLL_AFTER_CHANGE_MS = 180;
 export const SCROLL_AFTER_LOAD_MS = 4000;
 
+/** iOS tells of the keyboard as it starts to move, Android once it has. */
+const KEYBOARD_SHOWS = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
@@ -81,12 +85,17 @@ export default function App({ services }: { services: Services }) {
     SystemUI.setBackgroundColorAsync(colours.seventh).catch(() => undefined);
   }, [colours.seventh]);
 
-  // The keyboard opening brings the newest entry into view above it.
+  // The keyboard opening brings the newest entry into view above it. The screen makes room for
+  // the keyboard only while it is up: drawn edge to edge, Android reports a closed keyboard with
+  // a height that would leave room under the input bar the size of the status bar.
+  const [keyboardUp, setKeyboardUp] = useState(false);
   useEffect(() => {
-    const subscription = Keyboard.addListener('keyboardDidShow', () =>
-      scrollToLatest(listRef.current),
-    );
-    return () => subscription.remove();
+    const subscriptions = [
+      Keyboard.addListener(KEYBOARD_SHOWS, () => setKeyboardUp(true)),
+      Keyboard.addListener(KEYBOARD_HIDES, () => setKeyboardUp(false)),
+      Keyboard.addListener('keyboardDidShow', () => scrollToLatest(listRef.current)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
   }, []);
 
   // The app is drawn edge to edge: the status bar lies over the top of the window and the
@@ -111,7 +120,12 @@ export default function App({ services }: { services: Services }) {
       />
       {/* The keyboard lies over the window too: the screen gives up the height it covers, so the
           input bar sits on top of it. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="keyboard-avoiding">
+      <KeyboardAvoidingView
+        behavior="padding"
+        enabled={keyboardUp}
+        style={styles.screen}
+        testID="keyboard-avoiding"
+      >
         <IvraHeader selectedOption={selectedOption} theme={theme} />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
         <ChatWindow
