@@ -16,7 +16,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'com.example.personachat' },
   web: { bundler: 'metro', output: 'single', name: 'Persona Chat' },
   plugins: [
-    'expo-status-bar',
+    // Light status bar content from the first frame, before the screen sets it.
+    ['expo-status-bar', { style: 'light' }],
     [
       'react-native-google-mobile-ads',
       {

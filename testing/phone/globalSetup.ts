@@ -20,8 +20,12 @@ export default async function globalSetup(): Promise<void> {
   // Both phone runners share one set of services.
   if (holder[KEY]) return;
   const closers: (() => Promise<void>)[] = [];
+  const previousEmulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
+    delete process.env.PHONE_TEST_SETTINGS;
+    if (previousEmulatorHost === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    else process.env.FIREBASE_AUTH_EMULATOR_HOST = previousEmulatorHost;
   };
   try {
     const [identity, store, completions] = await Promise.all([
@@ -55,13 +59,14 @@ export default async function globalSetup(): Promise<void> {
       log: () => undefined,
     });
     closers.push(() => relay.close());
-    Object.assign(process.env, {
+    // For the phone runners' workers only (see setup.js): the other runners' workers see the
+    // build settings they expect.
+    process.env.PHONE_TEST_SETTINGS = JSON.stringify({
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
       EXPO_PUBLIC_AUTH_EMULATOR_URL: identity.url,
       EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${HOST}:${store.port}`,
       EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: relay.url,
     });
-    delete process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY;
     holder[KEY] = { close };
   } catch (error) {
     await close();

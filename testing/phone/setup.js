@@ -1,4 +1,8 @@
 /* global jest */
+// The app's build settings point at the local services that the global setup started; the app is
+// given no completion key, as it ships.
+Object.assign(process.env, JSON.parse(process.env.PHONE_TEST_SETTINGS ?? '{}'));
+delete process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY;
 // The runs render and clean up themselves (see phoneApp.ts), each with its own testing library.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // The phone runners: the app's own code and its libraries run unchanged; only native modules that
