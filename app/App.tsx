@@ -100,7 +100,8 @@ export default function App({ services }: { services: Services }) {
 
   // The app is drawn edge to edge: the status bar lies over the top of the window and the
   // system's bottom area (home indicator, navigation bar) over its foot. The screen keeps clear
-  // of both, painting the status bar's strip in the input bar's colour.
+  // of both, painting the status bar's strip in the input bar's colour; below the input bar the
+  // screen's own colour shows.
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -151,10 +152,7 @@ export default function App({ services }: { services: Services }) {
           exchange={exchange}
         />
       </KeyboardAvoidingView>
-      <View
-        style={{ height: insets.bottom, backgroundColor: colours.sixth }}
-        testID="bottom-area"
-      />
+      <View style={{ height: insets.bottom }} testID="bottom-area" />
     </View>
   );
 }

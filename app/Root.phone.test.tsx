@@ -68,6 +68,27 @@ describe('first start', () => {
     }
   });
 
+  test('a consent given at an earlier start still holds when the consent service cannot be reached', async () => {
+    resetAdService({ consentRequired: true, consentUnreachable: true, consentStatus: 'OBTAINED' });
+    await runApp(async (run) => {
+      await coversLifted(run);
+      await run.rntl.waitFor(() => expect(callsOf('banner')).toBe(1));
+      expect(callsOf('load')).toBe(1);
+    });
+    expect(callsOf('consent-form')).toBe(0);
+  });
+
+  test('a banner with no ad to show leaves its strip and the chat as they are', async () => {
+    resetAdService({ fill: false });
+    await runApp(async (run) => {
+      await coversLifted(run);
+      await run.rntl.waitFor(() => expect(callsOf('banner')).toBe(1));
+      await send(run, 'Any news from the printing house?');
+      expect(run.screen.queryByTestId('banner-strip')).not.toBeNull();
+      expect(errorsIn(run.log)).toEqual([]);
+    });
+  });
+
   test.each([
     ['the user declines consent', { consentRequired: true, consentGiven: false }],
     ['the consent service cannot be reached', { consentUnreachable: true }],
@@ -181,7 +202,7 @@ describe('the screen on a phone drawn edge to edge', () => {
       const header = body.getByTestId('header');
       expect(reactNative.StyleSheet.flatten(header.props.style).paddingTop).toBe(0);
       const foot = reactNative.StyleSheet.flatten(screen.getByTestId('bottom-area').props.style);
-      expect(foot).toEqual({ height: phone().insets.bottom, backgroundColor: colours.sixth });
+      expect(foot).toEqual({ height: phone().insets.bottom });
     });
   });
 
