@@ -14,7 +14,7 @@ export const PHONES: Record<'android' | 'ios', DeviceMetrics> = {
     frame: { x: 0, y: 0, width: 412, height: 915 },
     insets: { top: 52, right: 0, bottom: 24, left: 0 },
   },
-  // A 6.1" phone with a dynamic island and a home indicator.
+  // A 6.1" phone with a camera cut-out at the top and a home indicator.
   ios: {
     frame: { x: 0, y: 0, width: 393, height: 852 },
     insets: { top: 59, right: 0, bottom: 34, left: 0 },
