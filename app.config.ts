@@ -93,7 +93,8 @@ export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv):
     ios: { bundleIdentifier: appId },
     web: { bundler: 'metro', output: 'single', name: 'Persona Chat' },
     plugins: [
-      'expo-status-bar',
+      // Light status bar content from the first frame, before the screen sets it.
+      ['expo-status-bar', { style: 'light' }],
       [
         'react-native-google-mobile-ads',
         { androidAppId, iosAppId, skAdNetworkItems: SK_AD_NETWORK_ITEMS },

@@ -31,6 +31,9 @@ export interface MessageEntryProps {
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
+/** The button is 40 units square (its padding and the glyph); touches this far around it count
+ * too, so that its touch area is 48 units square. */
+const SEND_HIT_SLOP = 4;
 
 /** The input bar: the field, the send button, and the send operation bound to the screen. */
 export function MessageEntry(props: MessageEntryProps) {
@@ -99,6 +102,7 @@ export function MessageEntry(props: MessageEntryProps) {
           onPress={send}
           disabled={covered}
           focusable={!covered}
+          hitSlop={SEND_HIT_SLOP}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           role="button"
           aria-label="Send"
