@@ -66,10 +66,18 @@ export async function createLimits(limits: Counts): Promise<Limits> {
   return {
     admitAddress: (address) => consume(perAddress, address, 'address_rate_limit_exceeded'),
     async admitUser(uid, onCancel) {
-      // A request that could not even wait spends nothing of the user's window.
-      if (!inFlight.hasRoom(uid)) throw queueRefusal('Too many requests at once');
-      await consume(perUser, uid, 'rate_limit_exceeded');
-      return inFlight.acquire(uid, onCancel);
+      // The place, or the place in line, is taken on arrival, before anything is awaited, so
+      // that a burst of requests is counted as it comes. A request that could not even wait
+      // spends nothing of the user's window.
+      const place = inFlight.take(uid);
+      onCancel(() => place.cancel(callerGone()));
+      try {
+        await consume(perUser, uid, 'rate_limit_exceeded');
+      } catch (error) {
+        place.cancel(error as RelayError);
+        throw error;
+      }
+      return place.ready;
     },
     admitGlobal: () => consume(global, 'all', 'global_rate_limit_exceeded'),
     async close() {
@@ -111,10 +119,17 @@ function queueRefusal(message: string): RelayError {
   return tooManyRequests('too_many_in_flight', IN_FLIGHT_RETRY_AFTER_S * 1000, message);
 }
 
+/** A request's place among a user's requests in flight, or its place in line for one. */
+interface Place {
+  /** Resolves to the place's release once it is granted; rejects when the wait ends without. */
+  ready: Promise<() => void>;
+  /** Gives the place up: leaves the line, or frees the place if it was granted. */
+  cancel(reason: RelayError): void;
+}
+
 interface Waiter {
   grant: () => void;
   refuse: (error: RelayError) => void;
-  timer: NodeJS.Timeout;
 }
 
 interface UserPlaces {
@@ -133,14 +148,8 @@ class InFlightQueue {
     private readonly timeoutMs: number,
   ) {}
 
-  hasRoom(uid: string): boolean {
-    const places = this.users.get(uid);
-    return (
-      places === undefined || places.active < this.max || places.waiting.length < this.maxQueued
-    );
-  }
-
-  acquire(uid: string, onCancel: (cancel: () => void) => void): Promise<() => void> | (() => void) {
+  /** Takes a place or a place in line; throws a 429 RelayError when the line is full. */
+  take(uid: string): Place {
     let places = this.users.get(uid);
     if (places === undefined) {
       places = { active: 0, waiting: [] };
@@ -149,39 +158,47 @@ class InFlightQueue {
     const release = this.releaser(uid, places);
     if (places.active < this.max) {
       places.active += 1;
-      return release;
+      return { ready: Promise.resolve(release), cancel: release };
     }
     if (places.waiting.length >= this.maxQueued) {
       throw queueRefusal('Too many requests at once');
     }
     const queue = places.waiting;
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        grant: () => resolve(release),
-        refuse: reject,
-        timer: setTimeout(() => {
-          leave();
-          reject(queueRefusal('Too many requests at once; waited too long for a place'));
-        }, this.timeoutMs),
+    let granted = false;
+    let waiter!: Waiter;
+    const ready = new Promise<() => void>((resolve, reject) => {
+      waiter = {
+        grant: () => {
+          granted = true;
+          clearTimeout(timer);
+          resolve(release);
+        },
+        refuse: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       };
-      const leave = () => {
-        clearTimeout(waiter.timer);
-        const index = queue.indexOf(waiter);
-        if (index >= 0) queue.splice(index, 1);
-        this.forgetIfIdle(uid, places);
-      };
-      queue.push(waiter);
-      onCancel(() => {
-        leave();
-        reject(callerGone());
-      });
     });
+    // A wait given up is no failure of its own: whoever gave it up reports why.
+    ready.catch(() => {});
+    const leave = (reason: RelayError) => {
+      const index = queue.indexOf(waiter);
+      if (index < 0) return;
+      queue.splice(index, 1);
+      this.forgetIfIdle(uid, places);
+      waiter.refuse(reason);
+    };
+    const timer = setTimeout(
+      () => leave(queueRefusal('Too many requests at once; waited too long for a place')),
+      this.timeoutMs,
+    );
+    queue.push(waiter);
+    return { ready, cancel: (reason) => (granted ? release() : leave(reason)) };
   }
 
   clear(): void {
     for (const places of this.users.values()) {
       for (const waiter of places.waiting.splice(0)) {
-        clearTimeout(waiter.timer);
         waiter.refuse(queueRefusal('The relay is shutting down'));
       }
     }
@@ -198,7 +215,6 @@ class InFlightQueue {
         this.forgetIfIdle(uid, places);
       } else {
         // The place passes straight to the next in line.
-        clearTimeout(next.timer);
         next.grant();
       }
     };

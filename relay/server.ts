@@ -14,7 +14,7 @@ import type { Socket } from 'node:net';
 import { callerAddress } from './address';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { RelayError, unauthorized } from './errors';
+import { callerGone, RelayError, unauthorized } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createLimits, type Limits } from './limits';
 import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
@@ -44,6 +44,8 @@ type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstre
 interface Exchange {
   outcome: Outcome;
   cancel?: () => void;
+  /** The caller closed the connection before its answer. */
+  gone?: boolean;
 }
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
@@ -76,6 +78,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       response.once('close', () => {
         unanswered.delete(response);
         if (!response.writableFinished) {
+          exchange.gone = true;
           exchange.cancel?.();
           exchange.outcome.error ??= 'caller_gone';
         }
@@ -181,6 +184,8 @@ async function relayCompletion(
   outcome.model = chat.model;
   const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel));
   try {
+    // A caller who left while its request was checked or waited is not answered upstream.
+    if (exchange.gone) throw callerGone();
     await limits.admitGlobal();
     const call = upstream.complete(JSON.stringify(chat));
     exchange.cancel = call.cancel;
