@@ -187,7 +187,7 @@ async function relayCompletion(
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
     await limits.admitGlobal();
-    const call = upstream.complete(JSON.stringify(chat));
+    const call = upstream.complete(Buffer.from(JSON.stringify(chat)));
     exchange.cancel = call.cancel;
     const answer = await call.answer;
     if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
@@ -292,7 +292,9 @@ function sendJson(
 }
 
 function pathOf(request: IncomingMessage): string {
-  return (request.url ?? '/').split('?')[0];
+  const url = request.url ?? '/';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

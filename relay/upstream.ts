@@ -4,7 +4,6 @@ import {
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
-  type RequestOptions,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
@@ -40,7 +39,7 @@ export interface Upstream {
    * Posts the JSON `body` once and reads the whole answer. The service's refusal of the relay's
    * own key, an answer over the size limit and one that holds the key become the relay's 502.
    */
-  complete(body: string): UpstreamCall;
+  complete(body: Buffer): UpstreamCall;
   close(): void;
 }
 
@@ -55,13 +54,9 @@ export function createUpstream({
   const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS };
   const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
   const send = secure ? httpsRequest : httpRequest;
-  const options: RequestOptions = {
-    method: 'POST',
-    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: url.port,
-    path: url.pathname + url.search,
-    agent,
-  };
+  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const { port } = url;
+  const path = url.pathname + url.search;
   const authorization = `Bearer ${apiKey}`;
   const key = Buffer.from(apiKey);
 
@@ -86,11 +81,15 @@ export function createUpstream({
         settle = finish;
         // Sent once: a request that failed after it was written may have been read and billed.
         outgoing = send({
-          ...options,
+          method: 'POST',
+          hostname,
+          port,
+          path,
+          agent,
           headers: {
             authorization,
             'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
+            'content-length': body.length,
           },
         });
         outgoing.on('error', () => finish(unreachable()));
