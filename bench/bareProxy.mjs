@@ -6,7 +6,8 @@ import { Agent, createServer, request } from 'node:http';
 
 const upstream = new URL(process.env.UPSTREAM_BASE_ADDRESS);
 const authorization = `Bearer ${process.env.UPSTREAM_API_KEY}`;
-const agent = new Agent({ keepAlive: true });
+// Kept connections as the relay keeps them.
+const agent = new Agent({ keepAlive: true, timeout: 15_000 });
 
 const server = createServer((incoming, response) => {
   const chunks = [];

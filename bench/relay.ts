@@ -84,6 +84,8 @@ async function serveReplay(): Promise<void> {
       response.end(body);
     });
   });
+  // Kept connections outlive the rounds in which their target waits for the other's turn.
+  server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
     parentPort?.postMessage(`http://127.0.0.1:${port}`);
