@@ -130,6 +130,26 @@ describe('readRelayConfig', () => {
     ],
     ['a zero rate limit', { UPSTREAM_API_KEY: KEY, RATE_LIMIT_POINTS: '0' }, 'RATE_LIMIT_POINTS'],
     [
+      'a proxy count that is a word',
+      { UPSTREAM_API_KEY: KEY, TRUSTED_PROXIES: 'yes' },
+      'TRUSTED_PROXIES',
+    ],
+    [
+      'more proxies than can be',
+      { UPSTREAM_API_KEY: KEY, TRUSTED_PROXIES: '17' },
+      'TRUSTED_PROXIES',
+    ],
+    [
+      'a negative queue',
+      { UPSTREAM_API_KEY: KEY, MAX_QUEUED_PER_USER: '-1' },
+      'MAX_QUEUED_PER_USER',
+    ],
+    [
+      'a zero answer cap',
+      { UPSTREAM_API_KEY: KEY, UPSTREAM_MAX_ANSWER_BYTES: '0' },
+      'UPSTREAM_MAX_ANSWER_BYTES',
+    ],
+    [
       'an upstream that is no address',
       { UPSTREAM_API_KEY: KEY, UPSTREAM_BASE_ADDRESS: 'api' },
       'UPSTREAM_BASE_ADDRESS',
