@@ -847,6 +847,31 @@ describe('request log', () => {
     expect(log.items[0].requestId).not.toBe(log.items[1].requestId);
   });
 
+  it.each<[string, (token: string) => Parameters<typeof call>[1], number]>([
+    ['an answer', (token) => ({ token }), 200],
+    ['an answer to a page', (token) => ({ token, headers: { origin: WEB_ORIGIN } }), 200],
+    ['a refusal of the request', (token) => ({ token, body: { model: 'gpt-4' } }), 400],
+    ['a refusal of the token', () => ({ token: 'not-a-token' }), 401],
+    ['an unknown path', () => ({ method: 'GET', path: '/nowhere' }), 404],
+    ['the health check', () => ({ method: 'GET', path: '/healthz' }), 200],
+    [
+      'a preflight',
+      () => ({
+        method: 'OPTIONS',
+        headers: { origin: WEB_ORIGIN, 'access-control-request-method': 'POST' },
+      }),
+      204,
+    ],
+  ])('gives %s the X-Request-Id of its log line', async (_case, options, status) => {
+    const { idToken } = await newUser();
+
+    const answer = await call(relay.url, options(idToken));
+    await log.reached(1);
+
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-request-id')).toBe(log.items[0].requestId);
+  });
+
   it('never shows the key, the token or what was said, in answers or log lines', async () => {
     const secretWords = 'my bank PIN is 4321';
     const chat = { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: secretWords }] };

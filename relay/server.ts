@@ -42,6 +42,8 @@ type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstre
 /** One request under way: what it came to, for its log line, and how to stop what it waits for
  * (its place in the queue, its upstream call) should the caller go away. */
 interface Exchange {
+  /** Sent as X-Request-Id with the answer, and logged. */
+  requestId: string;
   outcome: Outcome;
   cancel?: () => void;
   /** The caller closed the connection before its answer. */
@@ -73,7 +75,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     (request, response) => {
       const started = performance.now();
       const requestId = randomUUID();
-      const exchange: Exchange = { outcome: {} };
+      const exchange: Exchange = { requestId, outcome: {} };
       unanswered.add(response);
       response.once('close', () => {
         unanswered.delete(response);
@@ -92,16 +94,20 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           ...exchange.outcome,
         });
       });
-      response.setHeader('X-Request-Id', requestId);
-      const cors = corsHeaders(request.headers.origin, options.allowedOrigins);
-      for (const name in cors) response.setHeader(name, cors[name]);
+      // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
+      // header was set before.
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        const cors = corsHeaders(origin, options.allowedOrigins);
+        for (const name in cors) response.setHeader(name, cors[name]);
+      }
       // Once closing, connections are not kept for further requests.
       if (closing) response.setHeader('Connection', 'close');
 
       route(request, response, exchange, parts).catch((error: unknown) => {
         const refusal = error instanceof RelayError ? error : internalError(error);
         exchange.outcome.error = refusal.code;
-        sendJson(response, refusal.status, refusal.toBody(), refusal.headers);
+        sendJson(response, exchange, refusal.status, refusal.toBody(), refusal.headers);
       });
     },
   );
@@ -149,10 +155,10 @@ async function route(
   parts: Parts,
 ): Promise<void> {
   const path = pathOf(request);
-  if (request.method === 'OPTIONS') return preflight(request, response, parts.options);
+  if (request.method === 'OPTIONS') return preflight(request, response, exchange, parts.options);
   if (path === '/healthz') {
     if (request.method !== 'GET' && request.method !== 'HEAD') throw notAllowed('GET');
-    return sendJson(response, 200, JSON.stringify({ status: 'ok' }));
+    return sendJson(response, exchange, 200, JSON.stringify({ status: 'ok' }));
   }
   if (path === COMPLETIONS_PATH) {
     if (request.method !== 'POST') throw notAllowed('POST');
@@ -191,7 +197,10 @@ async function relayCompletion(
     exchange.cancel = call.cancel;
     const answer = await call.answer;
     if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
-    const headers: Record<string, string | number> = { 'Content-Length': answer.body.length };
+    const headers: Record<string, string | number> = {
+      'X-Request-Id': exchange.requestId,
+      'Content-Length': answer.body.length,
+    };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
     response.writeHead(answer.status, headers);
@@ -246,12 +255,20 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket, log: Re
   });
 }
 
-function preflight(request: IncomingMessage, response: ServerResponse, options: RelayOptions) {
+function preflight(
+  request: IncomingMessage,
+  response: ServerResponse,
+  exchange: Exchange,
+  options: RelayOptions,
+) {
   const origin = request.headers.origin;
   if (origin !== undefined && !isOriginAllowed(origin, options.allowedOrigins)) {
     throw originNotAllowed();
   }
-  response.writeHead(204, origin === undefined ? {} : PREFLIGHT_HEADERS);
+  response.writeHead(204, {
+    'X-Request-Id': exchange.requestId,
+    ...(origin !== undefined && PREFLIGHT_HEADERS),
+  });
   response.end();
 }
 
@@ -274,6 +291,7 @@ function internalError(error: unknown): RelayError {
 
 function sendJson(
   response: ServerResponse,
+  exchange: Exchange,
   status: number,
   body: string,
   headers: Readonly<Record<string, string>> = {},
@@ -285,6 +303,7 @@ function sendJson(
   }
   response.writeHead(status, {
     ...headers,
+    'X-Request-Id': exchange.requestId,
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
   });
