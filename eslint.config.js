@@ -7,6 +7,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'relay/dist/*',
       '.expo/*',
       '.local/*',
       'test-results/*',

@@ -1,13 +1,24 @@
-// What the completion relay costs: the local completion service under load, called directly
-// and through the relay, in one run. The load, the completion service (a worker thread) and the
-// relay (its own process, as deployed, logging every request) each have a core of their own.
-import { spawn, type ChildProcess } from 'node:child_process';
+// What the completion relay costs, beside the least a proxy can do (bareProxy.mjs), in one run:
+// the built relay (relay/build.mjs, run with plain node and logging every request, as deployed)
+// and the bare proxy, each in its own process, in front of the same upstream. The upstream, a
+// worker thread, replays one answer of the local completion service, so that it costs little
+// beside what is measured. Rounds alternate between the two, so that a change in the machine's
+// load touches both alike; each figure is the median over the rounds.
+//
+//   CPU per request: the process's own CPU time (process.cpuUsage, asked over IPC) over the
+//     requests of the 100-connection load.
+//   Latency at 1 and 10 connections: each request timed on its own, by a client of our own,
+//     since autocannon keeps whole milliseconds.
+//   Throughput at 100 connections: autocannon.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { signUpAnonymously } from '../testing/identityTokens';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
+import { signUpAnonymously } from '../testing/identityTokens';
 
 // autocannon ships no types; this is the part used here.
 interface LoadOptions {
@@ -20,7 +31,6 @@ interface LoadOptions {
 }
 interface LoadResult {
   requests: { average: number };
-  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -29,13 +39,18 @@ interface LoadResult {
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
 const ROOT = path.resolve(__dirname, '..');
-const CONNECTIONS = 100;
-const WARM_UP_S = 3;
-/** Each target is measured this long in all, in rounds taken in turn with the other target, so
- * that a change in the machine's load touches both alike. */
-const MEASURE_S = 10;
-const ROUNDS = 2;
+const ROUNDS = 5;
+const WARM_UP_S = 2;
+const THROUGHPUT_S = 3;
+const SEQUENTIAL_REQUESTS = 2000;
+const PARALLEL_REQUESTS = 4000;
 const BENCH_KEY = 'local-bench-key';
+/** The core of the process measured, when `taskset` can pin it there; the client and the
+ * upstream run elsewhere. */
+const MEASURED_CORE = '1';
+
+const GOAL_CPU_RATIO = 1.3;
+const GOAL_ADDED_LATENCY_MS = 0.3;
 
 const CHAT = JSON.stringify({
   model: 'gpt-3.5-turbo',
@@ -45,55 +60,51 @@ const CHAT = JSON.stringify({
   ],
 });
 
-interface Figures {
-  requestsPerS: number;
-  p50Ms: number;
-  p99Ms: number;
-}
+// ---- the upstream: one real answer, replayed -------------------------------------------------
 
-async function load(url: string, bearer: string, durationS: number): Promise<Figures> {
-  const result = await autocannon({
-    url: `${url}/v1/chat/completions`,
-    connections: CONNECTIONS,
-    duration: durationS,
+const UPSTREAM_WORKER = 'bench-relay-upstream';
+
+async function serveReplay(): Promise<void> {
+  const service = await startCompletions({ port: 0, quiet: true, delayMs: 0 });
+  const sample = await fetch(`${service.url}/v1/chat/completions`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${BENCH_KEY}`, 'content-type': 'application/json' },
     body: CHAT,
   });
-  if (result.non2xx + result.errors + result.timeouts > 0) {
-    throw new Error(
-      `${url} failed under load: ${result.non2xx} answers not 2xx, ` +
-        `${result.errors} errors, ${result.timeouts} timeouts`,
-    );
-  }
-  return {
-    requestsPerS: result.requests.average,
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-  };
+  const body = Buffer.from(await sample.arrayBuffer());
+  await service.close();
+  const server = createServer((incoming, response) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': body.length,
+        'x-request-id': 'req_bench',
+      });
+      response.end(body);
+    });
+  });
+  // Kept connections outlive the rounds in which their target waits for the other's turn.
+  server.keepAliveTimeout = 120_000;
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    parentPort?.postMessage(`http://127.0.0.1:${port}`);
+  });
+  parentPort?.once('message', () => server.close(() => process.exit(0)));
 }
 
-const COMPLETIONS_WORKER = 'bench-completions';
+if (!isMainThread && workerData === UPSTREAM_WORKER) void serveReplay();
 
 interface Service {
   url: string;
   close(): Promise<void>;
 }
 
-/** Runs in the worker thread: the service, until the main thread says stop. */
-async function serveCompletions(): Promise<void> {
-  const service = await startCompletions({ port: 0, quiet: true, delayMs: 0 });
-  parentPort?.postMessage(service.url);
-  parentPort?.once('message', () => void service.close().then(() => process.exit(0)));
-}
-
-if (!isMainThread && workerData === COMPLETIONS_WORKER) void serveCompletions();
-
-function startCompletionsWorker(): Promise<Service> {
+function startUpstreamWorker(): Promise<Service> {
   // The worker loads this file again, TypeScript and all.
   const worker = new Worker(
     `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`,
-    { eval: true, workerData: COMPLETIONS_WORKER },
+    { eval: true, workerData: UPSTREAM_WORKER },
   );
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -110,19 +121,34 @@ function startCompletionsWorker(): Promise<Service> {
   });
 }
 
-interface RelayProcess {
-  url: string;
-  close(): Promise<void>;
+// ---- the processes measured ------------------------------------------------------------------
+
+interface Measured extends Service {
+  name: string;
+  bearer: string;
+  /** The process's CPU time so far, in microseconds. */
+  cpuUs(): Promise<number>;
 }
 
-/** The relay's own entry point, with limits far above the load of one benchmark user. */
-function startRelayProcess(env: Record<string, string>): Promise<RelayProcess> {
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['relay/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startMeasured(
+  name: string,
+  script: string,
+  bearer: string,
+  env: Record<string, string>,
+): Promise<Measured> {
+  const args = ['--require', path.join(__dirname, 'cpuProbe.cjs'), script];
+  const pinned = existsSync('/usr/bin/taskset');
+  const child: ChildProcess = spawn(
+    pinned ? '/usr/bin/taskset' : process.execPath,
+    pinned ? ['-c', MEASURED_CORE, process.execPath, ...args] : args,
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cpuUs = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (message: { cpuUs: number }) => resolve(message.cpuUs));
+      child.send('cpu');
+    });
   return new Promise((resolve, reject) => {
     let output = '';
     const onOutput = (chunk: Buffer) => {
@@ -132,7 +158,10 @@ function startRelayProcess(env: Record<string, string>): Promise<RelayProcess> {
       // From here on the output is the request log, which is read and dropped.
       child.stdout?.off('data', onOutput).resume();
       resolve({
+        name,
         url,
+        bearer,
+        cpuUs,
         close: async () => {
           child.kill('SIGTERM');
           await exited;
@@ -140,68 +169,195 @@ function startRelayProcess(env: Record<string, string>): Promise<RelayProcess> {
       });
     };
     child.stdout?.on('data', onOutput);
-    void exited.then(() => reject(new Error(`the relay exited before listening:\n${output}`)));
+    void exited.then(() => reject(new Error(`${name} exited before listening:\n${output}`)));
   });
 }
 
-/** The requests per second over all rounds, and the mean of the rounds' percentiles. */
-function combine(rounds: Figures[]): Figures {
-  const mean = (pick: (figures: Figures) => number) =>
-    rounds.reduce((sum, figures) => sum + pick(figures), 0) / rounds.length;
+// ---- loads -----------------------------------------------------------------------------------
+
+/** `total` requests over `connections` kept connections, each timed; returns the times in ms. */
+async function timedRequests(target: Measured, connections: number, total: number) {
+  const url = new URL(`${target.url}/v1/chat/completions`);
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const headers = {
+    authorization: `Bearer ${target.bearer}`,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(CHAT),
+  };
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = process.hrtime.bigint();
+      const outgoing = request(
+        {
+          method: 'POST',
+          hostname: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          agent,
+          headers,
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => {
+            if (answer.statusCode !== 200)
+              reject(new Error(`${target.name}: ${answer.statusCode}`));
+            else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(CHAT);
+    });
+  const times: number[] = [];
+  let left = total;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (left > 0) {
+        left -= 1;
+        times.push(await once());
+      }
+    }),
+  );
+  agent.destroy();
+  return times;
+}
+
+async function throughput(target: Measured, durationS: number) {
+  const cpuBefore = await target.cpuUs();
+  const result = await autocannon({
+    url: `${target.url}/v1/chat/completions`,
+    connections: 100,
+    duration: durationS,
+    method: 'POST',
+    headers: { authorization: `Bearer ${target.bearer}`, 'content-type': 'application/json' },
+    body: CHAT,
+  });
+  const cpuUs = (await target.cpuUs()) - cpuBefore;
+  if (result.non2xx + result.errors + result.timeouts > 0) {
+    throw new Error(
+      `${target.name} failed under load: ${result.non2xx} answers not 2xx, ` +
+        `${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
+  const requests = result.requests.average * durationS;
+  return { requestsPerS: result.requests.average, cpuUsPerRequest: cpuUs / requests };
+}
+
+// ---- figures ---------------------------------------------------------------------------------
+
+interface Round {
+  p50At1Ms: number;
+  p90At1Ms: number;
+  p50At10Ms: number;
+  requestsPerS: number;
+  cpuUsPerRequest: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
+
+async function measureRound(target: Measured): Promise<Round> {
+  const at1 = await timedRequests(target, 1, SEQUENTIAL_REQUESTS);
+  const at10 = await timedRequests(target, 10, PARALLEL_REQUESTS);
+  const loaded = await throughput(target, THROUGHPUT_S);
   return {
-    requestsPerS: mean((figures) => figures.requestsPerS),
-    p50Ms: mean((figures) => figures.p50Ms),
-    p99Ms: mean((figures) => figures.p99Ms),
+    p50At1Ms: median(at1),
+    p90At1Ms: quantile(at1, 0.9),
+    p50At10Ms: median(at10),
+    ...loaded,
   };
 }
 
-function show(name: string, figures: Figures): void {
+function summary(rounds: Round[]): Round {
+  const pick = (key: keyof Round) => median(rounds.map((round) => round[key]));
+  return {
+    p50At1Ms: pick('p50At1Ms'),
+    p90At1Ms: pick('p90At1Ms'),
+    p50At10Ms: pick('p50At10Ms'),
+    requestsPerS: pick('requestsPerS'),
+    cpuUsPerRequest: pick('cpuUsPerRequest'),
+  };
+}
+
+function show(name: string, round: Round): void {
   console.log(
-    `${name.padEnd(24)} ${figures.requestsPerS.toFixed(0).padStart(6)} req/s   ` +
-      `p50 ${figures.p50Ms.toFixed(1).padStart(5)} ms   p99 ${figures.p99Ms.toFixed(1).padStart(5)} ms`,
+    `${name.padEnd(22)} cpu ${round.cpuUsPerRequest.toFixed(0).padStart(4)} µs/req   ` +
+      `1 conn p50 ${round.p50At1Ms.toFixed(3)} p90 ${round.p90At1Ms.toFixed(3)} ms   ` +
+      `10 conn p50 ${round.p50At10Ms.toFixed(3)} ms   ` +
+      `100 conn ${round.requestsPerS.toFixed(0).padStart(6)} req/s`,
   );
 }
 
-export async function run(): Promise<void> {
-  const completions = await startCompletionsWorker();
-  const identity = await startIdentityService({ port: 0 });
-  let relay: RelayProcess | undefined;
-  try {
-    relay = await startRelayProcess({
-      PORT: '0',
-      UPSTREAM_BASE_ADDRESS: completions.url,
-      UPSTREAM_API_KEY: BENCH_KEY,
-      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
-      RATE_LIMIT_POINTS: String(1e9),
-      MAX_IN_FLIGHT_PER_USER: String(CONNECTIONS),
-    });
-    const { idToken } = await signUpAnonymously(identity.url);
-    const targets = [
-      { name: 'direct', url: completions.url, bearer: BENCH_KEY, rounds: [] as Figures[] },
-      { name: 'through relay', url: relay.url, bearer: idToken, rounds: [] as Figures[] },
-    ];
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-    for (const target of targets) await load(target.url, target.bearer, WARM_UP_S);
-    console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${MEASURE_S / ROUNDS} s each`);
+export async function run(): Promise<void> {
+  const builtRelay = path.join(ROOT, '.local', 'bench', 'relay.cjs');
+  mkdirSync(path.dirname(builtRelay), { recursive: true });
+  execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+
+  const upstream = await startUpstreamWorker();
+  const identity = await startIdentityService({ port: 0 });
+  const targets: Measured[] = [];
+  try {
+    const { idToken } = await signUpAnonymously(identity.url);
+    targets.push(
+      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), BENCH_KEY, {
+        PORT: '0',
+        UPSTREAM_BASE_ADDRESS: upstream.url,
+        UPSTREAM_API_KEY: BENCH_KEY,
+      }),
+      // Limits far above the load of the one benchmark user.
+      await startMeasured('relay', builtRelay, idToken, {
+        PORT: '0',
+        UPSTREAM_BASE_ADDRESS: upstream.url,
+        UPSTREAM_API_KEY: BENCH_KEY,
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
+        RATE_LIMIT_POINTS: String(1e9),
+        ADDRESS_RATE_LIMIT_POINTS: String(1e9),
+        GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
+        MAX_IN_FLIGHT_PER_USER: '100',
+      }),
+    );
+    for (const target of targets) {
+      await timedRequests(target, 10, 2000);
+      await throughput(target, WARM_UP_S);
+    }
+    const rounds = new Map<Measured, Round[]>(targets.map((target) => [target, []]));
+    console.log(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const target of targets) {
-        const figures = await load(target.url, target.bearer, MEASURE_S / ROUNDS);
-        target.rounds.push(figures);
+      for (const target of round % 2 ? targets : [...targets].reverse()) {
+        const figures = await measureRound(target);
+        rounds.get(target)?.push(figures);
         show(`${target.name}, round ${round}`, figures);
       }
     }
 
-    const [direct, relayed] = targets.map((target) => combine(target.rounds));
-    show('direct', direct);
-    show('through relay', relayed);
+    const [bare, relay] = targets.map((target) => summary(rounds.get(target) ?? []));
+    show('bare proxy', bare);
+    show('relay', relay);
+    const cpuRatio = relay.cpuUsPerRequest / bare.cpuUsPerRequest;
+    const addedAt1 = relay.p50At1Ms - bare.p50At1Ms;
+    const addedAt10 = relay.p50At10Ms - bare.p50At10Ms;
     console.log(
-      `relay/direct throughput ${((100 * relayed.requestsPerS) / direct.requestsPerS).toFixed(1)} %, ` +
-        `added p50 ${(relayed.p50Ms - direct.p50Ms).toFixed(1)} ms, ` +
-        `added p99 ${(relayed.p99Ms - direct.p99Ms).toFixed(1)} ms`,
+      `CPU per request ${cpuRatio.toFixed(2)}× the bare proxy's ` +
+        `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
+    );
+    console.log(
+      `added latency at 1 connection ${addedAt1.toFixed(3)} ms ` +
+        `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(addedAt1 <= GOAL_ADDED_LATENCY_MS)}`,
+    );
+    console.log(`added latency at 10 connections ${addedAt10.toFixed(3)} ms`);
+    console.log(
+      `throughput at 100 connections ${((100 * relay.requestsPerS) / bare.requestsPerS).toFixed(0)} % of the bare proxy's`,
     );
   } finally {
-    await relay?.close();
+    await Promise.all(targets.map((target) => target.close()));
     await identity.close();
-    await completions.close();
+    await upstream.close();
   }
 }

@@ -12,6 +12,8 @@ export interface RelayConfig {
     baseAddress: string;
     apiKey: string;
     timeoutMs: number;
+    /** Largest answer passed on; a longer one is cut off and answered 502. */
+    maxAnswerBytes?: number;
   };
   identity: {
     projectId: string;
@@ -23,13 +25,26 @@ export interface RelayConfig {
   allowedOrigins: AllowedOrigins;
   maxBodyBytes: number;
   maxMessages: number;
+  /** Time a caller has for its request headers, and again for its body; past it, 408. */
+  requestTimeoutMs?: number;
+  /** Proxies in front of the relay that each append to X-Forwarded-For; 0 when callers reach it
+   * directly, and the socket's address is the caller's. */
+  trustedProxies?: number;
   rateLimit: {
     /** Requests each user may make per window. */
     points: number;
     durationS: number;
+    /** Requests from one address per window, whoever makes them. */
+    addressPoints?: number;
+    /** Requests per minute across all users, the budget of the whole service. */
+    globalPerMinute?: number;
     /** Requests of one user being answered at once, counted per relay instance. */
     maxInFlight: number;
-    /** Shares the per-window count between instances when set. */
+    /** Requests of one user waiting for a place beyond those in flight. */
+    maxQueued?: number;
+    /** Longest wait for a place; past it, 429. */
+    queueTimeoutMs?: number;
+    /** Shares the per-window counts between instances when set. */
     redisUrl?: string;
   };
 }
@@ -41,11 +56,18 @@ export const DEFAULTS = {
   upstreamTimeoutMs: 60_000,
   projectId: 'demo-persona-chat',
   allowedModels: ['gpt-3.5-turbo'],
+  upstreamMaxAnswerBytes: 4 * 1024 * 1024,
   maxBodyBytes: 64 * 1024,
   maxMessages: 256,
+  requestTimeoutMs: 30_000,
+  trustedProxies: 0,
   rateLimitPoints: 30,
   rateLimitDurationS: 60,
+  addressRateLimitPoints: 300,
+  globalRequestsPerMinute: 600,
   maxInFlight: 3,
+  maxQueued: 20,
+  queueTimeoutMs: 10_000,
 } as const;
 
 export class ConfigError extends Error {
@@ -98,6 +120,7 @@ export function readRelayConfig(env: Env): RelayConfig {
       baseAddress: readUpstreamAddress(text('UPSTREAM_BASE_ADDRESS'), problems),
       apiKey: readApiKey(text('UPSTREAM_API_KEY'), text('UPSTREAM_API_KEY_FILE'), problems),
       timeoutMs: integer('UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1),
+      maxAnswerBytes: integer('UPSTREAM_MAX_ANSWER_BYTES', DEFAULTS.upstreamMaxAnswerBytes, 1),
     },
     identity: {
       projectId: text('FIREBASE_PROJECT_ID') ?? DEFAULTS.projectId,
@@ -107,10 +130,16 @@ export function readRelayConfig(env: Env): RelayConfig {
     allowedOrigins: readAllowedOrigins(list('ALLOWED_ORIGINS'), problems),
     maxBodyBytes: integer('MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1),
     maxMessages: integer('MAX_MESSAGES', DEFAULTS.maxMessages, 1),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1),
+    trustedProxies: integer('TRUSTED_PROXIES', DEFAULTS.trustedProxies, 0, 16),
     rateLimit: {
       points: integer('RATE_LIMIT_POINTS', DEFAULTS.rateLimitPoints, 1),
       durationS: integer('RATE_LIMIT_DURATION_S', DEFAULTS.rateLimitDurationS, 1),
+      addressPoints: integer('ADDRESS_RATE_LIMIT_POINTS', DEFAULTS.addressRateLimitPoints, 1),
+      globalPerMinute: integer('GLOBAL_REQUESTS_PER_MINUTE', DEFAULTS.globalRequestsPerMinute, 1),
       maxInFlight: integer('MAX_IN_FLIGHT_PER_USER', DEFAULTS.maxInFlight, 1),
+      maxQueued: integer('MAX_QUEUED_PER_USER', DEFAULTS.maxQueued, 0),
+      queueTimeoutMs: integer('QUEUE_TIMEOUT_MS', DEFAULTS.queueTimeoutMs, 1),
       ...(redisUrl !== undefined && { redisUrl }),
     },
   };

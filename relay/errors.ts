@@ -9,6 +9,8 @@ export class RelayError extends Error {
     readonly code: string,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    /** The request member at fault, when there is one. */
+    readonly param: string | null = null,
   ) {
     super(message);
     this.name = 'RelayError';
@@ -22,7 +24,7 @@ export class RelayError extends Error {
 
   toBody(): string {
     return JSON.stringify({
-      error: { message: this.message, type: this.type, param: null, code: this.code },
+      error: { message: this.message, type: this.type, param: this.param, code: this.code },
     });
   }
 }

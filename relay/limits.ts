@@ -1,5 +1,6 @@
-// Per-user limits: a number of requests per window, shared between instances through Redis when
-// configured, and a number of requests in flight, counted by each instance.
+// Limits on who may ask for how much: requests per window for each user, for each address and
+// for the whole service, shared between instances through Redis when configured; and the requests
+// of one user in flight at once, counted by each instance, with a short queue beyond them.
 import { Redis } from 'ioredis';
 import {
   RateLimiterMemory,
@@ -8,61 +9,91 @@ import {
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
 
-import type { RelayConfig } from './config';
-import { RelayError } from './errors';
+import { DEFAULTS, type RelayConfig } from './config';
+import { callerGone, RelayError } from './errors';
 
-/** What to tell a user who has too many requests in flight: they end within seconds. */
+/** What to tell a user whose queue is full or who waited too long: places free within seconds. */
 const IN_FLIGHT_RETRY_AFTER_S = 1;
 
-export interface UserLimits {
-  /** Counts a request of `uid` and returns its release, or throws a 429 RelayError. */
-  admit(uid: string): Promise<() => void>;
+export interface Limits {
+  /** Counts a request from `address`; throws a 429 RelayError past its limit. */
+  admitAddress(address: string): Promise<void>;
+  /**
+   * Counts a request of `uid` and waits for a place among its requests in flight; resolves to
+   * the place's release, or throws a 429 RelayError. `onCancel` learns how to give up the wait,
+   * should the caller go away meanwhile.
+   */
+  admitUser(uid: string, onCancel: (cancel: () => void) => void): Promise<() => void>;
+  /** Counts a request against the budget of all users; throws a 429 RelayError past it. */
+  admitGlobal(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function createUserLimits(limits: RelayConfig['rateLimit']): Promise<UserLimits> {
-  const window = { points: limits.points, duration: limits.durationS };
+type Counts = RelayConfig['rateLimit'];
+
+export async function createLimits(limits: Counts): Promise<Limits> {
   let redis: Redis | undefined;
-  let perWindow: RateLimiterAbstract;
-  if (limits.redisUrl === undefined) {
-    perWindow = new RateLimiterMemory(window);
-  } else {
-    redis = await connectRedis(limits.redisUrl);
-    perWindow = new RateLimiterRedis({
+  if (limits.redisUrl !== undefined) redis = await connectRedis(limits.redisUrl);
+  const counter = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract => {
+    const window = { points, duration };
+    if (redis === undefined) return new RateLimiterMemory(window);
+    return new RateLimiterRedis({
       ...window,
       storeClient: redis,
-      keyPrefix: 'relay-requests',
+      keyPrefix,
       rejectIfRedisNotReady: true,
       // While Redis is away each instance keeps the limit on its own.
       insuranceLimiter: new RateLimiterMemory(window),
     });
-  }
-  const inFlight = new InFlightCounter(limits.maxInFlight);
+  };
+  const perUser = counter('relay-requests', limits.points, limits.durationS);
+  const perAddress = counter(
+    'relay-addresses',
+    limits.addressPoints ?? DEFAULTS.addressRateLimitPoints,
+    limits.durationS,
+  );
+  const global = counter(
+    'relay-global',
+    limits.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute,
+    60,
+  );
+  const inFlight = new InFlightQueue(
+    limits.maxInFlight,
+    limits.maxQueued ?? DEFAULTS.maxQueued,
+    limits.queueTimeoutMs ?? DEFAULTS.queueTimeoutMs,
+  );
 
   return {
-    async admit(uid) {
-      if (!inFlight.tryAcquire(uid)) {
-        throw tooManyRequests('too_many_in_flight', IN_FLIGHT_RETRY_AFTER_S * 1000);
-      }
+    admitAddress: (address) => consume(perAddress, address, 'address_rate_limit_exceeded'),
+    async admitUser(uid, onCancel) {
+      // The place, or the place in line, is taken on arrival, before anything is awaited, so
+      // that a burst of requests is counted as it comes. A request that could not even wait
+      // spends nothing of the user's window.
+      const place = inFlight.take(uid);
+      onCancel(() => place.cancel(callerGone()));
       try {
-        await perWindow.consume(uid);
+        await consume(perUser, uid, 'rate_limit_exceeded');
       } catch (error) {
-        inFlight.release(uid);
-        if (error instanceof RateLimiterRes) {
-          throw tooManyRequests('rate_limit_exceeded', error.msBeforeNext);
-        }
+        place.cancel(error as RelayError);
         throw error;
       }
-      let released = false;
-      return () => {
-        if (!released) inFlight.release(uid);
-        released = true;
-      };
+      return place.ready;
     },
+    admitGlobal: () => consume(global, 'all', 'global_rate_limit_exceeded'),
     async close() {
+      inFlight.clear();
       await redis?.quit();
     },
   };
+}
+
+async function consume(counter: RateLimiterAbstract, key: string, code: string): Promise<void> {
+  try {
+    await counter.consume(key);
+  } catch (error) {
+    if (error instanceof RateLimiterRes) throw tooManyRequests(code, error.msBeforeNext);
+    throw error;
+  }
 }
 
 async function connectRedis(url: string): Promise<Redis> {
@@ -77,28 +108,121 @@ async function connectRedis(url: string): Promise<Redis> {
   }
 }
 
-function tooManyRequests(code: string, retryAfterMs: number): RelayError {
+function tooManyRequests(code: string, retryAfterMs: number, message?: string): RelayError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new RelayError(429, code, `Too many requests; retry after ${seconds} s`, {
+  return new RelayError(429, code, message ?? `Too many requests; retry after ${seconds} s`, {
     'Retry-After': String(seconds),
   });
 }
 
-class InFlightCounter {
-  private readonly counts = new Map<string, number>();
+function queueRefusal(message: string): RelayError {
+  return tooManyRequests('too_many_in_flight', IN_FLIGHT_RETRY_AFTER_S * 1000, message);
+}
 
-  constructor(private readonly max: number) {}
+/** A request's place among a user's requests in flight, or its place in line for one. */
+interface Place {
+  /** Resolves to the place's release once it is granted; rejects when the wait ends without. */
+  ready: Promise<() => void>;
+  /** Gives the place up: leaves the line, or frees the place if it was granted. */
+  cancel(reason: RelayError): void;
+}
 
-  tryAcquire(uid: string): boolean {
-    const count = this.counts.get(uid) ?? 0;
-    if (count >= this.max) return false;
-    this.counts.set(uid, count + 1);
-    return true;
+interface Waiter {
+  grant: () => void;
+  refuse: (error: RelayError) => void;
+}
+
+interface UserPlaces {
+  active: number;
+  waiting: Waiter[];
+}
+
+/** Places in flight per user; beyond them requests wait their turn, first come first served,
+ * for a bounded time. */
+class InFlightQueue {
+  private readonly users = new Map<string, UserPlaces>();
+
+  constructor(
+    private readonly max: number,
+    private readonly maxQueued: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Takes a place or a place in line; throws a 429 RelayError when the line is full. */
+  take(uid: string): Place {
+    let places = this.users.get(uid);
+    if (places === undefined) {
+      places = { active: 0, waiting: [] };
+      this.users.set(uid, places);
+    }
+    const release = this.releaser(uid, places);
+    if (places.active < this.max) {
+      places.active += 1;
+      return { ready: Promise.resolve(release), cancel: release };
+    }
+    if (places.waiting.length >= this.maxQueued) {
+      throw queueRefusal('Too many requests at once');
+    }
+    const queue = places.waiting;
+    let granted = false;
+    let waiter!: Waiter;
+    const ready = new Promise<() => void>((resolve, reject) => {
+      waiter = {
+        grant: () => {
+          granted = true;
+          clearTimeout(timer);
+          resolve(release);
+        },
+        refuse: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+    });
+    // A wait given up is no failure of its own: whoever gave it up reports why.
+    ready.catch(() => {});
+    const leave = (reason: RelayError) => {
+      const index = queue.indexOf(waiter);
+      if (index < 0) return;
+      queue.splice(index, 1);
+      this.forgetIfIdle(uid, places);
+      waiter.refuse(reason);
+    };
+    const timer = setTimeout(
+      () => leave(queueRefusal('Too many requests at once; waited too long for a place')),
+      this.timeoutMs,
+    );
+    queue.push(waiter);
+    return { ready, cancel: (reason) => (granted ? release() : leave(reason)) };
   }
 
-  release(uid: string): void {
-    const count = (this.counts.get(uid) ?? 1) - 1;
-    if (count > 0) this.counts.set(uid, count);
-    else this.counts.delete(uid);
+  clear(): void {
+    for (const places of this.users.values()) {
+      for (const waiter of places.waiting.splice(0)) {
+        waiter.refuse(queueRefusal('The relay is shutting down'));
+      }
+    }
+  }
+
+  private releaser(uid: string, places: UserPlaces): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = places.waiting.shift();
+      if (next === undefined) {
+        places.active -= 1;
+        this.forgetIfIdle(uid, places);
+      } else {
+        // The place passes straight to the next in line.
+        next.grant();
+      }
+    };
+  }
+
+  private forgetIfIdle(uid: string, places: UserPlaces): void {
+    if (places.active === 0 && places.waiting.length === 0 && this.users.get(uid) === places) {
+      this.users.delete(uid);
+    }
   }
 }

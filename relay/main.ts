@@ -1,5 +1,6 @@
 // `npm run service:relay`: the completion relay, configured from the environment (see README.md).
 import { ConfigError, readRelayConfig } from './config';
+import { flushLog } from './log';
 import { startRelay } from './server';
 
 async function main(): Promise<void> {
@@ -8,8 +9,13 @@ async function main(): Promise<void> {
 
   const stop = () => {
     relay.close().then(
-      () => process.exit(0),
+      () => {
+        // The last requests' lines may still wait for their turn of the event loop.
+        flushLog();
+        process.exit(0);
+      },
       (error: unknown) => {
+        flushLog();
         console.error('relay: shutdown failed', error);
         process.exit(1);
       },

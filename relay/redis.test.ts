@@ -1,5 +1,5 @@
 import { startIdentityService, type IdentityService } from '../server/identity';
-import { startRelay, type Relay } from './server';
+import { startRelay, type Relay, type RelayOptions } from './server';
 import { call, errorOf } from './testing/calls';
 import { findRedisServer, startRedisServer, type RedisServer } from './testing/redis';
 import { signUpAnonymously } from '../testing/identityTokens';
@@ -25,7 +25,10 @@ let redis: RedisServer;
 let upstream: ScriptedUpstream;
 let relays: Relay[];
 
-function startInstance(redisUrl: string): Promise<Relay> {
+function startInstance(
+  redisUrl: string,
+  limits: Partial<RelayOptions['rateLimit']> = {},
+): Promise<Relay> {
   return startRelay({
     host: '127.0.0.1',
     port: 0,
@@ -35,7 +38,7 @@ function startInstance(redisUrl: string): Promise<Relay> {
     allowedOrigins: 'loopback',
     maxBodyBytes: 4096,
     maxMessages: 8,
-    rateLimit: { points: POINTS, durationS: 60, maxInFlight: 2, redisUrl },
+    rateLimit: { points: POINTS, durationS: 60, maxInFlight: 2, redisUrl, ...limits },
     log: () => {},
   });
 }
@@ -76,6 +79,33 @@ describeWithRedis('the Redis store', () => {
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     }
     expect((await viaEither(1, other.idToken)).status).toBe(200);
+  });
+});
+
+describeWithRedis('the limits beyond the user in Redis', () => {
+  it.each<[string, Partial<RelayOptions['rateLimit']>, string]>([
+    ['per address', { addressPoints: 3 }, 'address_rate_limit_exceeded'],
+    ['across all users', { globalPerMinute: 3 }, 'global_rate_limit_exceeded'],
+  ])('shares the limit %s between relay instances', async (_case, limits, code) => {
+    const ownRedis = await startRedisServer();
+    const pair = await Promise.all([
+      startInstance(ownRedis.url, limits),
+      startInstance(ownRedis.url, limits),
+    ]);
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const { idToken } = await signUpAnonymously(identity.url);
+        answers.push(await call(pair[i % 2].url, { token: idToken }));
+      }
+
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+      expect(errorOf(answers[3]).code).toBe(code);
+      expect(Number(answers[3].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    } finally {
+      await Promise.all(pair.map((relay) => relay.close()));
+      await ownRedis.close();
+    }
   });
 });
 

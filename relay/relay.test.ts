@@ -1,5 +1,8 @@
+import { connect } from 'node:net';
+
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { freePorts } from '../server/identity/ports';
+import { DEFAULTS } from './config';
 import { isOriginAllowed } from './cors';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
@@ -40,7 +43,14 @@ function relayOptions(overrides: Partial<RelayOptions> = {}): RelayOptions {
     allowedOrigins: [WEB_ORIGIN],
     maxBodyBytes: 4096,
     maxMessages: 8,
-    rateLimit: { points: 5, durationS: 60, maxInFlight: 2 },
+    // Every test calls from this machine's address: only the tests of those limits have them low.
+    rateLimit: {
+      points: 5,
+      durationS: 60,
+      maxInFlight: 2,
+      addressPoints: 100_000,
+      globalPerMinute: 100_000,
+    },
     log: (entry) => log.add(entry),
     ...overrides,
   };
@@ -200,34 +210,26 @@ describe('relaying', () => {
     expect(JSON.stringify(received)).not.toContain(idToken);
   });
 
-  it.each([400, 401, 404, 429, 500, 503])(
-    'passes an upstream status %i and its body on unchanged',
-    async (status) => {
+  it.each<[number, Record<string, string>]>([
+    [400, {}],
+    [404, {}],
+    [429, { 'retry-after': '20' }],
+    [500, {}],
+    [503, { 'retry-after': '120' }],
+  ])(
+    'passes an upstream status %i, its body and its Retry-After on unchanged',
+    async (status, headers) => {
       const body = `{"error":{"message":"upstream says ${status}","type":"x","code":null}}`;
-      upstream.script = () => ({ status, body, contentType: 'application/json' });
+      upstream.script = () => ({ status, body, contentType: 'application/json', headers });
       const { idToken } = await newUser();
 
-      const answer = await call(relay.url, { token: idToken });
+      const answer = await call(relay.url, { token: idToken, headers: { origin: WEB_ORIGIN } });
 
       expect(answer.status).toBe(status);
       expect(answer.text).toBe(body);
+      expect(answer.headers.get('retry-after')).toBe(headers['retry-after'] ?? null);
     },
   );
-
-  it.each<[string, ('drop' | 'answer')[], number]>([
-    ['sends again once on a fresh connection', ['drop', 'answer'], 200],
-    ['answers 502 if the fresh one is dropped too', ['drop', 'drop'], 502],
-  ])('when a kept connection is dropped, %s', async (_case, script, status) => {
-    const { idToken } = await newUser();
-    await call(relay.url, { token: idToken });
-    const next = [...script];
-    upstream.script = (request) => (next.shift() === 'drop' ? 'drop' : answerCompletion(request));
-
-    const answer = await call(relay.url, { token: idToken });
-
-    expect(answer.status).toBe(status);
-    expect(upstream.requests.items).toHaveLength(3);
-  });
 
   it('answers 502 when the upstream cannot be reached', async () => {
     const [closedPort] = await freePorts(1);
@@ -261,15 +263,125 @@ describe('relaying', () => {
     expect(answer.status).toBe(504);
     expect(errorOf(answer)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
   });
+});
 
-  it('answers 502 when the upstream drops the connection in the middle of its answer', async () => {
-    upstream.script = () => ({ status: 200, body: '{"id":', unfinished: 'drop' });
+describe('hostile upstreams', () => {
+  const MiB = 1024 * 1024;
+  /** An error body that quotes the credential it was sent, as some services do. */
+  const quotingTheKey =
+    (status: number): Script =>
+    (request) => ({
+      status,
+      body: JSON.stringify({ error: { message: `Bad key: ${request.headers.authorization}` } }),
+      contentType: 'application/json',
+    });
+
+  it.each<[string, number, string, Script]>([
+    [
+      'cuts its answer off midway',
+      502,
+      'upstream_unreachable',
+      () => ({ status: 200, body: '{"id":', unfinished: 'drop' }),
+    ],
+    [
+      'resets the kept connection after reading the request',
+      502,
+      'upstream_unreachable',
+      () => 'drop',
+    ],
+    ['refuses the key with 401, quoting it', 502, 'upstream_auth', quotingTheKey(401)],
+    ['refuses the key with 403', 502, 'upstream_auth', quotingTheKey(403)],
+    ['quotes the key in a 400', 502, 'upstream_bad_answer', quotingTheKey(400)],
+    ['quotes the key in a 200', 502, 'upstream_bad_answer', quotingTheKey(200)],
+    [
+      'quotes the key in its Retry-After',
+      502,
+      'upstream_bad_answer',
+      () => ({ status: 429, body: '{}', headers: { 'retry-after': UPSTREAM_KEY } }),
+    ],
+    [
+      'declares an answer over the cap',
+      502,
+      'upstream_answer_too_large',
+      () => ({
+        status: 200,
+        body: '{"id":',
+        headers: { 'content-length': String(100 * MiB) },
+        unfinished: 'stall',
+      }),
+    ],
+    [
+      'streams an answer that never ends',
+      502,
+      'upstream_answer_too_large',
+      () => ({ status: 200, body: 'x'.repeat(64 * 1024), endless: true }),
+    ],
+  ])(
+    'when the upstream %s, answers %i %s, having posted once',
+    async (_case, status, code, script) => {
+      const { idToken } = await newUser();
+      // The connection to the upstream is a kept one from here on.
+      expect((await call(relay.url, { token: idToken })).status).toBe(200);
+      upstream.requests.clear();
+      upstream.script = script;
+
+      const answer = await call(relay.url, { token: idToken });
+
+      expect(answer.status).toBe(status);
+      expect(errorOf(answer)).toMatchObject({ type: 'server_error', code });
+      expect(upstream.requests.items).toHaveLength(1);
+      await log.reached(2);
+      expect(JSON.stringify([answer.text, [...answer.headers], log.items])).not.toContain(
+        UPSTREAM_KEY,
+      );
+    },
+  );
+
+  it('stops reading answers over the cap, three at once', async () => {
+    upstream.script = () => ({ status: 200, body: 'x'.repeat(64 * 1024), endless: true });
+    const users = await Promise.all([newUser(), newUser(), newUser()]);
+
+    const answers = await Promise.all(
+      users.map((user) => call(relay.url, { token: user.idToken })),
+    );
+
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502]);
+    // The relay hung up on each rather than read on.
+    await upstream.abandoned.reached(3);
+  });
+
+  it.each<[string, number, number]>([
+    ['at the cap', 1024, 200],
+    ['one byte over it', 1025, 502],
+  ])(
+    'with a cap of 1 KiB, answers an answer %s (%i bytes) with %i',
+    async (_case, size, status) => {
+      const body = `{"pad":"${'x'.repeat(size - 10)}"}`;
+      expect(Buffer.byteLength(body)).toBe(size);
+      upstream.script = () => ({ status: 200, body, contentType: 'application/json' });
+      const capped = await startExtraRelay({
+        upstream: {
+          baseAddress: upstream.url,
+          apiKey: UPSTREAM_KEY,
+          timeoutMs: NO_TIME_LIMIT_MS,
+          maxAnswerBytes: 1024,
+        },
+      });
+      const { idToken } = await newUser();
+
+      const answer = await call(capped.url, { token: idToken });
+
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(answer.text).toBe(body);
+    },
+  );
+
+  it('passes on an answer that holds only a part of the key', async () => {
+    const body = `{"note":"${UPSTREAM_KEY.slice(0, -1)}"}`;
+    upstream.script = () => ({ status: 200, body, contentType: 'application/json' });
     const { idToken } = await newUser();
 
-    const answer = await call(relay.url, { token: idToken });
-
-    expect(answer.status).toBe(502);
-    expect(errorOf(answer).code).toBe('upstream_unreachable');
+    expect((await call(relay.url, { token: idToken })).text).toBe(body);
   });
 });
 
@@ -327,6 +439,197 @@ describe('request checks', () => {
   );
 });
 
+describe('slow callers', () => {
+  const LIMIT_MS = 300;
+
+  /** Sends `head`, then one byte of `trickle` every 20 ms, for as long as the relay listens;
+   * resolves to what the relay answered before it closed the connection. */
+  function trickle(url: string, head: string, trickled: string): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (socket.writable) socket.write(trickled[sent++ % trickled.length]);
+      }, 20);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      socket.write(head);
+    });
+  }
+
+  it.each<[string, (token: string) => [string, string]]>([
+    [
+      'headers that never end',
+      () => ['POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\n', 'X-Slow: a\r\n'],
+    ],
+    [
+      'a body that never ends',
+      (token) => [
+        'POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\n' +
+          `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 1000\r\n\r\n',
+        ' ',
+      ],
+    ],
+  ])('cuts %s at the time limit with 408', async (_case, request) => {
+    const patient = await startExtraRelay({ requestTimeoutMs: LIMIT_MS });
+    const { idToken } = await newUser();
+    const [head, trickled] = request(idToken);
+
+    const answer = await trickle(patient.url, head, trickled);
+
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error).toMatchObject({
+      type: 'invalid_request_error',
+      code: 'request_timeout',
+    });
+    expect(upstream.requests.items).toHaveLength(0);
+  });
+});
+
+describe('what a request must be before any work', () => {
+  it('refuses a POST from an origin not allowed with 403, before the token is even checked', async () => {
+    const answer = await call(relay.url, {
+      token: 'not-a-token',
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    await log.reached(1);
+
+    expect(answer.status).toBe(403);
+    expect(errorOf(answer).code).toBe('origin_not_allowed');
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(log.items[0]).toMatchObject({ status: 403, error: 'origin_not_allowed' });
+    expect(log.items[0].uid).toBeUndefined();
+    expect(upstream.requests.items).toHaveLength(0);
+  });
+
+  it.each<[string | null, number]>([
+    [null, 415],
+    ['text/plain', 415],
+    ['text/plain;charset=UTF-8', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonp', 415],
+    ['application/json-patch+json', 415],
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+  ])('answers a body of content type %s with %i', async (contentType, status) => {
+    const { idToken } = await newUser();
+
+    const answer = await call(relay.url, { token: idToken, body: CHAT, contentType });
+
+    expect(answer.status).toBe(status);
+    if (status === 415) {
+      expect(errorOf(answer).code).toBe('unsupported_media_type');
+      expect(upstream.requests.items).toHaveLength(0);
+    }
+  });
+
+  it.each<[unknown, number]>([
+    [true, 400],
+    ['true', 400],
+    [1, 400],
+    [false, 200],
+    [null, 200],
+  ])('answers stream: %p with %i', async (stream, status) => {
+    const { idToken } = await newUser();
+
+    const answer = await call(relay.url, { token: idToken, body: { ...CHAT, stream } });
+
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(errorOf(answer)).toEqual({
+        message: expect.stringContaining('stream'),
+        type: 'invalid_request_error',
+        param: 'stream',
+        code: 'unsupported_value',
+      });
+      expect(upstream.requests.items).toHaveLength(0);
+    } else {
+      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(CHAT);
+    }
+  });
+});
+
+describe('limits beyond the user', () => {
+  const limited = (rateLimit: Partial<RelayOptions['rateLimit']>, trustedProxies = 0) =>
+    startExtraRelay({
+      trustedProxies,
+      rateLimit: { points: 100, durationS: 60, maxInFlight: 2, ...rateLimit },
+    });
+
+  async function statuses(url: string, calls: { headers?: Record<string, string> }[]) {
+    const answers = [];
+    for (const { headers } of calls) {
+      answers.push(await call(url, { token: (await newUser()).idToken, headers }));
+    }
+    return answers;
+  }
+
+  it('refuses a fourth request from one address, whatever the user, with 429', async () => {
+    const relayed = await limited({ addressPoints: 3 });
+    // Not behind a proxy: what a caller writes in X-Forwarded-For counts for nothing.
+    const answers = await statuses(
+      relayed.url,
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((address) => ({
+        headers: { 'x-forwarded-for': address },
+      })),
+    );
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    const refused = answers[3];
+    expect(errorOf(refused)).toMatchObject({
+      type: 'requests',
+      code: 'address_rate_limit_exceeded',
+    });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+  });
+
+  it('behind a proxy, counts the address the proxy saw, not what the caller wrote', async () => {
+    const relayed = await limited({ addressPoints: 2 }, 1);
+    const from = (forwarded: string) => ({ headers: { 'x-forwarded-for': forwarded } });
+
+    const answers = await statuses(relayed.url, [
+      from('203.0.113.7'),
+      from('198.51.100.1, 203.0.113.7'),
+      from('198.51.100.2, 203.0.113.7'),
+      from('203.0.113.8'),
+      from('2001:db8:1:2::1'),
+      from('2001:db8:1:2::ffff'),
+      from('2001:db8:1:2:aaaa::1'),
+    ]);
+
+    // The caller's own entries on the left change nothing; an IPv6 caller counts by its /64.
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429, 200, 200, 200, 429]);
+  });
+
+  it('refuses requests beyond the budget of all users with 429', async () => {
+    const relayed = await limited({ globalPerMinute: 3 });
+
+    const answers = await statuses(relayed.url, [{}, {}, {}, {}]);
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    expect(errorOf(answers[3])).toMatchObject({
+      type: 'requests',
+      code: 'global_rate_limit_exceeded',
+    });
+    expect(Number(answers[3].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(answers[3].headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(upstream.requests.items).toHaveLength(3);
+  });
+});
+
 describe('per-user limits', () => {
   it('refuses requests over the rate limit with 429 and Retry-After, for that user only', async () => {
     const [heavy, other] = [await newUser(), await newUser()];
@@ -345,25 +648,84 @@ describe('per-user limits', () => {
     expect((await call(relay.url, { token: other.idToken })).status).toBe(200);
   });
 
-  it('refuses a request beyond the in-flight cap until one ends', async () => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+  /** Holds every upstream answer until the returned function is called. */
+  function holdAnswers(): () => void {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
     upstream.script = async () => {
-      await held;
+      await gate;
       return { status: 200, body: COMPLETION_BODY, contentType: 'application/json' };
     };
+    return open;
+  }
+
+  it('answers all of 20 requests sent at once, at most the cap of them upstream at a time', async () => {
+    let inFlight = 0;
+    let mostInFlight = 0;
+    upstream.script = async () => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      inFlight -= 1;
+      return { status: 200, body: COMPLETION_BODY, contentType: 'application/json' };
+    };
+    // The limits a relay has when nothing is configured.
+    const configured = await startExtraRelay({
+      rateLimit: {
+        points: DEFAULTS.rateLimitPoints,
+        durationS: DEFAULTS.rateLimitDurationS,
+        maxInFlight: DEFAULTS.maxInFlight,
+      },
+    });
     const { idToken } = await newUser();
 
-    const first = [call(relay.url, { token: idToken }), call(relay.url, { token: idToken })];
-    await upstream.requests.reached(2);
-    const third = await call(relay.url, { token: idToken });
-    release();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call(configured.url, { token: idToken })),
+    );
 
-    expect(third.status).toBe(429);
-    expect(errorOf(third).code).toBe('too_many_in_flight');
-    expect(third.headers.get('retry-after')).toBe('1');
-    expect((await Promise.all(first)).map((answer) => answer.status)).toEqual([200, 200]);
-    expect((await call(relay.url, { token: idToken })).status).toBe(200);
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    expect(upstream.requests.items).toHaveLength(20);
+    expect(mostInFlight).toBe(DEFAULTS.maxInFlight);
+  });
+
+  it('holds a request beyond the cap while the queue has room, and refuses one beyond it', async () => {
+    const open = holdAnswers();
+    const single = await startExtraRelay({
+      rateLimit: { points: 10, durationS: 60, maxInFlight: 1, maxQueued: 1 },
+    });
+    const { idToken } = await newUser();
+
+    const first = call(single.url, { token: idToken });
+    await upstream.requests.reached(1);
+    // One of the next two waits in the queue, the other finds it full.
+    const next = [call(single.url, { token: idToken }), call(single.url, { token: idToken })];
+    const refused = await Promise.race(next);
+    open();
+
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toMatchObject({ type: 'requests', code: 'too_many_in_flight' });
+    expect(refused.headers.get('retry-after')).toBe('1');
+    const statuses = [await first, ...(await Promise.all(next))].map((answer) => answer.status);
+    expect(statuses.sort()).toEqual([200, 200, 429]);
+    expect(upstream.requests.items).toHaveLength(2);
+  });
+
+  it('refuses a request that waited longer than the queue allows', async () => {
+    const open = holdAnswers();
+    const single = await startExtraRelay({
+      rateLimit: { points: 10, durationS: 60, maxInFlight: 1, queueTimeoutMs: 100 },
+    });
+    const { idToken } = await newUser();
+
+    const first = call(single.url, { token: idToken });
+    await upstream.requests.reached(1);
+    const waited = await call(single.url, { token: idToken });
+    open();
+
+    expect(waited.status).toBe(429);
+    expect(errorOf(waited).code).toBe('too_many_in_flight');
+    expect(waited.headers.get('retry-after')).toBe('1');
+    expect((await first).status).toBe(200);
+    expect(upstream.requests.items).toHaveLength(1);
   });
 });
 
@@ -483,6 +845,31 @@ describe('request log', () => {
       expect(entry.latencyMs).toBeGreaterThanOrEqual(0);
     }
     expect(log.items[0].requestId).not.toBe(log.items[1].requestId);
+  });
+
+  it.each<[string, (token: string) => Parameters<typeof call>[1], number]>([
+    ['an answer', (token) => ({ token }), 200],
+    ['an answer to a page', (token) => ({ token, headers: { origin: WEB_ORIGIN } }), 200],
+    ['a refusal of the request', (token) => ({ token, body: { model: 'gpt-4' } }), 400],
+    ['a refusal of the token', () => ({ token: 'not-a-token' }), 401],
+    ['an unknown path', () => ({ method: 'GET', path: '/nowhere' }), 404],
+    ['the health check', () => ({ method: 'GET', path: '/healthz' }), 200],
+    [
+      'a preflight',
+      () => ({
+        method: 'OPTIONS',
+        headers: { origin: WEB_ORIGIN, 'access-control-request-method': 'POST' },
+      }),
+      204,
+    ],
+  ])('gives %s the X-Request-Id of its log line', async (_case, options, status) => {
+    const { idToken } = await newUser();
+
+    const answer = await call(relay.url, options(idToken));
+    await log.reached(1);
+
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-request-id')).toBe(log.items[0].requestId);
   });
 
   it('never shows the key, the token or what was said, in answers or log lines', async () => {

@@ -26,27 +26,44 @@ function tooLarge(maxBytes: number): RelayError {
   });
 }
 
-export function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
+/** A caller too slow to send its request; the rest of it is not waited for. */
+export function requestTimedOut(): RelayError {
+  return new RelayError(408, 'request_timeout', 'The request took too long to arrive', {
+    Connection: 'close',
+  });
+}
+
+/** The whole body, within `maxBytes` and within `timeoutMs` of now. */
+export function readBody(
+  request: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const stop = (error: RelayError) => {
+      clearTimeout(timer);
+      request.off('data', onData);
+      reject(error);
+    };
+    const timer = setTimeout(() => stop(requestTimedOut()), timeoutMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
-        request.off('data', onData);
-        reject(tooLarge(maxBytes));
-        return;
-      }
-      chunks.push(chunk);
+      if (size > maxBytes) stop(tooLarge(maxBytes));
+      else chunks.push(chunk);
     };
     request.on('data', onData);
-    request.once('end', () => resolve(Buffer.concat(chunks, size)));
-    request.once('error', () => reject(callerGone()));
+    request.once('end', () => {
+      clearTimeout(timer);
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    });
+    request.once('error', () => stop(callerGone()));
     request.once('close', () => {
-      if (!request.complete) reject(callerGone());
+      if (!request.complete) stop(callerGone());
     });
   });
 }
@@ -68,7 +85,17 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
   }
   if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
 
-  const { model, messages } = parsed;
+  const { model, messages, stream } = parsed;
+  if (stream !== undefined && stream !== null && stream !== false) {
+    // Answers come whole; a client that asked for a stream would read an empty one.
+    throw new RelayError(
+      400,
+      'unsupported_value',
+      'stream is not supported here: leave it out or set it to false',
+      {},
+      'stream',
+    );
+  }
   if (typeof model !== 'string') throw invalid('invalid_model', 'model must be a string');
   if (!rules.allowedModels.includes(model)) {
     throw invalid('model_not_allowed', `model must be one of: ${rules.allowedModels.join(', ')}`);

@@ -1,19 +1,26 @@
 // The completion relay: takes the app's chat completion requests with the caller's identity
 // token, checks and limits them per user, and passes them on with the relay's own key.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 
-import type { RelayConfig } from './config';
+import type { Socket } from 'node:net';
+
+import { callerAddress } from './address';
+import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { RelayError, unauthorized } from './errors';
+import { callerGone, RelayError, unauthorized } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
-import { createUserLimits, type UserLimits } from './limits';
+import { createLimits, type Limits } from './limits';
 import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
-import { parseChatRequest, readBody } from './request';
+import { parseChatRequest, readBody, requestTimedOut } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
-/** Longest time a caller may take to send its request. */
-const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
 /** Status logged for a caller that went away before its answer. */
 const CALLER_GONE = 499;
 
@@ -29,22 +36,26 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error'>> &
+type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstreamRequestId'>> &
   ReturnType<typeof usageOf>;
 
-/** One request under way: what it came to, for its log line, and how to stop its upstream call
- * should the caller go away. */
+/** One request under way: what it came to, for its log line, and how to stop what it waits for
+ * (its place in the queue, its upstream call) should the caller go away. */
 interface Exchange {
+  /** Sent as X-Request-Id with the answer, and logged. */
+  requestId: string;
   outcome: Outcome;
-  cancelUpstream?: () => void;
+  cancel?: () => void;
+  /** The caller closed the connection before its answer. */
+  gone?: boolean;
 }
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? logToStdout;
   const verifier = createTokenVerifier(options.identity);
-  let limits: UserLimits;
+  let limits: Limits;
   try {
-    limits = await createUserLimits(options.rateLimit);
+    limits = await createLimits(options.rateLimit);
   } catch (error) {
     await verifier.close();
     throw error;
@@ -53,42 +64,57 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const upstream = createUpstream(options.upstream);
   let closing = false;
   const unanswered = new Set<ServerResponse>();
-  const server = createServer((request, response) => {
-    const started = performance.now();
-    const requestId = randomUUID();
-    const exchange: Exchange = { outcome: {} };
-    unanswered.add(response);
-    response.once('close', () => {
-      unanswered.delete(response);
-      if (!response.writableFinished) {
-        exchange.cancelUpstream?.();
-        exchange.outcome.error ??= 'caller_gone';
-      }
-      log({
-        time: new Date().toISOString(),
-        requestId,
-        method: request.method ?? '',
-        path: pathOf(request),
-        status: response.writableFinished ? response.statusCode : CALLER_GONE,
-        latencyMs: Math.round((performance.now() - started) * 10) / 10,
-        ...exchange.outcome,
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const server = createServer(
+    {
+      // The headers' time limit, checked this often: a slow caller is cut within a tenth of it.
+      headersTimeout: requestTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, requestTimeoutMs / 10)),
+    },
+    (request, response) => {
+      const started = performance.now();
+      const requestId = randomUUID();
+      const exchange: Exchange = { requestId, outcome: {} };
+      unanswered.add(response);
+      response.once('close', () => {
+        unanswered.delete(response);
+        if (!response.writableFinished) {
+          exchange.gone = true;
+          exchange.cancel?.();
+          exchange.outcome.error ??= 'caller_gone';
+        }
+        log({
+          time: new Date().toISOString(),
+          requestId,
+          method: request.method ?? '',
+          path: pathOf(request),
+          status: response.writableFinished ? response.statusCode : CALLER_GONE,
+          latencyMs: Math.round((performance.now() - started) * 10) / 10,
+          ...exchange.outcome,
+        });
       });
-    });
-    response.setHeader('X-Request-Id', requestId);
-    const cors = corsHeaders(request.headers.origin, options.allowedOrigins);
-    for (const name in cors) response.setHeader(name, cors[name]);
-    // Once closing, connections are not kept for further requests.
-    if (closing) response.setHeader('Connection', 'close');
+      // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
+      // header was set before.
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        const cors = corsHeaders(origin, options.allowedOrigins);
+        for (const name in cors) response.setHeader(name, cors[name]);
+      }
+      // Once closing, connections are not kept for further requests.
+      if (closing) response.setHeader('Connection', 'close');
 
-    route(request, response, exchange, { options, verifier, limits, upstream }).catch(
-      (error: unknown) => {
+      route(request, response, exchange, parts).catch((error: unknown) => {
         const refusal = error instanceof RelayError ? error : internalError(error);
         exchange.outcome.error = refusal.code;
-        sendJson(response, refusal.status, refusal.toBody(), refusal.headers);
-      },
-    );
-  });
-  server.requestTimeout = REQUEST_RECEIVE_TIMEOUT_MS;
+        sendJson(response, exchange, refusal.status, refusal.toBody(), refusal.headers);
+      });
+    },
+  );
+  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs };
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+    answerClientError(error, socket, log),
+  );
 
   try {
     await listen(server, options.port, options.host);
@@ -117,8 +143,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 interface Parts {
   options: RelayOptions;
   verifier: TokenVerifier;
-  limits: UserLimits;
+  limits: Limits;
   upstream: Upstream;
+  requestTimeoutMs: number;
 }
 
 async function route(
@@ -128,10 +155,10 @@ async function route(
   parts: Parts,
 ): Promise<void> {
   const path = pathOf(request);
-  if (request.method === 'OPTIONS') return preflight(request, response, parts.options);
+  if (request.method === 'OPTIONS') return preflight(request, response, exchange, parts.options);
   if (path === '/healthz') {
     if (request.method !== 'GET' && request.method !== 'HEAD') throw notAllowed('GET');
-    return sendJson(response, 200, JSON.stringify({ status: 'ok' }));
+    return sendJson(response, exchange, 200, JSON.stringify({ status: 'ok' }));
   }
   if (path === COMPLETIONS_PATH) {
     if (request.method !== 'POST') throw notAllowed('POST');
@@ -144,36 +171,104 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream }: Parts,
+  { options, verifier, limits, upstream, requestTimeoutMs }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
+  // Refusals that cost nothing come first: no token check, no count, no upstream call.
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isOriginAllowed(origin, options.allowedOrigins)) {
+    throw originNotAllowed();
+  }
+  if (!isJson(request.headers['content-type'])) {
+    throw new RelayError(415, 'unsupported_media_type', 'The body must be application/json');
+  }
+  await limits.admitAddress(callerAddress(request, options.trustedProxies ?? 0));
+  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const uid = await verifier.verify(bearerToken(request.headers.authorization));
   outcome.uid = uid;
-  const release = await limits.admit(uid);
+  const chat = parseChatRequest(body, options);
+  outcome.model = chat.model;
+  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel));
   try {
-    const body = await readBody(request, options.maxBodyBytes);
-    const chat = parseChatRequest(body, options);
-    outcome.model = chat.model;
-    const call = upstream.complete(chat);
-    exchange.cancelUpstream = call.cancel;
+    // A caller who left while its request was checked or waited is not answered upstream.
+    if (exchange.gone) throw callerGone();
+    await limits.admitGlobal();
+    const call = upstream.complete(Buffer.from(JSON.stringify(chat)));
+    exchange.cancel = call.cancel;
     const answer = await call.answer;
-    Object.assign(outcome, usageOf(answer.body));
-    response.writeHead(answer.status, {
+    if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
+    const headers: Record<string, string | number> = {
+      'X-Request-Id': exchange.requestId,
       'Content-Length': answer.body.length,
-      ...(answer.contentType !== undefined && { 'Content-Type': answer.contentType }),
-    });
+    };
+    if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+    if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
+    response.writeHead(answer.status, headers);
     response.end(answer.body);
+    if (answer.status < 300) Object.assign(outcome, usageOf(answer.body));
   } finally {
     release();
   }
 }
 
-function preflight(request: IncomingMessage, response: ServerResponse, options: RelayOptions) {
+/** `application/json`, with or without parameters such as a charset. */
+function isJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const end = contentType.indexOf(';');
+  return (
+    (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase() === 'application/json'
+  );
+}
+
+function originNotAllowed(): RelayError {
+  return new RelayError(403, 'origin_not_allowed', 'This origin may not call the relay');
+}
+
+/** Callers whose request could not be read, before any answer began: slow headers among them. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket, log: RequestLog): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const refusal =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? requestTimedOut()
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new RelayError(431, 'headers_too_large', 'The request headers are too large')
+        : new RelayError(400, 'bad_request', 'The request is not valid HTTP');
+  const requestId = randomUUID();
+  const body = refusal.toBody();
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Request-Id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.destroySoon();
+  log({
+    time: new Date().toISOString(),
+    requestId,
+    method: '',
+    path: '',
+    status: refusal.status,
+    latencyMs: 0,
+    error: refusal.code,
+  });
+}
+
+function preflight(
+  request: IncomingMessage,
+  response: ServerResponse,
+  exchange: Exchange,
+  options: RelayOptions,
+) {
   const origin = request.headers.origin;
   if (origin !== undefined && !isOriginAllowed(origin, options.allowedOrigins)) {
-    throw new RelayError(403, 'origin_not_allowed', 'This origin may not call the relay');
+    throw originNotAllowed();
   }
-  response.writeHead(204, origin === undefined ? {} : PREFLIGHT_HEADERS);
+  response.writeHead(204, {
+    'X-Request-Id': exchange.requestId,
+    ...(origin !== undefined && PREFLIGHT_HEADERS),
+  });
   response.end();
 }
 
@@ -196,6 +291,7 @@ function internalError(error: unknown): RelayError {
 
 function sendJson(
   response: ServerResponse,
+  exchange: Exchange,
   status: number,
   body: string,
   headers: Readonly<Record<string, string>> = {},
@@ -207,6 +303,7 @@ function sendJson(
   }
   response.writeHead(status, {
     ...headers,
+    'X-Request-Id': exchange.requestId,
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
   });
@@ -214,7 +311,9 @@ function sendJson(
 }
 
 function pathOf(request: IncomingMessage): string {
-  return (request.url ?? '/').split('?')[0];
+  const url = request.url ?? '/';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -4,19 +4,26 @@ import {
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
-  type RequestOptions,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
-import type { RelayConfig } from './config';
+import { DEFAULTS, type RelayConfig } from './config';
 import { callerGone, RelayError } from './errors';
-import type { ChatRequest } from './request';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
+
+/** Longest a kept connection to the service waits for its next request: well before servers
+ * commonly drop idle connections, since a request written to one being dropped cannot be sent
+ * again (it may have been read). A shorter `Keep-Alive: timeout` of the service wins. */
+const IDLE_CONNECTION_MS = 15_000;
 
 export interface UpstreamAnswer {
   status: number;
   contentType: string | undefined;
+  /** The service's `Retry-After`, passed on to the caller. */
+  retryAfter: string | undefined;
+  /** The service's id of the exchange, for the log. */
+  requestId: string | undefined;
   /** The service's body exactly as it came. */
   body: Buffer;
 }
@@ -28,117 +35,128 @@ export interface UpstreamCall {
 }
 
 export interface Upstream {
-  /** Posts the request and reads the whole answer, whatever its status. */
-  complete(request: ChatRequest): UpstreamCall;
+  /**
+   * Posts the JSON `body` once and reads the whole answer. The service's refusal of the relay's
+   * own key, an answer over the size limit and one that holds the key become the relay's 502.
+   */
+  complete(body: Buffer): UpstreamCall;
   close(): void;
-}
-
-interface Target {
-  send: typeof httpRequest;
-  options: RequestOptions;
-  authorization: string;
 }
 
 export function createUpstream({
   baseAddress,
   apiKey,
   timeoutMs,
+  maxAnswerBytes = DEFAULTS.upstreamMaxAnswerBytes,
 }: RelayConfig['upstream']): Upstream {
   const url = new URL(baseAddress + COMPLETIONS_PATH);
   const secure = url.protocol === 'https:';
-  // Connections to the service are kept for the next requests.
-  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
-  const target: Target = {
-    send: secure ? httpsRequest : httpRequest,
-    options: {
-      method: 'POST',
-      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: url.port,
-      path: url.pathname + url.search,
-      agent,
-    },
-    authorization: `Bearer ${apiKey}`,
-  };
+  const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS };
+  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+  const send = secure ? httpsRequest : httpRequest;
+  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const { port } = url;
+  const path = url.pathname + url.search;
+  const authorization = `Bearer ${apiKey}`;
+  const key = Buffer.from(apiKey);
 
   return {
-    complete(request) {
-      const body = JSON.stringify(request);
-      let current: ClientRequest | undefined;
-      let failure: RelayError | undefined;
-      const track = (outgoing: ClientRequest) => (current = outgoing);
+    complete(body) {
+      let outgoing: ClientRequest | undefined;
+      let settle: ((error: RelayError) => void) | undefined;
       const stop = (reason: RelayError) => {
-        failure ??= reason;
-        current?.destroy();
+        settle?.(reason);
+        outgoing?.destroy();
       };
       const timer = setTimeout(() => stop(timedOut()), timeoutMs);
-
-      const answer = postOnce(target, body, track)
-        .catch((error: unknown) => {
-          // A kept connection the service closed just as it was reused: the request went
-          // unread, and goes again on a fresh connection.
-          if (failure === undefined && error instanceof PostFailure && error.onKeptConnection) {
-            return postOnce(target, body, track, { fresh: true });
+      const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
+        let settled = false;
+        const finish = (error: RelayError | undefined, result?: UpstreamAnswer) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          if (error === undefined) resolve(result as UpstreamAnswer);
+          else reject(error);
+        };
+        settle = finish;
+        // Sent once: a request that failed after it was written may have been read and billed.
+        outgoing = send({
+          method: 'POST',
+          hostname,
+          port,
+          path,
+          agent,
+          headers: {
+            authorization,
+            'content-type': 'application/json',
+            'content-length': body.length,
+          },
+        });
+        outgoing.on('error', () => finish(unreachable()));
+        outgoing.once('response', (response: IncomingMessage) => {
+          const status = response.statusCode ?? 502;
+          if (status === 401 || status === 403) {
+            // The service refused the relay's own key; what it says about it stays here.
+            response.resume();
+            finish(upstreamAuth(status));
+            return;
           }
-          throw error;
-        })
-        .catch(() => {
-          throw failure ?? unreachable();
-        })
-        .finally(() => clearTimeout(timer));
+          if (Number(response.headers['content-length']) > maxAnswerBytes) {
+            finish(tooLarge(maxAnswerBytes));
+            outgoing?.destroy();
+            return;
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxAnswerBytes) {
+              finish(tooLarge(maxAnswerBytes));
+              outgoing?.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
+          response.on('error', () => finish(unreachable()));
+          response.once('close', () => {
+            if (!response.complete) finish(unreachable());
+          });
+          response.once('end', () => {
+            const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+            const headers = response.headers;
+            const contentType = headers['content-type'];
+            const retryAfter = headers['retry-after'];
+            // What goes on to the caller never holds the key, whatever the service put in it.
+            if (
+              whole.includes(key) ||
+              contentType?.includes(apiKey) ||
+              retryAfter?.includes(apiKey)
+            ) {
+              finish(keyInAnswer());
+              return;
+            }
+            const requestId = headers['x-request-id'];
+            finish(undefined, {
+              status,
+              contentType,
+              retryAfter,
+              // The log line takes a short id only; anything else the service sends is dropped.
+              requestId:
+                typeof requestId === 'string' &&
+                requestId.length <= 200 &&
+                !requestId.includes(apiKey)
+                  ? requestId
+                  : undefined,
+              body: whole,
+            });
+          });
+        });
+        outgoing.end(body);
+      });
       return { answer, cancel: () => stop(callerGone()) };
     },
     close: () => agent.destroy(),
   };
-}
-
-class PostFailure extends Error {
-  constructor(readonly onKeptConnection: boolean) {
-    super('the upstream call failed');
-  }
-}
-
-/**
- * One POST, read to the end; `track` learns the request so that it can be destroyed. A `fresh`
- * one goes on a connection of its own, as any kept one may be closing too.
- */
-function postOnce(
-  { send, options, authorization }: Target,
-  body: string,
-  track: (outgoing: ClientRequest) => void,
-  { fresh = false } = {},
-): Promise<UpstreamAnswer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = send({
-      ...options,
-      ...(fresh && { agent: false }),
-      headers: {
-        authorization,
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-      },
-    });
-    track(outgoing);
-    outgoing.once('error', (error: NodeJS.ErrnoException) => {
-      const reset = error.code === 'ECONNRESET' || error.code === 'EPIPE';
-      reject(new PostFailure(reset && outgoing.reusedSocket));
-    });
-    outgoing.once('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('error', () => reject(new PostFailure(false)));
-      response.once('close', () => {
-        if (!response.complete) reject(new PostFailure(false));
-      });
-      response.once('end', () =>
-        resolve({
-          status: response.statusCode ?? 502,
-          contentType: response.headers['content-type'],
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    outgoing.end(body);
-  });
 }
 
 function timedOut(): RelayError {
@@ -147,4 +165,26 @@ function timedOut(): RelayError {
 
 function unreachable(): RelayError {
   return new RelayError(502, 'upstream_unreachable', 'The completion service cannot be reached');
+}
+
+function upstreamAuth(status: number): RelayError {
+  console.error(`relay: the completion service refused the relay's key (status ${status})`);
+  return new RelayError(
+    502,
+    'upstream_auth',
+    'The relay is not allowed to use the completion service',
+  );
+}
+
+function tooLarge(maxBytes: number): RelayError {
+  return new RelayError(
+    502,
+    'upstream_answer_too_large',
+    `The completion service's answer exceeds ${maxBytes} bytes`,
+  );
+}
+
+function keyInAnswer(): RelayError {
+  console.error("relay: an answer of the completion service held the relay's key; not passed on");
+  return new RelayError(502, 'upstream_bad_answer', 'The completion service gave a faulty answer');
 }

@@ -16,6 +16,8 @@ export interface CallOptions {
   /** An object is sent as JSON, a string as it is. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The body's content type; by default application/json when there is a body, none if null. */
+  contentType?: string | null;
   signal?: AbortSignal;
 }
 
@@ -30,22 +32,34 @@ export const CHAT = {
 export async function call(baseUrl: string, options: CallOptions = {}): Promise<Answer> {
   const method = options.method ?? 'POST';
   const body = options.body ?? (method === 'POST' ? CHAT : undefined);
+  const contentType =
+    options.contentType === undefined && body !== undefined
+      ? 'application/json'
+      : options.contentType;
+  const text = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
   const response = await fetch(baseUrl + (options.path ?? COMPLETIONS_PATH), {
     method,
     headers: {
-      ...(body !== undefined && { 'content-type': 'application/json' }),
+      ...(typeof contentType === 'string' && { 'content-type': contentType }),
       ...(options.token !== undefined && { authorization: `Bearer ${options.token}` }),
       ...options.headers,
     },
-    body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+    // fetch gives a text body a content type of its own, but not bytes.
+    body: text === undefined ? undefined : Buffer.from(text),
     signal: options.signal,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
 }
 
-export function errorOf(answer: Answer): { type: string; code: string; message: string } {
-  return (JSON.parse(answer.text) as { error: { type: string; code: string; message: string } })
-    .error;
+export interface ApiErrorBody {
+  type: string;
+  code: string;
+  message: string;
+  param: string | null;
+}
+
+export function errorOf(answer: Answer): ApiErrorBody {
+  return (JSON.parse(answer.text) as { error: ApiErrorBody }).error;
 }
 
 /** Posts `size` bytes, declared up front or sent in chunks of unannounced length. */

@@ -14,8 +14,11 @@ export interface ScriptedAnswer {
   status: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
   /** Sends the status and the body but never ends the answer: waits, or drops the connection. */
   unfinished?: 'stall' | 'drop';
+  /** Sends the body again and again in chunks, for as long as the caller reads. */
+  endless?: boolean;
 }
 
 /** `'drop'` closes the connection without an answer, as a service that closes an idle kept
@@ -77,11 +80,17 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         request.socket.destroy();
         return;
       }
-      response.writeHead(
-        answer.status,
-        answer.contentType === undefined ? {} : { 'content-type': answer.contentType },
-      );
-      if (answer.unfinished === undefined) {
+      response.writeHead(answer.status, {
+        ...(answer.contentType !== undefined && { 'content-type': answer.contentType }),
+        ...answer.headers,
+      });
+      if (answer.endless) {
+        const more = () => {
+          while (!response.destroyed && response.write(answer.body));
+        };
+        response.on('drain', more);
+        more();
+      } else if (answer.unfinished === undefined) {
         response.end(answer.body);
       } else {
         response.write(answer.body, () => {
