@@ -1,0 +1,43 @@
+// A person's quick sends through the relay, beyond its in-flight cap per user.
+import { expect, test } from './fixtures';
+
+const SENDS = 20;
+
+test.describe('quick sends through the relay', () => {
+  test.setTimeout(120_000);
+
+  test(`${SENDS} sends pressed as fast as can be, answers taking 300 ms: ${SENDS} replies, no alert`, async ({
+    chat,
+    completions,
+    page,
+    store,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await completions.script(
+      ...Array.from({ length: SENDS }, (_, i) => ({ delayMs: 300, content: `Reply ${i + 1}.` })),
+    );
+    // No interstitial: its cover would take the presses.
+    await chat.open('?ads=none');
+    const { uid } = await chat.signedInUser();
+
+    for (let i = 1; i <= SENDS; i++) await chat.send(`Quick ${i}`);
+    for (let i = 1; i <= SENDS; i++) {
+      await expect(chat.bubbleSaying(`Reply ${i}.`)).toHaveCount(1, { timeout: 30_000 });
+    }
+    expect(alerts).toEqual([]);
+    expect(await completions.requests()).toHaveLength(SENDS);
+    // No refusal, so the window was never halved. Each send grows the window it began with,
+    // and overlapping sends began with windows that the others had not yet grown, so the
+    // window ends above the chat's first 8 by less than 2 per exchange; a halving late in the
+    // run would have brought it down to about half.
+    expect(lines.filter((line) => line.includes('truncated'))).toEqual([]);
+    await expect.poll(async () => (await store.readChat(uid)).entries).toHaveLength(2 * SENDS);
+    expect((await store.readChat(uid)).windowLength).toBeGreaterThan(8 + SENDS / 2);
+  });
+});
