@@ -3,20 +3,12 @@ import {
   collection,
   doc,
   getDoc,
-  getDocs,
-  orderBy,
-  query,
   setDoc,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import type { Log } from '../app/log';
-import type { ChatMessage } from '../conversation/chatMessage';
 import { appDisplayName } from './appVariant';
-
-/** The window of a chat that has none stored. */
-export const DEFAULT_WINDOW_LENGTH = 8;
 
 /** Every platform reports itself so, as the stored user documents always have. */
 const PLATFORM = 'android';
@@ -102,59 +94,4 @@ export function updateFirestoreContext(
     const chat = chatDoc(db, uid, personaKey);
     if ((await getDoc(chat)).exists()) await updateDoc(chat, { aiContextLength: windowLength });
   });
-}
-
-export interface StoredChat {
-  entries: ChatMessage[];
-  windowLength: number;
-}
-
-/** The stored entries of a chat, oldest first, and its window length. */
-export async function readChat(
-  db: Firestore,
-  uid: string,
-  personaKey: string,
-): Promise<StoredChat> {
-  const chat = chatDoc(db, uid, personaKey);
-  const [snapshot, chatSnapshot] = await Promise.all([
-    getDocs(query(collection(chat, 'messages'), orderBy('createdAt'))),
-    getDoc(chat),
-  ]);
-  const entries = snapshot.docs.map((entry) => {
-    const data = entry.data();
-    return { id: entry.id, role: String(data.role), content: String(data.content) };
-  });
-  const stored: unknown = chatSnapshot.get('aiContextLength');
-  const windowLength =
-    typeof stored === 'number' && Number.isInteger(stored) && stored > 0
-      ? stored
-      : DEFAULT_WINDOW_LENGTH;
-  return { entries, windowLength };
-}
-
-export interface HistoryLoad {
-  db: Firestore;
-  anonId: string;
-  theme: string;
-  setFirebaseDataLoading(loading: boolean): void;
-  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
-  setContext(windowLength: number): void;
-  log: Log;
-  /** False once a later load has begun: this one's results are then dropped. */
-  isCurrent(): boolean;
-}
-
-/** Loads the stored chat behind the opening pair, and its window; lifts the covers at the end. */
-export async function fetchMessages(load: HistoryLoad): Promise<void> {
-  load.setFirebaseDataLoading(true);
-  try {
-    const { entries, windowLength } = await readChat(load.db, load.anonId, load.theme);
-    if (!load.isCurrent()) return;
-    load.setContext(windowLength);
-    load.setMessages((current) => [...current.slice(0, 2), ...entries]);
-  } catch (error) {
-    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
-  } finally {
-    if (load.isCurrent()) load.setFirebaseDataLoading(false);
-  }
 }

@@ -47,8 +47,8 @@ test.each([
   ['narrator', 'flex-start', colours.third, null, null],
 ])('a %s entry', (role, side, colour, caption, captionColour) => {
   show([...opening, { id: 'x', role, content: 'Some text' }]);
-  // Newest first: the list is drawn inverted.
-  const bubble = screen.getAllByTestId(`bubble-${role}`)[0];
+  // Oldest first, as the conversation reads: the new entry is the last bubble of its role.
+  const bubble = screen.getAllByTestId(`bubble-${role}`).at(-1)!;
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
     alignSelf: side,
     backgroundColor: colour,
@@ -73,7 +73,7 @@ test('an empty reply still shows its bubble and caption', () => {
     { id: 'u', role: 'user', content: 'Hi' },
     { id: 'p', role: 'assistant', content: '' },
   ]);
-  const reply = screen.getAllByTestId('bubble-assistant')[0];
+  const reply = screen.getAllByTestId('bubble-assistant').at(-1)!;
   expect(within(reply).getByText(persona.Title)).toBeTruthy();
 });
 

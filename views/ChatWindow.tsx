@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -6,29 +6,50 @@ import {
   Text,
   View,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
 import { coverStyles } from './cover';
 
+/** What the screen holds of its list: enough to scroll it to its newest entry. */
+export interface ChatListHandle {
+  scrollToEnd(options?: { animated?: boolean }): void;
+}
+
 export interface ChatWindowProps {
   messages: readonly ChatMessage[];
   theme: string;
-  listRef: Ref<FlatList<ChatMessage>>;
+  listRef: Ref<ChatListHandle>;
   themes: Catalogue;
   firebaseDataLoading: boolean;
+  /** True while older stored entries are still to come into the list. */
+  olderHistory?: boolean;
+  /** True while a page of older entries is on its way. */
+  loadingOlder?: boolean;
+  /** Asks for the page before the oldest entry shown; called as the top comes near. */
+  onNearTop?: () => void;
 }
 
 const keyOf = (entry: ChatMessage) => entry.id;
 
+/** The column's width in a window wider than a phone. */
+export const COLUMN_MAX_WIDTH = 560;
+/** How near its end, in points, the list counts as showing the newest entry. */
+const AT_END_POINTS = 48;
+/** The room at the top for the spinner of an older page: kept while older entries are to come,
+ * so that the list's length does not change when a page fails. */
+const OLDER_SPINNER_HEIGHT = 40;
+
 /**
- * The list is drawn inverted, newest entry first, so that a conversation of any length opens
- * at its end and only the entries near it are drawn. Its end, where the newest entry is, is
- * therefore offset 0.
+ * The list holds the conversation oldest first, as it reads (and as screen readers and copied
+ * text take it), and opens at its newest entry; only the entries near the visible part are
+ * drawn.
  */
-export function scrollToLatest(list: FlatList<ChatMessage> | null): void {
-  list?.scrollToOffset({ offset: 0, animated: true });
+export function scrollToLatest(list: ChatListHandle | null): void {
+  list?.scrollToEnd({ animated: true });
 }
 
 /** The conversation as bubbles in the persona's colours, covered while the history loads. */
@@ -38,32 +59,78 @@ export function ChatWindow({
   listRef,
   themes,
   firebaseDataLoading,
+  olderHistory = false,
+  loadingOlder = false,
+  onNearTop,
 }: ChatWindowProps) {
   const persona = themes[theme];
-  const newestFirst = useMemo(
-    () => messages.filter((entry) => entry.role !== 'system').reverse(),
-    [messages],
+  // The greeting opens the conversation: it shows once the oldest stored entry is in.
+  const shown = useMemo(
+    () =>
+      messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
+    [messages, olderHistory],
   );
   const renderItem: ListRenderItem<ChatMessage> = useCallback(
     ({ item }) => <MessageBubble entry={item} persona={persona} />,
     [persona],
   );
+  const spinnerColour = persona.colorSchemes.fourth;
+  const header = useMemo(
+    () =>
+      olderHistory ? (
+        <View style={styles.older}>
+          {loadingOlder && (
+            <ActivityIndicator size="small" color={spinnerColour} testID="older-entries-loading" />
+          )}
+        </View>
+      ) : null,
+    [olderHistory, loadingOlder, spinnerColour],
+  );
+
+  // While the newest entry is in view the list keeps it there as entries go in or grow, so
+  // that it opens at its end however the heights of the entries not yet drawn were guessed.
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const following = useRef(true);
+  useImperativeHandle(
+    listRef,
+    () => ({ scrollToEnd: (options) => list.current?.scrollToEnd(options) }),
+    [],
+  );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    following.current = fromEnd <= AT_END_POINTS;
+  }, []);
+  const onContentSizeChange = useCallback(() => {
+    if (following.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
+
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
-      {newestFirst.length > 0 && (
-        <FlatList
-          ref={listRef}
-          inverted
-          data={newestFirst}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.content}
-          initialNumToRender={20}
-          windowSize={9}
-          role="log"
-          aria-label="Conversation"
-          testID="message-list"
-        />
+      {shown.length > 0 && (
+        <View style={styles.column} testID="conversation-column">
+          <FlatList
+            ref={list}
+            data={shown}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            contentContainerStyle={styles.content}
+            initialNumToRender={20}
+            windowSize={9}
+            ListHeaderComponent={header}
+            onStartReached={olderHistory ? onNearTop : undefined}
+            onStartReachedThreshold={1}
+            // Phones keep the entries in view in place when a page goes in above them; browsers
+            // do the same through scroll anchoring.
+            maintainVisibleContentPosition={MAINTAIN_POSITION}
+            onScroll={onScroll}
+            scrollEventThrottle={50}
+            onContentSizeChange={onContentSizeChange}
+            role="log"
+            aria-label="Conversation"
+            testID="message-list"
+          />
+        </View>
       )}
       {firebaseDataLoading && (
         <View style={[coverStyles.cover, styles.spinner]} testID="history-loading-cover">
@@ -73,6 +140,8 @@ export function ChatWindow({
     </View>
   );
 }
+
+const MAINTAIN_POSITION = { minIndexForVisible: 0 };
 
 interface BubbleLook {
   caption?: string;
@@ -134,7 +203,9 @@ export const MessageBubble = memo(function MessageBubble({
 
 const styles = StyleSheet.create({
   window: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   content: { padding: 10 },
+  older: { height: OLDER_SPINNER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   bubble: {
     maxWidth: '80%',
     borderRadius: 14,
