@@ -166,8 +166,13 @@ describe('bad input: a JSON 4xx error, then the next request works', () => {
     ['a query without structuredQuery', QUERY, {}, 400],
     ['a query with where', QUERY, queryBody({ ...messages, where: { fieldFilter: {} } }), 501],
     ['a query with select', QUERY, queryBody({ ...messages, select: { fields: [] } }), 501],
-    ['a query with startAt', QUERY, queryBody({ ...messages, startAt: { values: [] } }), 501],
-    ['a query with endAt', QUERY, queryBody({ ...messages, endAt: { values: [] } }), 501],
+    ['a query with a startAt that is a list', QUERY, queryBody({ ...messages, startAt: [] }), 400],
+    [
+      'a query with an endAt of unknown fields',
+      QUERY,
+      queryBody({ ...messages, endAt: { values: [], after: true } }),
+      400,
+    ],
     ['a query with offset', QUERY, queryBody({ ...messages, offset: 1 }), 501],
     [
       'a collection group query',

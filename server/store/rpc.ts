@@ -16,17 +16,22 @@ import {
 } from './errors';
 import {
   type DocumentName,
-  checkSegment,
   documentsRoot,
   parseDocumentName,
   parseFieldPath,
   pathsOverlap,
 } from './paths';
 import {
+  type Keyed,
+  afterStart,
+  beforeEnd,
+  checkKeys,
+  compareKeyed,
+  orderKeys,
+  parseStructuredQuery,
+} from './query';
+import {
   type Fields,
-  type Value,
-  compareNames,
-  compareValues,
   formatTimestampNanos,
   getField,
   isPlainObject,
@@ -73,21 +78,6 @@ export class Clock {
 }
 
 const TRANSACTION_FIELDS = ['transaction', 'newTransaction', 'readTime'];
-
-function checkKeys(
-  object: Record<string, unknown>,
-  where: string,
-  allowed: string[],
-  unsupported: string[],
-): void {
-  for (const key of Object.keys(object)) {
-    if (allowed.includes(key)) continue;
-    if (unsupported.includes(key)) {
-      throw unimplemented(`'${where}${key}' is not supported by the local store.`);
-    }
-    throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}'.`);
-  }
-}
 
 function valueContext(projectId: string) {
   return {
@@ -284,82 +274,6 @@ export function commit(
 
 // ---- runQuery ----
 
-interface Order {
-  /** null orders by document name. */
-  path: string[] | null;
-  descending: boolean;
-}
-
-const QUERY_UNSUPPORTED = ['select', 'where', 'startAt', 'endAt', 'offset', 'findNearest'];
-
-function parseDirection(raw: unknown, where: string): boolean {
-  if (raw === undefined || raw === 'ASCENDING' || raw === 'DIRECTION_UNSPECIFIED') return false;
-  if (raw === 'DESCENDING') return true;
-  throw invalidArgument(`Invalid direction ${JSON.stringify(raw)} at '${where}'.`);
-}
-
-function parseOrderBy(raw: unknown): Order[] {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw)) throw invalidArgument("'structuredQuery.orderBy' must be a list.");
-  const orders = raw.map((item, i): Order => {
-    const where = `structuredQuery.orderBy[${i}]`;
-    if (!isPlainObject(item)) throw invalidArgument(`'${where}' must be an object.`);
-    checkKeys(item, `${where}.`, ['field', 'direction'], []);
-    if (!isPlainObject(item.field)) throw invalidArgument(`'${where}.field' must be an object.`);
-    checkKeys(item.field, `${where}.field.`, ['fieldPath'], []);
-    const path = parseFieldPath(item.field.fieldPath, `${where}.field.fieldPath`);
-    return {
-      path: path.length === 1 && path[0] === '__name__' ? null : path,
-      descending: parseDirection(item.direction, `${where}.direction`),
-    };
-  });
-  const seen = new Set<string>();
-  for (const order of orders) {
-    const key = order.path ? JSON.stringify(order.path) : '__name__';
-    if (seen.has(key)) throw invalidArgument('An orderBy clause names the same field twice.');
-    seen.add(key);
-  }
-  if (!seen.has('__name__')) {
-    // Firestore always breaks ties by name, in the direction of the last ordering.
-    orders.push({ path: null, descending: orders.at(-1)?.descending ?? false });
-  }
-  return orders;
-}
-
-function parseLimit(raw: unknown): number | null {
-  if (raw === undefined || raw === null) return null;
-  const value = isPlainObject(raw) ? raw.value : raw;
-  if (isPlainObject(raw)) checkKeys(raw, 'structuredQuery.limit.', ['value'], []);
-  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 2 ** 31 - 1) {
-    throw invalidArgument("'structuredQuery.limit' must be a non-negative 32-bit integer.");
-  }
-  return value as number;
-}
-
-function parseFrom(raw: unknown): string {
-  if (!Array.isArray(raw) || raw.length !== 1) {
-    throw (Array.isArray(raw) && raw.length > 1 ? unimplemented : invalidArgument)(
-      "'structuredQuery.from' must name exactly one collection.",
-    );
-  }
-  const selector = raw[0];
-  if (!isPlainObject(selector))
-    throw invalidArgument("'structuredQuery.from[0]' must be an object.");
-  checkKeys(selector, 'structuredQuery.from[0].', ['collectionId', 'allDescendants'], []);
-  if (selector.allDescendants !== undefined && typeof selector.allDescendants !== 'boolean') {
-    throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean.");
-  }
-  if (selector.allDescendants) {
-    throw unimplemented('Collection group queries (allDescendants) are not supported.');
-  }
-  const { collectionId } = selector;
-  if (typeof collectionId !== 'string') {
-    throw invalidArgument("'structuredQuery.from[0].collectionId' must be a string.");
-  }
-  checkSegment(collectionId, 'The collection id');
-  return collectionId;
-}
-
 /** `parentSegments`: the decoded path below `documents` from the URL (a document, or root). */
 export function runQuery(
   context: RpcContext,
@@ -370,37 +284,21 @@ export function runQuery(
     throw invalidArgument('The parent of a query must be the documents root or a document.');
   }
   checkKeys(body, '', ['structuredQuery'], [...TRANSACTION_FIELDS, 'explainOptions']);
-  const query = body.structuredQuery;
-  if (!isPlainObject(query)) throw invalidArgument("'structuredQuery' is required.");
-  checkKeys(query, 'structuredQuery.', ['from', 'orderBy', 'limit'], QUERY_UNSUPPORTED);
-  const collectionId = parseFrom(query.from);
-  const orders = parseOrderBy(query.orderBy);
-  const limit = parseLimit(query.limit);
+  const query = parseStructuredQuery(body.structuredQuery, context.projectId);
 
-  authorize(context, [...parentSegments, collectionId]);
+  authorize(context, [...parentSegments, query.collectionId]);
 
   const root = documentsRoot(context.projectId);
   const parent = parentSegments.length ? `${root}/${parentSegments.join('/')}` : root;
   const readTime = context.clock.readTime();
-  const keyed = context.table
-    .list(parent, collectionId)
-    .map((doc) => ({
-      doc,
-      keys: orders.map((order) => (order.path ? getField(doc.fields, order.path) : undefined)),
-    }))
-    // Firestore leaves out documents that lack a field they are ordered by.
-    .filter(({ keys }) => orders.every((order, i) => !order.path || keys[i] !== undefined));
-  keyed.sort((a, b) => {
-    for (let i = 0; i < orders.length; i++) {
-      const order = orders[i];
-      const c = order.path
-        ? compareValues(a.keys[i] as Value, b.keys[i] as Value)
-        : compareNames(a.doc.name, b.doc.name);
-      if (c !== 0) return order.descending ? -c : c;
-    }
-    return 0;
-  });
-  const results = limit === null ? keyed : keyed.slice(0, limit);
+  const keyed: Keyed[] = [];
+  for (const doc of context.table.list(parent, query.collectionId)) {
+    const keys = orderKeys(doc, query.orders);
+    if (keys) keyed.push({ doc, keys });
+  }
+  keyed.sort((a, b) => compareKeyed(query.orders, a, b));
+  const inRange = keyed.filter((item) => afterStart(query, item) && beforeEnd(query, item));
+  const results = query.limit === null ? inRange : inRange.slice(0, query.limit);
   if (results.length === 0) return [{ readTime }];
   return results.map(({ doc }) => ({ document: toDocument(doc), readTime }));
 }

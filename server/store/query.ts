@@ -1,0 +1,241 @@
+/**
+ * Structured queries: what a runQuery asks for, and where a document stands in its order.
+ *
+ * Firestore orders by the query's orderBy fields, then by document name in the direction of
+ * the last of them (the client sends that tiebreak itself, but the backend adds it when it is
+ * missing). A document that lacks an ordered field is not in the result. Cursors name a
+ * position in that order by values for the first orderBy fields, possibly fewer than all:
+ *
+ *   startAt { values, before: true }    starts at the position (inclusive)
+ *   startAt { values, before: false }   starts after it
+ *   endAt   { values, before: true }    ends before the position
+ *   endAt   { values, before: false }   ends at it (inclusive)
+ *
+ * With fewer values than orders, the position covers every document that matches the given
+ * values, so startAt and endAt keep all of them, startAfter and endBefore none.
+ */
+import type { StoredDocument } from './db';
+import { invalidArgument, unimplemented } from './errors';
+import { checkSegment, parseDocumentName, parseFieldPath } from './paths';
+import {
+  type Value,
+  compareNames,
+  compareValues,
+  getField,
+  isPlainObject,
+  normalizeValue,
+} from './values';
+
+export interface Order {
+  /** null orders by document name. */
+  path: string[] | null;
+  descending: boolean;
+}
+
+export interface Cursor {
+  values: Value[];
+  before: boolean;
+}
+
+export interface StructuredQuery {
+  collectionId: string;
+  /** Always ends with the name order. */
+  orders: Order[];
+  limit: number | null;
+  startAt: Cursor | null;
+  endAt: Cursor | null;
+}
+
+const QUERY_UNSUPPORTED = ['select', 'where', 'offset', 'findNearest'];
+
+export function checkKeys(
+  object: Record<string, unknown>,
+  where: string,
+  allowed: string[],
+  unsupported: string[],
+): void {
+  for (const key of Object.keys(object)) {
+    if (allowed.includes(key)) continue;
+    if (unsupported.includes(key)) {
+      throw unimplemented(`'${where}${key}' is not supported by the local store.`);
+    }
+    throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}'.`);
+  }
+}
+
+function parseDirection(raw: unknown, where: string): boolean {
+  if (raw === undefined || raw === 'ASCENDING' || raw === 'DIRECTION_UNSPECIFIED') return false;
+  if (raw === 'DESCENDING') return true;
+  throw invalidArgument(`Invalid direction ${JSON.stringify(raw)} at '${where}'.`);
+}
+
+function parseOrderBy(raw: unknown): Order[] {
+  if (raw === undefined) raw = [];
+  if (!Array.isArray(raw)) throw invalidArgument("'structuredQuery.orderBy' must be a list.");
+  const orders = raw.map((item, i): Order => {
+    const where = `structuredQuery.orderBy[${i}]`;
+    if (!isPlainObject(item)) throw invalidArgument(`'${where}' must be an object.`);
+    checkKeys(item, `${where}.`, ['field', 'direction'], []);
+    if (!isPlainObject(item.field)) throw invalidArgument(`'${where}.field' must be an object.`);
+    checkKeys(item.field, `${where}.field.`, ['fieldPath'], []);
+    const path = parseFieldPath(item.field.fieldPath, `${where}.field.fieldPath`);
+    return {
+      path: path.length === 1 && path[0] === '__name__' ? null : path,
+      descending: parseDirection(item.direction, `${where}.direction`),
+    };
+  });
+  const seen = new Set<string>();
+  for (const order of orders) {
+    const key = order.path ? JSON.stringify(order.path) : '__name__';
+    if (seen.has(key)) throw invalidArgument('An orderBy clause names the same field twice.');
+    seen.add(key);
+  }
+  if (!seen.has('__name__')) {
+    // Firestore always breaks ties by name, in the direction of the last ordering.
+    orders.push({ path: null, descending: orders.at(-1)?.descending ?? false });
+  }
+  return orders;
+}
+
+function parseLimit(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return null;
+  const value = isPlainObject(raw) ? raw.value : raw;
+  if (isPlainObject(raw)) checkKeys(raw, 'structuredQuery.limit.', ['value'], []);
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 2 ** 31 - 1) {
+    throw invalidArgument("'structuredQuery.limit' must be a non-negative 32-bit integer.");
+  }
+  return value as number;
+}
+
+function parseFrom(raw: unknown): string {
+  if (!Array.isArray(raw) || raw.length !== 1) {
+    throw (Array.isArray(raw) && raw.length > 1 ? unimplemented : invalidArgument)(
+      "'structuredQuery.from' must name exactly one collection.",
+    );
+  }
+  const selector = raw[0];
+  if (!isPlainObject(selector))
+    throw invalidArgument("'structuredQuery.from[0]' must be an object.");
+  checkKeys(selector, 'structuredQuery.from[0].', ['collectionId', 'allDescendants'], []);
+  if (selector.allDescendants !== undefined && typeof selector.allDescendants !== 'boolean') {
+    throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean.");
+  }
+  if (selector.allDescendants) {
+    throw unimplemented('Collection group queries (allDescendants) are not supported.');
+  }
+  const { collectionId } = selector;
+  if (typeof collectionId !== 'string') {
+    throw invalidArgument("'structuredQuery.from[0].collectionId' must be a string.");
+  }
+  checkSegment(collectionId, 'The collection id');
+  return collectionId;
+}
+
+function parseCursor(raw: unknown, where: string, orders: Order[], projectId: string): Cursor {
+  if (!isPlainObject(raw)) throw invalidArgument(`'${where}' must be an object.`);
+  checkKeys(raw, `${where}.`, ['values', 'before'], []);
+  const { before = false } = raw;
+  if (typeof before !== 'boolean') throw invalidArgument(`'${where}.before' must be a boolean.`);
+  const rawValues = raw.values ?? [];
+  if (!Array.isArray(rawValues)) throw invalidArgument(`'${where}.values' must be a list.`);
+  if (rawValues.length > orders.length) {
+    throw invalidArgument(
+      `Too many cursor values specified at '${where}': the query orders by ` +
+        `${orders.length} field(s), the cursor gives ${rawValues.length}.`,
+    );
+  }
+  const context = {
+    checkReference: (name: string) => parseDocumentName(name, projectId, 'referenceValue').name,
+  };
+  const values = rawValues.map((value, i) => {
+    const normalized = normalizeValue(value, `${where}.values[${i}]`, context);
+    if (orders[i].path === null && !('referenceValue' in normalized)) {
+      throw invalidArgument(
+        `The cursor value at '${where}.values[${i}]' for __name__ must be a referenceValue.`,
+      );
+    }
+    return normalized;
+  });
+  return { values, before };
+}
+
+export function parseStructuredQuery(raw: unknown, projectId: string): StructuredQuery {
+  if (!isPlainObject(raw)) throw invalidArgument("'structuredQuery' is required.");
+  checkKeys(
+    raw,
+    'structuredQuery.',
+    ['from', 'orderBy', 'limit', 'startAt', 'endAt'],
+    QUERY_UNSUPPORTED,
+  );
+  const collectionId = parseFrom(raw.from);
+  const orders = parseOrderBy(raw.orderBy);
+  const limit = parseLimit(raw.limit);
+  const cursor = (key: 'startAt' | 'endAt') =>
+    raw[key] === undefined || raw[key] === null
+      ? null
+      : parseCursor(raw[key], `structuredQuery.${key}`, orders, projectId);
+  return { collectionId, orders, limit, startAt: cursor('startAt'), endAt: cursor('endAt') };
+}
+
+// ---- positions ----
+
+/** The values a document is ordered by (undefined for the name), or null when it lacks one. */
+export function orderKeys(doc: StoredDocument, orders: Order[]): (Value | undefined)[] | null {
+  const keys: (Value | undefined)[] = [];
+  for (const order of orders) {
+    if (!order.path) {
+      keys.push(undefined);
+      continue;
+    }
+    const value = getField(doc.fields, order.path);
+    if (value === undefined) return null;
+    keys.push(value);
+  }
+  return keys;
+}
+
+export interface Keyed {
+  doc: StoredDocument;
+  keys: (Value | undefined)[];
+}
+
+/** Orders two documents by the query's orders. */
+export function compareKeyed(orders: Order[], a: Keyed, b: Keyed): number {
+  for (let i = 0; i < orders.length; i++) {
+    const order = orders[i];
+    const c = order.path
+      ? compareValues(a.keys[i] as Value, b.keys[i] as Value)
+      : compareNames(a.doc.name, b.doc.name);
+    if (c !== 0) return order.descending ? -c : c;
+  }
+  return 0;
+}
+
+/** Where a document stands against a cursor's values: < 0 before, 0 on it, > 0 after. */
+function compareToCursor(orders: Order[], item: Keyed, cursor: Cursor): number {
+  for (let i = 0; i < cursor.values.length; i++) {
+    const order = orders[i];
+    const value = cursor.values[i];
+    const c = order.path
+      ? compareValues(item.keys[i] as Value, value)
+      : 'referenceValue' in value
+        ? compareNames(item.doc.name, value.referenceValue)
+        : 1;
+    if (c !== 0) return order.descending ? -c : c;
+  }
+  return 0;
+}
+
+/** Whether a document is at or after the start cursor. */
+export function afterStart(query: StructuredQuery, item: Keyed): boolean {
+  if (!query.startAt) return true;
+  const c = compareToCursor(query.orders, item, query.startAt);
+  return query.startAt.before ? c >= 0 : c > 0;
+}
+
+/** Whether a document is at or before the end cursor. */
+export function beforeEnd(query: StructuredQuery, item: Keyed): boolean {
+  if (!query.endAt) return true;
+  const c = compareToCursor(query.orders, item, query.endAt);
+  return query.endAt.before ? c < 0 : c <= 0;
+}
