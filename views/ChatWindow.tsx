@@ -5,6 +5,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,6 +14,7 @@ import {
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
 import { coverStyles } from './cover';
+import { scrollListToEnd } from './listEnd';
 
 /** What the screen holds of its list: enough to scroll it to its newest entry. */
 export interface ChatListHandle {
@@ -89,21 +91,38 @@ export function ChatWindow({
 
   // While the newest entry is in view the list keeps it there as entries go in or grow, so
   // that it opens at its end however the heights of the entries not yet drawn were guessed.
+  // Scrolling up lets it go; older entries are asked for only then, as the top comes near.
   const list = useRef<FlatList<ChatMessage>>(null);
   const following = useRef(true);
+  const lastOffset = useRef(0);
   useImperativeHandle(
     listRef,
-    () => ({ scrollToEnd: (options) => list.current?.scrollToEnd(options) }),
+    () => ({ scrollToEnd: (options) => scrollListToEnd(list.current, options?.animated ?? true) }),
     [],
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    following.current = fromEnd <= AT_END_POINTS;
+    if (fromEnd <= AT_END_POINTS) following.current = true;
+    else if (contentOffset.y < lastOffset.current) following.current = false;
+    lastOffset.current = contentOffset.y;
   }, []);
-  const onContentSizeChange = useCallback(() => {
-    if (following.current) list.current?.scrollToEnd({ animated: false });
+  const nearTop = olderHistory ? onNearTop : undefined;
+  const onStartReached = useCallback(() => {
+    if (!following.current) nearTop?.();
+  }, [nearTop]);
+  const listHeight = useRef(0);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    listHeight.current = event.nativeEvent.layout.height;
   }, []);
+  const onContentSizeChange = useCallback(
+    (_: number, height: number) => {
+      if (following.current) scrollListToEnd(list.current, false);
+      // A page too short to scroll cannot be scrolled up: the next one is asked for at once.
+      if (listHeight.current > 0 && height <= listHeight.current) nearTop?.();
+    },
+    [nearTop],
+  );
 
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
@@ -118,7 +137,7 @@ export function ChatWindow({
             initialNumToRender={20}
             windowSize={9}
             ListHeaderComponent={header}
-            onStartReached={olderHistory ? onNearTop : undefined}
+            onStartReached={onStartReached}
             onStartReachedThreshold={1}
             // Phones keep the entries in view in place when a page goes in above them; browsers
             // do the same through scroll anchoring.
@@ -126,6 +145,7 @@ export function ChatWindow({
             onScroll={onScroll}
             scrollEventThrottle={50}
             onContentSizeChange={onContentSizeChange}
+            onLayout={onLayout}
             role="log"
             aria-label="Conversation"
             testID="message-list"
