@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
@@ -8,8 +8,9 @@ import { ChatWindow } from './ChatWindow';
 const persona = themes[BUILD_PERSONA_KEY];
 const colours = persona.colorSchemes;
 
+/** Shows the window and lays its list out at a phone's size, as the phone would. */
 function show(messages: ChatMessage[], firebaseDataLoading = false) {
-  return render(
+  const shown = render(
     <ChatWindow
       messages={messages}
       theme={BUILD_PERSONA_KEY}
@@ -18,6 +19,9 @@ function show(messages: ChatMessage[], firebaseDataLoading = false) {
       firebaseDataLoading={firebaseDataLoading}
     />,
   );
+  const layout = { x: 0, y: 0, width: 390, height: 640 };
+  fireEvent(screen.getByLabelText('Conversation'), 'layout', { nativeEvent: { layout } });
+  return shown;
 }
 
 const styleOf = (testID: string, index = 0) =>
@@ -47,8 +51,9 @@ test.each([
   ['narrator', 'flex-start', colours.third, null, null],
 ])('a %s entry', (role, side, colour, caption, captionColour) => {
   show([...opening, { id: 'x', role, content: 'Some text' }]);
-  // Oldest first, as the conversation reads: the new entry is the last bubble of its role.
-  const bubble = screen.getAllByTestId(`bubble-${role}`).at(-1)!;
+  const bubble = screen
+    .getAllByTestId(`bubble-${role}`)
+    .find((candidate) => within(candidate).queryByText('Some text'))!;
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
     alignSelf: side,
     backgroundColor: colour,
@@ -73,7 +78,9 @@ test('an empty reply still shows its bubble and caption', () => {
     { id: 'u', role: 'user', content: 'Hi' },
     { id: 'p', role: 'assistant', content: '' },
   ]);
-  const reply = screen.getAllByTestId('bubble-assistant').at(-1)!;
+  const reply = screen
+    .getAllByTestId('bubble-assistant')
+    .find((candidate) => !within(candidate).queryByText(/Good day/))!;
   expect(within(reply).getByText(persona.Title)).toBeTruthy();
 });
 

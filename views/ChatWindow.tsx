@@ -1,12 +1,15 @@
+import {
+  LegendList,
+  type LegendListRef,
+  type LegendListRenderItemProps,
+} from '@legendapp/list/react-native';
 import { memo, useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
-  type ListRenderItem,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -14,7 +17,6 @@ import {
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
 import { coverStyles } from './cover';
-import { scrollListToEnd } from './listEnd';
 
 /** What the screen holds of its list: enough to scroll it to its newest entry. */
 export interface ChatListHandle {
@@ -39,6 +41,8 @@ const keyOf = (entry: ChatMessage) => entry.id;
 
 /** The column's width in a window wider than a phone. */
 export const COLUMN_MAX_WIDTH = 560;
+/** A bubble's height before it is measured: a caption and a line or two of text. */
+const ESTIMATED_BUBBLE_HEIGHT = 76;
 /** How near its end, in points, the list counts as showing the newest entry. */
 const AT_END_POINTS = 48;
 /** The room at the top for the spinner of an older page: kept while older entries are to come,
@@ -48,7 +52,7 @@ const OLDER_SPINNER_HEIGHT = 40;
 /**
  * The list holds the conversation oldest first, as it reads (and as screen readers and copied
  * text take it), and opens at its newest entry; only the entries near the visible part are
- * drawn.
+ * drawn, and a page of older entries goes in above without moving what is in view.
  */
 export function scrollToLatest(list: ChatListHandle | null): void {
   list?.scrollToEnd({ animated: true });
@@ -72,8 +76,10 @@ export function ChatWindow({
       messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
     [messages, olderHistory],
   );
-  const renderItem: ListRenderItem<ChatMessage> = useCallback(
-    ({ item }) => <MessageBubble entry={item} persona={persona} />,
+  const renderItem = useCallback(
+    ({ item }: LegendListRenderItemProps<ChatMessage>) => (
+      <MessageBubble entry={item} persona={persona} />
+    ),
     [persona],
   );
   const spinnerColour = persona.colorSchemes.fourth;
@@ -89,66 +95,56 @@ export function ChatWindow({
     [olderHistory, loadingOlder, spinnerColour],
   );
 
-  // While the newest entry is in view the list keeps it there as entries go in or grow, so
-  // that it opens at its end however the heights of the entries not yet drawn were guessed.
-  // Scrolling up lets it go; older entries are asked for only then, as the top comes near.
-  const list = useRef<FlatList<ChatMessage>>(null);
-  const following = useRef(true);
+  // Older entries are asked for only once the user has scrolled up: before that the list may
+  // pass its top on its way to its end.
+  const scrolledUp = useRef(false);
   const lastOffset = useRef(0);
-  useImperativeHandle(
-    listRef,
-    () => ({ scrollToEnd: (options) => scrollListToEnd(list.current, options?.animated ?? true) }),
-    [],
-  );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (fromEnd <= AT_END_POINTS) following.current = true;
-    else if (contentOffset.y < lastOffset.current) following.current = false;
+    if (fromEnd <= AT_END_POINTS) scrolledUp.current = false;
+    else if (contentOffset.y < lastOffset.current) scrolledUp.current = true;
     lastOffset.current = contentOffset.y;
   }, []);
   const nearTop = olderHistory ? onNearTop : undefined;
   const onStartReached = useCallback(() => {
-    if (!following.current) nearTop?.();
+    if (scrolledUp.current) nearTop?.();
   }, [nearTop]);
-  const listHeight = useRef(0);
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    listHeight.current = event.nativeEvent.layout.height;
-  }, []);
-  const onContentSizeChange = useCallback(
-    (_: number, height: number) => {
-      if (following.current) scrollListToEnd(list.current, false);
-      // A page too short to scroll cannot be scrolled up: the next one is asked for at once.
-      if (listHeight.current > 0 && height <= listHeight.current) nearTop?.();
-    },
-    [nearTop],
+
+  const { width, height } = useWindowDimensions();
+  const windowSize = useMemo(() => ({ width, height }), [width, height]);
+
+  const list = useRef<LegendListRef>(null);
+  useImperativeHandle(
+    listRef,
+    () => ({ scrollToEnd: (options) => void list.current?.scrollToEnd(options) }),
+    [],
   );
 
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
       {shown.length > 0 && (
-        <View style={styles.column} testID="conversation-column">
-          <FlatList
+        <View style={styles.column} testID="message-list">
+          <LegendList
             ref={list}
             data={shown}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            contentContainerStyle={styles.content}
-            initialNumToRender={20}
-            windowSize={9}
+            estimatedItemSize={ESTIMATED_BUBBLE_HEIGHT}
+            // The window's size is near enough for the first frame to draw bubbles before the
+            // list has been measured.
+            estimatedListSize={windowSize}
+            recycleItems
+            initialScrollAtEnd
+            maintainScrollAtEnd
+            maintainVisibleContentPosition
             ListHeaderComponent={header}
             onStartReached={onStartReached}
             onStartReachedThreshold={1}
-            // Phones keep the entries in view in place when a page goes in above them; browsers
-            // do the same through scroll anchoring.
-            maintainVisibleContentPosition={MAINTAIN_POSITION}
             onScroll={onScroll}
-            scrollEventThrottle={50}
-            onContentSizeChange={onContentSizeChange}
-            onLayout={onLayout}
+            contentContainerStyle={styles.content}
             role="log"
             aria-label="Conversation"
-            testID="message-list"
           />
         </View>
       )}
@@ -160,8 +156,6 @@ export function ChatWindow({
     </View>
   );
 }
-
-const MAINTAIN_POSITION = { minIndexForVisible: 0 };
 
 interface BubbleLook {
   caption?: string;
