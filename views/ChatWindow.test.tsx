@@ -9,7 +9,11 @@ const persona = themes[BUILD_PERSONA_KEY];
 const colours = persona.colorSchemes;
 
 /** Shows the window and lays its list out at a phone's size, as the phone would. */
-function show(messages: ChatMessage[], firebaseDataLoading = false) {
+function show(
+  messages: ChatMessage[],
+  firebaseDataLoading = false,
+  older: { olderHistory?: boolean; loadingOlder?: boolean } = {},
+) {
   const shown = render(
     <ChatWindow
       messages={messages}
@@ -17,6 +21,7 @@ function show(messages: ChatMessage[], firebaseDataLoading = false) {
       listRef={{ current: null }}
       themes={themes}
       firebaseDataLoading={firebaseDataLoading}
+      {...older}
     />,
   );
   const layout = { x: 0, y: 0, width: 390, height: 640 };
@@ -91,4 +96,29 @@ test('the loading cover lies over the list with a spinner in the persona colour'
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   });
   expect(cover.findByProps({ color: colours.fourth })).toBeTruthy();
+});
+
+describe('while older entries are still to come', () => {
+  const newest: ChatMessage[] = [
+    ...opening,
+    { id: 'a', role: 'user', content: 'A later question' },
+    { id: 'b', role: 'assistant', content: 'A later answer' },
+  ];
+
+  test.each([
+    ['older entries to come', false, { olderHistory: true }],
+    ['the whole chat in', true, { olderHistory: false }],
+  ])('with %s, the greeting shows: %s', (_, greeting, older) => {
+    show(newest, false, older);
+    expect(screen.queryByText('Good day!\nWhat shall we learn?') !== null).toBe(greeting);
+    expect(screen.getByText('A later answer')).toBeTruthy();
+  });
+
+  test('a small spinner in the persona colour shows at the top while a page is on its way', () => {
+    show(newest, false, { olderHistory: true, loadingOlder: true });
+    const spinner = screen.getByTestId('older-entries-loading');
+    expect(spinner.props.color).toBe(colours.fourth);
+    show(newest, false, { olderHistory: true, loadingOlder: false });
+    expect(screen.queryByTestId('older-entries-loading')).toBeNull();
+  });
 });
