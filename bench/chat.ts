@@ -87,18 +87,35 @@ function installProbe(lastEntry: string): void {
   window.benchWatch = (text) => watched.add(text);
   let coverSeen = false;
 
+  // The list may draw the last entry in a row that showed another entry before, so every row
+  // that holds it is watched, and one already in view counts at once.
+  const holdsLast = (element: Element) => element.textContent?.includes(lastEntry) ?? false;
   const visibility = new IntersectionObserver((entries) => {
     for (const entry of entries) {
-      if (entry.isIntersecting && probe.lastVisible === null) probe.lastVisible = entry.time;
+      if (entry.isIntersecting && probe.lastVisible === null && holdsLast(entry.target)) {
+        probe.lastVisible = entry.time;
+      }
     }
   });
-  const noteText = (text: string | null, element: Element | null, now: number) => {
-    if (!text) return;
-    if (probe.lastInDom === null && text.includes(lastEntry)) {
-      probe.lastInDom = now;
-      const bubble = element?.closest('[role="article"]') ?? element;
-      if (bubble) visibility.observe(bubble);
+  const observed = new WeakSet<Element>();
+  const noteLast = (now: number) => {
+    if (probe.lastVisible !== null) return;
+    for (const bubble of document.querySelectorAll('[role="article"]')) {
+      if (!holdsLast(bubble)) continue;
+      if (probe.lastInDom === null) probe.lastInDom = now;
+      if (!observed.has(bubble)) {
+        observed.add(bubble);
+        visibility.observe(bubble);
+      }
+      const box = bubble.getBoundingClientRect();
+      const area = (bubble.closest('[role="log"]') ?? document.body).getBoundingClientRect();
+      if (box.height > 0 && box.bottom > area.top && box.top < area.bottom) {
+        probe.lastVisible = now;
+      }
     }
+  };
+  const noteText = (text: string | null, now: number) => {
+    if (!text) return;
     for (const wanted of watched) {
       if (!(wanted in probe.shown) && text.includes(wanted)) probe.shown[wanted] = now;
     }
@@ -107,25 +124,10 @@ function installProbe(lastEntry: string): void {
   new MutationObserver((changes) => {
     const now = performance.now();
     for (const change of changes) {
-      if (change.type === 'characterData') {
-        noteText(change.target.textContent, change.target.parentElement, now);
-      }
-      for (const node of change.addedNodes) {
-        if (node instanceof Element) {
-          const text = node.textContent;
-          if (text?.includes(lastEntry)) {
-            const holder = [...node.querySelectorAll('[role="article"]')].find((bubble) =>
-              bubble.textContent?.includes(lastEntry),
-            );
-            noteText(text, holder ?? node, now);
-          } else {
-            noteText(text, node, now);
-          }
-        } else {
-          noteText(node.textContent, node.parentElement, now);
-        }
-      }
+      if (change.type === 'characterData') noteText(change.target.textContent, now);
+      for (const node of change.addedNodes) noteText(node.textContent, now);
     }
+    noteLast(now);
     const covered = document.querySelector(
       '[data-testid="history-loading-cover"], [data-testid="input-cover"]',
     );
@@ -148,12 +150,14 @@ function conversation(size: number): StoredEntry[] {
   return Array.from({ length: size }, (_, i) => ({
     role: i % 2 === 0 ? 'user' : 'assistant',
     content:
-      `Entry ${i + 1} of ${size}. ` +
+      `Entry ${numbered(i + 1)} of ${numbered(size)}. ` +
       'Lost time is never found again, and what we call time enough always proves little enough.',
   }));
 }
 
-const lastEntryOf = (size: number) => `Entry ${size} of ${size}.`;
+/** Entry numbers of one width, so that entries of every chat have the same length. */
+const numbered = (n: number) => String(n).padStart(5, '0');
+const lastEntryOf = (size: number) => `Entry ${numbered(size)} of ${numbered(size)}.`;
 
 /** NaN when any run had no figure. */
 function median(values: number[]): number {
@@ -337,7 +341,7 @@ async function scrollToFirst(page: Page, size: number): Promise<ScrollFigures> {
     window.benchProbe.longTasks = [];
     return performance.now();
   });
-  const firstEntry = `Entry 1 of ${size}.`;
+  const firstEntry = `Entry ${numbered(1)} of ${numbered(size)}.`;
   let pagesRead = 0;
   const onRequest = (request: { url(): string }) => {
     if (request.url().includes(':runQuery')) pagesRead++;
