@@ -1,5 +1,6 @@
-// Two runners: plain TypeScript (logic, servers, the real client libraries over HTTP) under
-// Node, and React components under the jest-expo preset.
+// Runners: plain TypeScript (logic, servers, the real client libraries over HTTP) under Node,
+// React components under the jest-expo preset, and the whole phone app (`*.phone.test.tsx`) under
+// the Android and the iOS presets against the local services.
 const esmPackages = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -18,7 +19,12 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/e2e/',
+        '<rootDir>/bench/',
+        '\\.phone\\.',
+      ],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       // The build's variables reach the code through Expo's small env module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
@@ -28,11 +34,32 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/e2e/',
+        '<rootDir>/bench/',
+        '\\.phone\\.',
+      ],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
       // @firebase/util ships one .mjs file, which the preset leaves alone.
       transform: { '\\.mjs$': 'babel-jest' },
       setupFiles: ['<rootDir>/jest.setup.components.js'],
     },
+    ...['android', 'ios'].map((platform) => ({
+      displayName: `phone-${platform}`,
+      preset: `jest-expo/${platform}`,
+      testMatch: ['<rootDir>/**/*.phone.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
+      transform: { '\\.mjs$': 'babel-jest' },
+      // Packages resolve as Metro resolves them for a phone: the React Native builds of the
+      // firebase SDK among them.
+      testEnvironmentOptions: { customExportConditions: ['react-native', 'require', 'default'] },
+      testEnvironment: '<rootDir>/testing/phone/environment.js',
+      setupFiles: ['<rootDir>/testing/phone/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/phone/afterEnv.js'],
+      globalSetup: '<rootDir>/testing/phone/globalSetup.ts',
+      globalTeardown: '<rootDir>/testing/phone/globalTeardown.ts',
+    })),
   ],
 };

@@ -15,6 +15,7 @@ export function createInterstitial(adUnitId: string): Interstitial {
   const fills = () =>
     typeof window === 'undefined' ||
     new URLSearchParams(window.location.search).get('ads') !== 'none';
+  let closeShown: (() => void) | undefined;
   return {
     onLoaded(listener) {
       listeners.add(listener);
@@ -26,16 +27,28 @@ export function createInterstitial(adUnitId: string): Interstitial {
     },
     show() {
       if (typeof document === 'undefined') return;
-      document.getElementById('interstitial-ad')?.remove();
-      document.body.appendChild(interstitialLayer(adUnitId));
+      closeShown?.();
+      closeShown = openInterstitialLayer(adUnitId, () => {
+        closeShown = undefined;
+      });
     },
   };
 }
 
-function interstitialLayer(adUnitId: string): HTMLElement {
+/** The chat's message field, where a keyboard user goes on typing once the ad is closed. */
+const MESSAGE_FIELD = '[data-testid="message-input"]';
+
+/**
+ * Shows the full-screen layer as a modal dialog: focus moves to its Close button and stays in the
+ * layer, Escape or Close removes it, and focus then goes to the message field (or, without one,
+ * back where it was). Returns what closes it.
+ */
+function openInterstitialLayer(adUnitId: string, onClosed: () => void): () => void {
+  const before = document.activeElement;
   const layer = document.createElement('div');
   layer.id = 'interstitial-ad';
   layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
   layer.setAttribute('aria-label', 'Advertisement');
   layer.dataset.testid = 'interstitial-ad';
   layer.dataset.adUnit = adUnitId;
@@ -58,7 +71,29 @@ function interstitialLayer(adUnitId: string): HTMLElement {
   close.type = 'button';
   close.textContent = 'Close';
   Object.assign(close.style, { font: '18px sans-serif', padding: '8px 24px' });
-  close.addEventListener('click', () => layer.remove());
   layer.append(label, close);
-  return layer;
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeLayer();
+    } else if (event.key === 'Tab') {
+      // Close is the one control in the dialog: Tab and Shift+Tab stay on it.
+      event.preventDefault();
+      close.focus();
+    }
+  };
+  function closeLayer() {
+    document.removeEventListener('keydown', onKey, true);
+    layer.remove();
+    const field = document.querySelector<HTMLElement>(MESSAGE_FIELD);
+    const back = field ?? (before instanceof HTMLElement && before.isConnected ? before : null);
+    back?.focus();
+    onClosed();
+  }
+  close.addEventListener('click', closeLayer);
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(layer);
+  close.focus();
+  return closeLayer;
 }

@@ -1,6 +1,8 @@
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StatusBar, StyleSheet } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
@@ -18,12 +20,16 @@ import type { Services } from './services';
 export const SCROLL_AFTER_CHANGE_MS = 180;
 export const SCROLL_AFTER_LOAD_MS = 4000;
 
+/** iOS tells of the keyboard as it starts to move, Android once it has. */
+const KEYBOARD_SHOWS = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
 /** The one screen. It owns all conversation state and hands the views values and setters. */
 export default function App({ services }: { services: Services }) {
-  const { interstitial, auth, db, exchange, settings } = services;
+  const { interstitial, auth, db, exchange, settings, outbox } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
@@ -69,20 +75,23 @@ export default function App({ services }: { services: Services }) {
     if (!anonId || !theme) return;
     const load = ++latestLoad.current;
     olderInFlight.current = false;
-    void fetchMessages({
-      db,
-      anonId,
-      theme,
-      setFirebaseDataLoading,
-      setMessages,
-      setContext,
-      setOlderHistory,
-      log,
-      isCurrent: () => latestLoad.current === load,
-    });
+    // Writes that an earlier start left on the device go first, so that the load finds them.
+    void outbox.flush(anonId).then(() =>
+      fetchMessages({
+        db,
+        anonId,
+        theme,
+        setFirebaseDataLoading,
+        setMessages,
+        setContext,
+        setOlderHistory,
+        log,
+        isCurrent: () => latestLoad.current === load,
+      }),
+    );
     if (!listRef.current) return;
     return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
-  }, [anonId, db]);
+  }, [anonId, db, outbox]);
 
   /** Brings the page before the oldest entry shown, one page at a time. */
   const loadOlder = () => {
@@ -105,13 +114,54 @@ export default function App({ services }: { services: Services }) {
     });
   };
 
+  // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    SystemUI.setBackgroundColorAsync(colours.seventh).catch(() => undefined);
+  }, [colours.seventh]);
+
+  // The keyboard opening brings the newest entry into view above it. The screen makes room for
+  // the keyboard only while it is up: drawn edge to edge, Android reports a closed keyboard with
+  // a height that would leave room under the input bar the size of the status bar.
+  const [keyboardUp, setKeyboardUp] = useState(false);
+  useEffect(() => {
+    const subscriptions = [
+      Keyboard.addListener(KEYBOARD_SHOWS, () => setKeyboardUp(true)),
+      Keyboard.addListener(KEYBOARD_HIDES, () => setKeyboardUp(false)),
+      Keyboard.addListener('keyboardDidShow', () => scrollToLatest(listRef.current)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+
+  // The app is drawn edge to edge: the status bar lies over the top of the window and the
+  // system's bottom area (home indicator, navigation bar) over its foot. The screen keeps clear
+  // of both, painting the status bar's strip in the input bar's colour; below the input bar the
+  // screen's own colour shows.
+  const insets = useSafeAreaInsets();
   return (
-    <SafeAreaProvider>
-      <SafeAreaView
-        edges={Platform.OS === 'ios' ? ['top', 'right', 'bottom', 'left'] : []}
-        style={[styles.screen, { backgroundColor: colours.seventh }]}
+    <View
+      style={[
+        styles.screen,
+        {
+          backgroundColor: colours.seventh,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <StatusBar style="light" />
+      <View
+        style={{ height: insets.top, backgroundColor: colours.sixth }}
+        testID="status-bar-area"
+      />
+      {/* The keyboard lies over the window too: the screen gives up the height it covers, so the
+          input bar sits on top of it. */}
+      <KeyboardAvoidingView
+        behavior="padding"
+        enabled={keyboardUp}
+        style={styles.screen}
+        testID="keyboard-avoiding"
       >
-        <StatusBar barStyle="light-content" backgroundColor={colours.sixth} />
         <IvraHeader selectedOption={selectedOption} theme={theme} />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
         <ChatWindow
@@ -139,8 +189,9 @@ export default function App({ services }: { services: Services }) {
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
         />
-      </SafeAreaView>
-    </SafeAreaProvider>
+      </KeyboardAvoidingView>
+      <View style={{ height: insets.bottom }} testID="bottom-area" />
+    </View>
   );
 }
 

@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import App from './App';
 import type { SettingProblem } from './settings';
@@ -8,8 +9,17 @@ const startup = startUp();
 
 /** The app's one root view: the chat screen, or what keeps it from starting. */
 export default function Root() {
-  if (startup.ok) return <App services={startup.services} />;
-  return <SettingsError problems={startup.problems} />;
+  // Started with the window's metrics as the platform has them, the first frame already keeps
+  // clear of the status bar.
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {startup.ok ? (
+        <App services={startup.services} />
+      ) : (
+        <SettingsError problems={startup.problems} />
+      )}
+    </SafeAreaProvider>
+  );
 }
 
 export function SettingsError({ problems }: { problems: SettingProblem[] }) {

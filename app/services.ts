@@ -1,9 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  initializeAuth,
+  onAuthStateChanged,
+  type Auth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
+import { startHistoryOutbox } from '../history/chatStore';
+import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
 import type { AppSettings } from './settings';
 
@@ -15,6 +24,8 @@ export interface Services {
   auth: Auth;
   db: Firestore;
   exchange: CompletionExchange;
+  /** The history's writes on their way to the store, kept on the device. */
+  outbox: Outbox;
 }
 
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
@@ -48,12 +59,27 @@ function completionBearer(settings: AppSettings, auth: Auth): () => Promise<stri
   };
 }
 
+/** The outbox writes a user's history only while that user is signed in, and takes up what an
+ * earlier start left as soon as they are. */
+function startOutbox(auth: Auth, db: Firestore): Outbox {
+  const outbox = startHistoryOutbox(db, {
+    storage: AsyncStorage,
+    currentUid: () => auth.currentUser?.uid,
+  });
+  onAuthStateChanged(auth, (user) => {
+    if (user) outbox.resume(user.uid);
+  });
+  return outbox;
+}
+
 export function startServices(settings: AppSettings): Services {
   const interstitial = createInterstitial(settings.interstitialAdUnitId);
   const { app, auth, db } = connectProject(settings);
   const exchange = createCompletionExchange({
     baseAddress: settings.completionsBaseAddress,
     bearer: completionBearer(settings, auth),
+    timeoutMs: settings.completionsTimeoutMs,
   });
-  return { settings, interstitial, app, auth, db, exchange };
+  const outbox = startOutbox(auth, db);
+  return { settings, interstitial, app, auth, db, exchange, outbox };
 }

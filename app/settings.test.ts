@@ -1,4 +1,4 @@
-import { LOCAL_DEFAULTS, readAppSettings, type SettingsEnv } from './settings';
+import { LOCAL_DEFAULTS, readAppSettings, type Platform, type SettingsEnv } from './settings';
 
 test('with nothing set the app runs against the local services and test ad units', () => {
   const read = readAppSettings({}, 'android');
@@ -46,6 +46,11 @@ test.each([
   ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Bad_Project', 'must be a project id'],
   ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', 'localhost', 'must be host:port'],
   ['EXPO_PUBLIC_AUTH_EMULATOR_URL', 'ftp://127.0.0.1', 'must be an http address with a port'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '75s', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '-5', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -61,4 +66,47 @@ test('a hosted project names each identifier it lacks', () => {
     'EXPO_PUBLIC_FIREBASE_API_KEY',
     'EXPO_PUBLIC_FIREBASE_APP_ID',
   ]);
+});
+
+test.each<[Platform, string, boolean]>([
+  ['android', 'http://10.0.2.2:8790', true],
+  ['android', 'http://localhost:8790', true],
+  ['android', 'http://[::1]:8790', true],
+  ['android', 'http://10.0.2.3:8790', false],
+  ['android', 'http://10.0.2.2.example.com:8790', false],
+  ['ios', 'http://10.0.2.2:8790', false],
+  ['web', 'http://10.0.2.2:8790', false],
+  ['ios', 'http://127.0.0.1:8790', true],
+])('on %s, plain http to %s counts as this machine: %s', (platform, address, allowed) => {
+  const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: address }, platform);
+  expect(read.ok).toBe(allowed);
+});
+
+test('an Android emulator build reaches every local service through its host alias', () => {
+  const read = readAppSettings(
+    {
+      EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: 'http://10.0.2.2:8790',
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://10.0.2.2:9099',
+      EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080',
+    },
+    'android',
+  );
+  expect(read).toEqual({
+    ok: true,
+    settings: expect.objectContaining({
+      completionsBaseAddress: 'http://10.0.2.2:8790',
+      authEmulatorUrl: 'http://10.0.2.2:9099',
+      firestoreEmulatorHost: '10.0.2.2:8080',
+    }),
+  });
+});
+
+test.each([
+  ['unset', undefined, 75_000],
+  ['blank', ' ', 75_000],
+  ['the shortest', '1000', 1_000],
+  ['the longest', '600000', 600_000],
+])('the completion time limit %s is %d ms', (_, text, ms) => {
+  const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: text }, 'web');
+  expect(read.ok && read.settings.completionsTimeoutMs).toBe(ms);
 });

@@ -21,6 +21,8 @@ export interface AppSettings {
   authEmulatorUrl?: string;
   /** Where document calls go instead of the hosted service, e.g. "127.0.0.1:8080". */
   firestoreEmulatorHost?: string;
+  /** How long a completion call may take, in milliseconds, before it counts as failed. */
+  completionsTimeoutMs: number;
 }
 
 export interface SettingProblem {
@@ -53,6 +55,9 @@ const TEST_AD_UNITS: Record<Platform, { interstitial: string; banner: string }> 
 /** The local stack: a `demo-` project never reaches the cloud. */
 export const LOCAL_DEFAULTS = {
   completionsBaseAddress: 'http://127.0.0.1:8790',
+  /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
+   * answer, whatever it is, gets here first. */
+  completionsTimeoutMs: 75_000,
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -72,6 +77,7 @@ export const VARIABLES = {
   measurementId: 'EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID',
   authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
   firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
+  completionsTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -95,10 +101,21 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
     EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+    EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS,
   };
 }
 
+/** Bounds of the completion time limit: a second at least, ten minutes at most. */
+const MIN_TIMEOUT_MS = 1_000;
+const MAX_TIMEOUT_MS = 600_000;
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+function isThisMachine(hostname: string, platform: Platform): boolean {
+  return LOOPBACK.has(hostname) || (platform === 'android' && hostname === ANDROID_EMULATOR_HOST);
+}
 
 function parseUrl(text: string): URL | null {
   try {
@@ -123,8 +140,25 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   const completionsUrl = parseUrl(completionsBaseAddress);
   if (!completionsUrl || !['http:', 'https:'].includes(completionsUrl.protocol)) {
     complain('completionsBaseAddress', 'must be an http or https address');
-  } else if (completionsUrl.protocol === 'http:' && !LOOPBACK.has(completionsUrl.hostname)) {
+  } else if (
+    completionsUrl.protocol === 'http:' &&
+    !isThisMachine(completionsUrl.hostname, platform)
+  ) {
     complain('completionsBaseAddress', 'must use https unless it is on this machine');
+  }
+
+  const timeoutText = value('completionsTimeoutMs');
+  const completionsTimeoutMs =
+    timeoutText === undefined ? LOCAL_DEFAULTS.completionsTimeoutMs : Number(timeoutText);
+  if (
+    !/^\d+$/.test(timeoutText ?? '0') ||
+    completionsTimeoutMs < MIN_TIMEOUT_MS ||
+    completionsTimeoutMs > MAX_TIMEOUT_MS
+  ) {
+    complain(
+      'completionsTimeoutMs',
+      `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
+    );
   }
 
   const completionsApiKey = value('completionsApiKey');
@@ -188,6 +222,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       cloudProject,
       ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
       ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
+      completionsTimeoutMs,
     },
   };
 }

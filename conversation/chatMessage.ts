@@ -5,12 +5,45 @@ export interface ChatMessage {
   /** Key of the entry within the list: "0" and "1" for the opening pair, random for new entries,
    * the document id for entries loaded from the history. */
   id: string;
-  /** "system", "user" or "assistant"; a stored entry may carry anything else. */
+  /** "system", "user" or "assistant"; a stored entry may carry anything else, or nothing (""). */
   role: Role | string;
   content: string;
+  /** Set on a send's waiting entry while it still shows a waiting text instead of a reply. */
+  waiting?: true;
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */
 export function randomEntryId(random: () => number = Math.random): string {
   return String(random());
+}
+
+const ROLES: readonly string[] = ['system', 'user', 'assistant'];
+
+/** Whether the entry is part of the conversation that goes to the model: a waiting text is
+ * not, and neither is an entry of a role that the completion service does not know. */
+export function isConversation(entry: ChatMessage): boolean {
+  return entry.waiting !== true && ROLES.includes(entry.role);
+}
+
+/**
+ * A stored entry document as the screen holds it. A field that is missing or not a text reads
+ * as empty: no text shows nothing (never the word "undefined"), and no role is a role the
+ * screen draws as unknown and leaves out of requests.
+ */
+export function storedEntry(id: string, data: Record<string, unknown>): ChatMessage {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { id, role: text(data.role), content: text(data.content) };
+}
+
+/*
+ * Entries are stored with the moment they took their place in the list and read back in that
+ * order. Two entries placed in the same millisecond would tie, so each moment is at least one
+ * millisecond past the one before.
+ */
+let lastPlacement = 0;
+
+/** The moment an entry takes its place in the list, in milliseconds since the epoch. */
+export function placementTime(now: () => number = Date.now): number {
+  lastPlacement = Math.max(now(), lastPlacement + 1);
+  return lastPlacement;
 }

@@ -11,6 +11,14 @@ export class CompletionRefusedError extends Error {
   }
 }
 
+/** The service did not answer in full within the time limit. */
+export class CompletionTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs / 1000} s`);
+    this.name = 'CompletionTimeoutError';
+  }
+}
+
 /** The service's answer could not be read the way the app needs it. */
 export class CompletionFormatError extends Error {
   constructor(message: string) {
@@ -36,7 +44,20 @@ export interface CompletionClientOptions {
   baseAddress: string;
   /** The bearer credential: the service key, or an identity token for the relay. */
   bearer: () => string | Promise<string>;
+  /** How long the whole call may take, answer body included; past it the call fails with a
+   * `CompletionTimeoutError` and its request is cancelled. */
+  timeoutMs?: number;
   fetch?: typeof fetch;
+}
+
+/** Settles as `work` does, or rejects as soon as `signal` is aborted. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new Error('aborted'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort);
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 function member(value: unknown, key: string): unknown {
@@ -66,30 +87,41 @@ export function readTotalTokens(body: unknown): number | undefined {
   return typeof total === 'number' ? total : undefined;
 }
 
-/** One POST of the request list to the completion service; no retry, no time limit of its own. */
+/** One POST of the request list to the completion service, within the time limit; no retry. */
 export function createCompletionExchange(options: CompletionClientOptions): CompletionExchange {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const address = options.baseAddress.replace(/\/+$/, '') + COMPLETIONS_PATH;
+  const timeoutMs = options.timeoutMs;
   return async (request) => {
     const body = JSON.stringify({
       model: COMPLETION_MODEL,
       messages: request.map(({ role, content }) => ({ role, content })),
     });
-    const response = await doFetch(address, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${await options.bearer()}`,
-      },
-      body,
-    });
-    if (!response.ok) {
-      // A refusal's body is of no use to the app; let the connection go.
-      void response.body?.cancel().catch(() => undefined);
-      throw new CompletionRefusedError(response.status);
+    const limit = new AbortController();
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => limit.abort(), timeoutMs);
+    try {
+      const bearer = await unlessAborted(Promise.resolve(options.bearer()), limit.signal);
+      const response = await doFetch(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+        body,
+        signal: limit.signal,
+      });
+      if (!response.ok) {
+        // A refusal's body is of no use to the app; let the connection go.
+        void response.body?.cancel().catch(() => undefined);
+        throw new CompletionRefusedError(response.status);
+      }
+      const answer: unknown = await unlessAborted(response.json(), limit.signal);
+      const content = readReplyContent(answer);
+      return { content, totalTokens: () => readTotalTokens(answer) };
+    } catch (error) {
+      if (limit.signal.aborted && timeoutMs !== undefined) {
+        throw new CompletionTimeoutError(timeoutMs);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
-    const answer: unknown = await response.json();
-    const content = readReplyContent(answer);
-    return { content, totalTokens: () => readTotalTokens(answer) };
   };
 }

@@ -163,18 +163,94 @@ describe('the window after a send on a longer chat', () => {
     expect(h.alerts).toEqual([]);
   });
 
-  test('after a refusal the waiting text goes with later requests as an assistant message', async () => {
+  test('after a refusal the waiting text goes with no later request, nor counts in its window', async () => {
     service.script({ status: 503 });
     const h = harness({ messages: entries(12), context: 6 });
     await h.send('first');
-    const waitingText = h.state.messages[13].content;
+    expect(h.state.messages[13].waiting).toBe(true);
     await h.send('second');
     expect(h.state.context).toBe(6);
-    expect(sentMessages(1).slice(-3)).toEqual([
-      { role: 'user', content: 'first' },
-      { role: 'assistant', content: waitingText },
-      { role: 'user', content: 'second' },
+    // Window 4 after the refusal: the last four entries of the conversation, the waiting text
+    // neither among them nor taking a place of theirs.
+    expect(sentMessages(1).map((m) => m.content)).toEqual([
+      persona.initialMessages[0].content,
+      'entry 9',
+      'entry 10',
+      'entry 11',
+      'first',
+      'second',
     ]);
+  });
+});
+
+describe('what is not conversation', () => {
+  const waiting: ChatMessage = { id: 'w', role: 'assistant', content: 'Hmm…', waiting: true };
+  test.each([
+    ['a waiting text whose reply never came', waiting],
+    ['a stored entry of an unknown role', { id: 'n', role: 'narrator', content: 'Meanwhile' }],
+    ['a stored entry without a role', { id: 'r', role: '', content: 'Who said this?' }],
+  ])('%s is left out of the request and of the window', async (_, odd) => {
+    const list = [...openingPair(), odd, ...entries(4).slice(2)];
+    // Window 3 reaches back to the greeting only if the odd entry takes no place in it.
+    for (const [c, sent] of [
+      [0, ['S', 'S', 'G', 'entry 2', 'entry 3']],
+      [2, ['S', 'entry 2', 'entry 3']],
+      [3, ['S', 'G', 'entry 2', 'entry 3']],
+    ] as const) {
+      service.reset();
+      const h = harness({ messages: list, context: c });
+      await h.send('next');
+      const [S, G] = persona.initialMessages.map((m) => m.content);
+      const short = (text: string) => (text === S ? 'S' : text === G ? 'G' : text);
+      expect(sentMessages().map((m) => short(m.content))).toEqual([...sent, 'next']);
+    }
+  });
+});
+
+describe('with the covers up', () => {
+  test('a send begins nothing: nothing shown, stored or asked, the text stays', async () => {
+    const h = harness({ covered: true });
+    await h.send('Hello');
+    expect(h.state.messages).toEqual(openingPair());
+    expect(h.state.message).toBe('Hello');
+    expect(h.storeCalls).toEqual([]);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('a completion call past its time limit', () => {
+  test('fails like any other: the error line, one alert, the waiting text stays', async () => {
+    service.script({ delayMs: 60_000, content: 'Too late.' });
+    const h = harness({ timeoutMs: 1_000 });
+    await h.send('Anyone?');
+    expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
+    expect(h.lines).toEqual(['error Error: CompletionTimeoutError: No answer within 1 s']);
+    expect(h.state.messages[3].waiting).toBe(true);
+    expect(persona.emptyResponses).toContain(h.state.messages[3].content);
+    expect(h.state.context).toBe(9);
+    expect(h.storeCalls).toEqual([record('user', 9)]);
+  });
+});
+
+describe('stored order', () => {
+  test('is the order shown: a reply is stored as of when its waiting entry went in', async () => {
+    service.script({ delayMs: 300, content: 'Slow answer.' });
+    const h = harness({ timers: 'manual' });
+    const first = h.send('first');
+    await until(() => service.requests.length === 1);
+    h.fireTimers();
+    service.script({ content: 'Fast answer.' });
+    await h.send('second');
+    // The fast reply came before its waiting entry went in: it is recorded only then.
+    expect(h.storeCalls.map((call) => call.kind === 'record' && call.content)).toEqual([
+      'first',
+      'second',
+    ]);
+    h.fireTimers();
+    await first;
+    await until(() => h.storeCalls.length === 4);
+    expect(h.contents().slice(2)).toEqual(['first', 'Slow answer.', 'second', 'Fast answer.']);
+    expect(h.storedOrder()).toEqual(h.contents().slice(2));
   });
 });
 
@@ -277,11 +353,10 @@ describe('the reply', () => {
     expect(h.contents().slice(2)).toEqual(['first', waitingText, 'second', 'Fast answer.']);
     await first;
     expect(h.contents().slice(2)).toEqual(['first', 'Slow answer.', 'second', 'Fast answer.']);
-    // The second send began after the first had shown its entries.
-    expect(
-      sentMessages(1)
-        .map((m) => m.content)
-        .slice(-3),
-    ).toEqual(['first', waitingText, 'second']);
+    // The second send began after the first had shown its entries; the waiting text is no
+    // part of the conversation.
+    const second = sentMessages(1).map((m) => m.content);
+    expect(second.slice(-2)).toEqual(['first', 'second']);
+    expect(second).not.toContain(waitingText);
   });
 });

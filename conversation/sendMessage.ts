@@ -1,6 +1,6 @@
 import type { Log } from '../app/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
-import { randomEntryId, type ChatMessage } from './chatMessage';
+import { isConversation, placementTime, randomEntryId, type ChatMessage } from './chatMessage';
 import { CompletionRefusedError, type CompletionExchange } from './completions';
 
 /** Above this many tokens in one exchange the window is halved. */
@@ -18,15 +18,23 @@ export interface SendContext {
   messages: readonly ChatMessage[];
   context: number;
   persona: Persona;
+  /** The covers are up (the history is loading): no send can begin. */
+  covered?: boolean;
 
   setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
   setContext(update: Update<number>): void;
   setMessage(text: string): void;
 
   exchange: CompletionExchange;
-  /** Starts recording an entry with the chat's window length. Records of one chat, and the
-   * window-length writes below, run in the order in which they are started. */
-  recordEntry(content: string, role: 'user' | 'assistant', windowLength: number): Promise<void>;
+  /** Starts recording an entry with the chat's window length and the moment (ms since the
+   * epoch) the entry took its place in the list. Records of one chat, and the window-length
+   * writes below, run in the order in which they are started. */
+  recordEntry(
+    content: string,
+    role: 'user' | 'assistant',
+    windowLength: number,
+    createdAt: number,
+  ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
   /** Counts one successful reply on the device; rejects when the count cannot be stored. */
@@ -43,14 +51,23 @@ export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
-/** Entry 0, then the last `c` entries (all of them when `c` is 0 or reaches back past the
- * start), then the new entry. */
+/**
+ * Entry 0, then the last `c` entries of the conversation (all of them when `c` is 0 or reaches
+ * back past the start), then the new entry. The window counts only what is conversation: a
+ * waiting text whose reply never came, or a stored entry of no known role, is neither sent nor
+ * counted, so a window means the same entries before a reload as after it, when such entries
+ * are gone.
+ */
 export function buildRequest(
   messages: readonly ChatMessage[],
   c: number,
   entry: ChatMessage,
 ): ChatMessage[] {
-  const recent = c === 0 || c >= messages.length ? messages : messages.slice(messages.length - c);
+  const conversation = messages.filter(isConversation);
+  const recent =
+    c === 0 || c >= conversation.length
+      ? conversation
+      : conversation.slice(conversation.length - c);
   return [messages[0], ...recent, entry];
 }
 
@@ -69,15 +86,17 @@ function settled(record: Promise<void>): Promise<boolean> {
  */
 export async function sendMessage(send: SendContext): Promise<void> {
   const { message: text, messages: M, context: c, persona, log } = send;
-  if (isBlank(text)) return;
+  if (send.covered || isBlank(text)) return;
   const random = send.random ?? Math.random;
 
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
-  const userRecord = settled(send.recordEntry(text, 'user', c + 1));
+  // Appended below, in this same turn: nothing else can take a place in the list before it.
+  const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime()));
   let waitingEntry: ChatMessage = {
     id: randomEntryId(random),
     role: 'assistant',
     content: pickWaitingText(persona, random),
+    waiting: true,
   };
   const request = buildRequest(M, c, userEntry);
 
@@ -86,10 +105,14 @@ export async function sendMessage(send: SendContext): Promise<void> {
   send.setMessage('');
 
   // The waiting entry goes in whatever becomes of the request. Until it is in the list, a reply
-  // is held in `waitingEntry` and goes in with it.
+  // is held in `waitingEntry` and goes in with it. The reply is stored with the moment its
+  // waiting entry took its place, so that a reload shows it where it was shown.
   let waitingShown = false;
+  let placed: (at: number) => void = () => undefined;
+  const waitingPlacedAt = new Promise<number>((resolve) => (placed = resolve));
   send.setTimer(() => {
     waitingShown = true;
+    placed(placementTime());
     send.setMessages((current) => [...current, waitingEntry]);
   }, WAITING_ENTRY_DELAY_MS);
 
@@ -111,11 +134,13 @@ export async function sendMessage(send: SendContext): Promise<void> {
       throw error;
     }
     const reply = answer.content.trim();
-    replyRecord = settled(send.recordEntry(reply, 'assistant', c + 2));
+    replyRecord = waitingPlacedAt.then((at) =>
+      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
+    );
     tokens = answer.totalTokens();
     log.info('tokenCount: ', tokens);
 
-    const shown: ChatMessage = { ...waitingEntry, content: reply };
+    const shown: ChatMessage = { id: waitingEntry.id, role: waitingEntry.role, content: reply };
     waitingEntry = shown;
     if (waitingShown) {
       send.setMessages((current) =>

@@ -4,7 +4,7 @@ import { test as base } from '@playwright/test';
 
 import { ChatScreen } from './support/chatScreen';
 import { CompletionsControl } from './support/completionsControl';
-import type { StackInfo } from './support/stack';
+import type { StackInfo, StoppableService } from './support/stack';
 import { readStackInfo } from './support/stackFile';
 import { readChat, seedChat, type StoredChat, type StoredEntry } from './support/store';
 
@@ -13,7 +13,14 @@ export interface Store {
   seedChat(uid: string, entries: readonly StoredEntry[], windowLength: number): Promise<void>;
 }
 
+/** Outages on demand: stops and starts the stack's services. */
+export interface Services {
+  stop(service: StoppableService): Promise<void>;
+  start(service: StoppableService): Promise<void>;
+}
+
 interface TestFixtures {
+  services: Services;
   completions: CompletionsControl;
   store: Store;
   chat: ChatScreen;
@@ -25,6 +32,22 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => provide(readStackInfo()),
     { scope: 'worker' },
+  ],
+
+  // Whatever a test stopped is running again before the next one.
+  services: [
+    async ({ stack }, provide) => {
+      const control = async (path: string) => {
+        const response = await fetch(stack.controlUrl + path, { method: 'POST' });
+        if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+      };
+      await provide({
+        stop: (service) => control(`/${service}/stop`),
+        start: (service) => control(`/${service}/start`),
+      });
+      await control('/up');
+    },
+    { auto: true },
   ],
 
   // Every test starts with no scripted behaviours and no recorded requests.

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { startStack, type RunningStack } from './support/stack';
 import { BUILDS, E2E_WORK_DIR, STACK_FILE } from './support/stackFile';
@@ -16,7 +17,12 @@ export function takeRunningStack(): RunningStack | undefined {
 }
 
 export default async function globalSetup(): Promise<void> {
-  const stack = await startStack({ workDir: E2E_WORK_DIR, builds: BUILDS });
+  // On a file, so that a test can stop the store and start it again with its documents.
+  const stack = await startStack({
+    workDir: E2E_WORK_DIR,
+    builds: BUILDS,
+    storeFile: path.join(E2E_WORK_DIR, 'store.sqlite'),
+  });
   (globalThis as Holder)[RUNNING] = stack;
   await writeFile(STACK_FILE, JSON.stringify(stack.info, null, 2));
 }

@@ -11,6 +11,7 @@ import {
   doc,
   getDoc,
   getFirestore,
+  setDoc,
   setLogLevel,
   Timestamp,
   type Firestore,
@@ -18,7 +19,12 @@ import {
 
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
-import { updateFirestoreChat, updateFirestoreContext } from './chatStore';
+import {
+  historyOutbox,
+  startHistoryOutbox,
+  updateFirestoreChat,
+  updateFirestoreContext,
+} from './chatStore';
 import { readChat } from './historyPages';
 
 const PERSONA = 'Benjamin Franklin';
@@ -35,6 +41,7 @@ beforeAll(async () => {
   ]);
 }, 90_000);
 afterAll(async () => {
+  for (const app of apps) historyOutbox(getFirestore(app)).stop();
   await Promise.all(apps.map((app) => deleteApp(app)));
   await Promise.all([identity.close(), store.close()]);
 });
@@ -53,6 +60,18 @@ async function newUser(): Promise<{ uid: string; db: Firestore }> {
   connectFirestoreEmulator(db, '127.0.0.1', store.port);
   const { user } = await signInAnonymously(auth);
   return { uid: user.uid, db };
+}
+
+/** Waits until the user's records have left the outbox for the store. */
+const writtenOut = (db: Firestore, uid: string) => historyOutbox(db).flush(uid);
+
+function deviceStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
 }
 
 async function data(db: Firestore, ...path: [string, ...string[]]) {
@@ -75,6 +94,7 @@ describe('recording entries', () => {
     });
     try {
       await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
+      await writtenOut(db, uid);
     } finally {
       spy.mockRestore();
     }
@@ -106,6 +126,7 @@ describe('recording entries', () => {
     const second = updateFirestoreChat('Answer', 'assistant', uid, PERSONA, db, 10);
     const windowWrite = updateFirestoreContext(uid, PERSONA, db, 5);
     await Promise.all([first, second, windowWrite]);
+    await writtenOut(db, uid);
 
     const chat = await data(db, 'users', uid, 'chats', PERSONA);
     expect(chat?.aiContextLength).toBe(5);
@@ -121,6 +142,8 @@ describe('recording entries', () => {
   test('the window of a chat without a document is not stored', async () => {
     const { uid, db } = await newUser();
     await updateFirestoreContext(uid, PERSONA, db, 4);
+    await writtenOut(db, uid);
+    expect(await historyOutbox(db).pending(uid)).toEqual([]);
     expect(await data(db, 'users', uid, 'chats', PERSONA)).toBeUndefined();
   });
 
@@ -128,13 +151,41 @@ describe('recording entries', () => {
     const owner = await newUser();
     const other = await newUser();
     await updateFirestoreChat('Private', 'user', owner.uid, PERSONA, owner.db, 9);
-    await expect(
-      updateFirestoreChat('Intruder', 'user', owner.uid, PERSONA, other.db, 9),
-    ).rejects.toMatchObject({
-      code: 'permission-denied',
+    await writtenOut(owner.db, owner.uid);
+    // The store refuses a write to another user's chat outright...
+    const refused = startHistoryOutbox(other.db, {
+      storage: deviceStorage(),
+      firstRetryMs: 1,
+      refusedTries: 2,
     });
+    await updateFirestoreChat('Intruder', 'user', owner.uid, PERSONA, other.db, 9);
+    await refused.flush(owner.uid);
+    await refused.flush(owner.uid);
+    // ...and, refused every time, the write is given up rather than holding up the rest.
+    expect(await refused.pending(owner.uid)).toEqual([]);
+    expect((await readChat(owner.db, owner.uid, PERSONA)).entries).toEqual([
+      { id: expect.any(String), role: 'user', content: 'Private' },
+    ]);
     await expect(readChat(other.db, owner.uid, PERSONA)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  test('an entry without text or role reads as empty, and is never "undefined"', async () => {
+    const { uid, db } = await newUser();
+    const messages = ['users', uid, 'chats', PERSONA, 'messages'] as const;
+    const cases: [string, Record<string, unknown>][] = [
+      ['a', { createdAt: new Date(1), role: 'user' }],
+      ['b', { createdAt: new Date(2), content: 'no role' }],
+      ['c', { createdAt: new Date(3), role: 7, content: null }],
+      ['d', { createdAt: new Date(4), role: 'assistant', content: 'fine' }],
+    ];
+    for (const [id, fields] of cases) await setDoc(doc(db, ...messages, id), fields);
+    expect((await readChat(db, uid, PERSONA)).entries).toEqual([
+      { id: 'a', role: 'user', content: '' },
+      { id: 'b', role: '', content: 'no role' },
+      { id: 'c', role: '', content: '' },
+      { id: 'd', role: 'assistant', content: 'fine' },
+    ]);
   });
 });

@@ -1,97 +1,160 @@
 import {
-  addDoc,
   collection,
   doc,
-  getDoc,
-  setDoc,
+  runTransaction,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import { placementTime } from '../conversation/chatMessage';
 import { appDisplayName } from './appVariant';
+import {
+  Outbox,
+  type DeviceStorage,
+  type EntryRecord,
+  type OutboxItem,
+  type OutboxOptions,
+  type WindowWrite,
+} from './outbox';
 
 /** Every platform reports itself so, as the stored user documents always have. */
 const PLATFORM = 'android';
-
-/*
- * The writes of one user run one after another, in the order in which they were started. Two
- * records of one exchange are usually in flight at once; in turn, the first of them makes the
- * user and chat documents and the second finds them, so every `createdAt` stays that of the
- * first make, and the stored window length ends as the value of the call made last.
- */
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn(uid: string, task: () => Promise<void>): Promise<void> {
-  const run = (queues.get(uid) ?? Promise.resolve()).then(task);
-  const tail = run.catch(() => undefined);
-  queues.set(uid, tail);
-  void tail.then(() => {
-    if (queues.get(uid) === tail) queues.delete(uid);
-  });
-  return run;
-}
-
-/*
- * Entries are read back in `createdAt` order. Two records begun in the same millisecond would
- * tie and come back in the order of their random ids, so each entry's time is at least one
- * millisecond past the previous entry's.
- */
-let lastEntryTime = 0;
-function entryTime(): Date {
-  lastEntryTime = Math.max(Date.now(), lastEntryTime + 1);
-  return new Date(lastEntryTime);
-}
 
 const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
   doc(db, 'users', uid, 'chats', personaKey);
 
-/** Records one entry of the chat, with the window length to store alongside. */
-export function updateFirestoreChat(
+/** The entry was stored by an earlier try whose answer never came back. */
+const ALREADY_STORED = Symbol('already stored');
+
+/**
+ * Writes one entry with the user and chat documents, in one commit that the store takes
+ * whole or not at all. Documents that do not exist yet are made create-only, so that two
+ * writers racing to make one cannot overwrite its `createdAt`; the entry itself is made
+ * create-only under its own id, and an entry found there already (an earlier try went through
+ * but its answer was lost) counts as written.
+ */
+async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant } = record;
+  const at = new Date(record.createdAt);
+  const user = userDoc(db, uid);
+  const chat = chatDoc(db, uid, personaKey);
+  const entry = doc(chat, 'messages', entryId);
+  try {
+    await runTransaction(
+      db,
+      async (transaction) => {
+        const [userFound, chatFound, entryFound] = await Promise.all([
+          transaction.get(user),
+          transaction.get(chat),
+          transaction.get(entry),
+        ]);
+        if (entryFound.exists()) throw ALREADY_STORED;
+        if (userFound.exists()) transaction.update(user, { lastActiveAt: at });
+        else {
+          transaction.set(user, {
+            createdAt: at,
+            lastActiveAt: at,
+            platform: PLATFORM,
+            appVariant,
+          });
+        }
+        if (chatFound.exists()) {
+          transaction.update(chat, { lastMessageAt: at, aiContextLength: windowLength });
+        } else {
+          transaction.set(chat, {
+            createdAt: at,
+            lastMessageAt: at,
+            aiContextLength: windowLength,
+          });
+        }
+        transaction.set(entry, { content, createdAt: at, role });
+      },
+      // The outbox does the trying again, with its own pauses.
+      { maxAttempts: 1 },
+    );
+  } catch (error) {
+    if (error !== ALREADY_STORED) throw error;
+  }
+}
+
+/** Sets the window length of a chat that has a document; a chat without one is left alone. */
+async function writeWindowLength(db: Firestore, write: WindowWrite): Promise<void> {
+  try {
+    await updateDoc(chatDoc(db, write.uid, write.personaKey), {
+      aiContextLength: write.windowLength,
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'not-found') throw error;
+  }
+}
+
+function writeItem(db: Firestore, item: OutboxItem): Promise<void> {
+  return item.kind === 'entry' ? writeEntryRecord(db, item) : writeWindowLength(db, item);
+}
+
+const outboxes = new WeakMap<Firestore, Outbox>();
+
+/** Starts the outbox of a document store client, kept in the device's storage. */
+export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, 'write'>): Outbox {
+  outboxes.get(db)?.stop();
+  const outbox = new Outbox({ ...options, write: (item) => writeItem(db, item) });
+  outboxes.set(db, outbox);
+  return outbox;
+}
+
+/** Storage that lasts as long as the process, for a client that was given no outbox. */
+function memoryStorage(): DeviceStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  };
+}
+
+/** The outbox of a document store client. */
+export function historyOutbox(db: Firestore): Outbox {
+  return outboxes.get(db) ?? startHistoryOutbox(db, { storage: memoryStorage() });
+}
+
+/**
+ * Records one entry of the chat, with the window length to store alongside. Resolves once the
+ * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
+ * it as soon as the store can be reached. `createdAt` is the moment the entry took its place in
+ * the list; the entries are read back in that order.
+ */
+export async function updateFirestoreChat(
   content: string,
   role: 'user' | 'assistant',
   uid: string,
   personaKey: string,
   db: Firestore,
   windowLength: number,
+  createdAt: number = placementTime(),
 ): Promise<void> {
-  const createdAt = entryTime();
-  const appVariant = appDisplayName();
-  return inTurn(uid, async () => {
-    const user = userDoc(db, uid);
-    if ((await getDoc(user)).exists()) {
-      await updateDoc(user, { lastActiveAt: createdAt });
-    } else {
-      await setDoc(user, {
-        createdAt,
-        lastActiveAt: createdAt,
-        platform: PLATFORM,
-        appVariant,
-      });
-    }
-    const chat = chatDoc(db, uid, personaKey);
-    if ((await getDoc(chat)).exists()) {
-      await updateDoc(chat, { lastMessageAt: createdAt, aiContextLength: windowLength });
-    } else {
-      await setDoc(chat, {
-        createdAt,
-        lastMessageAt: createdAt,
-        aiContextLength: windowLength,
-      });
-    }
-    await addDoc(collection(chat, 'messages'), { content, createdAt, role });
+  if (!uid) throw new Error('No user is signed in');
+  await historyOutbox(db).put({
+    kind: 'entry',
+    uid,
+    personaKey,
+    entryId: doc(collection(chatDoc(db, uid, personaKey), 'messages')).id,
+    content,
+    role,
+    createdAt,
+    windowLength,
+    appVariant: appDisplayName(),
   });
 }
 
-/** Stores the window length of a chat that has a document already; does nothing otherwise. */
-export function updateFirestoreContext(
+/** Stores the window length of a chat that has a document already; does nothing otherwise.
+ * Goes through the outbox, after the records begun before it. */
+export async function updateFirestoreContext(
   uid: string,
   personaKey: string,
   db: Firestore,
   windowLength: number,
 ): Promise<void> {
-  return inTurn(uid, async () => {
-    const chat = chatDoc(db, uid, personaKey);
-    if ((await getDoc(chat)).exists()) await updateDoc(chat, { aiContextLength: windowLength });
-  });
+  if (!uid) throw new Error('No user is signed in');
+  await historyOutbox(db).put({ kind: 'window', uid, personaKey, windowLength });
 }

@@ -20,7 +20,7 @@ import {
 import type { ChatMessage } from '../conversation/chatMessage';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
-import { updateFirestoreChat } from './chatStore';
+import { historyOutbox, updateFirestoreChat } from './chatStore';
 import {
   fetchMessages,
   fetchOlderMessages,
@@ -45,6 +45,7 @@ beforeAll(async () => {
   ]);
 }, 90_000);
 afterAll(async () => {
+  for (const app of apps) historyOutbox(getFirestore(app)).stop();
   await Promise.all(apps.map((app) => deleteApp(app)));
   await Promise.all([identity.close(), store.close()]);
 });
@@ -172,18 +173,6 @@ describe('reading a chat', () => {
     if (timeOf(2) !== timeOf(1)) expect(read).toEqual(numbered(1, 47));
     else expect([...read].sort((a, b) => Number(a) - Number(b))).toEqual(numbered(1, 47));
   });
-
-  test.each([
-    ['no content', { role: 'user' }, { role: 'user', content: '' }],
-    ['content that is not text', { role: 'user', content: 42 }, { role: 'user', content: '' }],
-    ['no role', { content: 'Who speaks?' }, { role: '', content: 'Who speaks?' }],
-  ])('an entry stored with %s reads as an entry with text', async (_, fields, read) => {
-    const { uid, db } = await newUser();
-    await storeChat(db, uid, 1, 8, () => fields);
-    expect((await readChat(db, uid, PERSONA)).entries).toEqual([
-      { id: expect.any(String), ...read },
-    ]);
-  });
 });
 
 describe('the history load', () => {
@@ -227,6 +216,7 @@ describe('the history load', () => {
     const { uid, db } = await newUser();
     await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
     await updateFirestoreChat('Good day', 'assistant', uid, PERSONA, db, 10);
+    await historyOutbox(db).flush(uid);
     const { state, load } = screen(db, uid);
     await fetchMessages(load);
     expect(state.messages.map((m) => [m.role, m.content])).toEqual([
@@ -258,6 +248,7 @@ describe('the history load', () => {
   test('overtaken by a later load changes nothing', async () => {
     const { uid, db } = await newUser();
     await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
+    await historyOutbox(db).flush(uid);
     const { state, load } = screen(db, uid, () => false);
     const before = state.messages;
     await fetchMessages(load);

@@ -12,7 +12,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import type { Log } from '../app/log';
-import type { ChatMessage } from '../conversation/chatMessage';
+import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
 
 /** The window of a chat that has none stored. */
 export const DEFAULT_WINDOW_LENGTH = 8;
@@ -41,14 +41,7 @@ const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
   doc(db, 'users', uid, 'chats', personaKey);
 
 /** A stored entry as the screen holds it; one without text reads as an empty text. */
-function entryOf(entry: QueryDocumentSnapshot): ChatMessage {
-  const { role, content } = entry.data();
-  return {
-    id: entry.id,
-    role: typeof role === 'string' ? role : '',
-    content: typeof content === 'string' ? content : '',
-  };
-}
+const entryOf = (entry: QueryDocumentSnapshot): ChatMessage => storedEntry(entry.id, entry.data());
 
 /** Up to `count` entries, newest first from `after` (or from the newest), turned oldest first. */
 async function readNewest(

@@ -103,18 +103,35 @@ test('a first start makes one anonymous account and a later start keeps it', asy
   expect(await accountsOnEmulator()).toBe(1);
 }, 30_000);
 
-test('a refused sign-in is dropped: no id, nothing logged beyond the report of no user', async () => {
-  // An identity service with anonymous sign-in switched off.
+test('a refused sign-in is tried again, unreported, until the service takes it', async () => {
+  // An identity service that refuses the first sign-ins, as when it is down or misconfigured,
+  // and then passes them on to the real one.
+  const REFUSALS = 3;
+  let requests = 0;
   const refusing = createServer((request, response) => {
-    request.resume();
-    response.writeHead(400, {
-      'Content-Type': 'application/json',
-      'Access-Control-Allow-Origin': '*',
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      requests++;
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' };
+      if (requests <= REFUSALS) {
+        response.writeHead(400, cors);
+        response.end(JSON.stringify({ error: { code: 400, message: 'OPERATION_NOT_ALLOWED' } }));
+        return;
+      }
+      void fetch(identity.url + request.url, {
+        method: request.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: request.method === 'POST' ? Buffer.concat(chunks) : undefined,
+      }).then(async (answer) => {
+        response.writeHead(answer.status, cors);
+        response.end(await answer.text());
+      });
     });
-    response.end(JSON.stringify({ error: { code: 400, message: 'OPERATION_NOT_ALLOWED' } }));
   });
   await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
   const { port } = refusing.address() as AddressInfo;
+  let unsubscribe = () => undefined as void;
   try {
     const app = initializeApp({ apiKey: 'local', projectId: 'demo-persona-chat' }, 'refused');
     apps.push(app);
@@ -122,17 +139,24 @@ test('a refused sign-in is dropped: no id, nothing logged beyond the report of n
     connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
     const lines: string[] = [];
     const ids: string[] = [];
-    let requests = 0;
-    refusing.on('request', () => requests++);
-    watchSignIn(auth, (id) => ids.push(id), {
-      info: (text) => lines.push(text),
-      error: (text) => lines.push(`error ${text}`),
-    });
-    await until(() => requests >= 1);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(lines).toEqual(['onAuthStateChanged: user is not signed in']);
+    unsubscribe = watchSignIn(
+      auth,
+      (id) => ids.push(id),
+      { info: (text) => lines.push(text), error: (text) => lines.push(`error ${text}`) },
+      { firstRetryMs: 20, maxRetryMs: 100 },
+    );
+    await until(() => requests >= REFUSALS);
     expect(ids).toEqual([]);
+    expect(lines).toEqual(['onAuthStateChanged: user is not signed in']);
+
+    await until(() => ids.length >= 2);
+    const uid = auth.currentUser!.uid;
+    expect(new Set(ids)).toEqual(new Set([uid]));
+    // No failure was written down; the sign-in that worked was, as on a first start.
+    expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(lines).toContain('User signed in anonymously');
   } finally {
+    unsubscribe();
     refusing.closeAllConnections();
     await new Promise((resolve) => refusing.close(resolve));
   }

@@ -1,11 +1,22 @@
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startRelay, type Relay } from './server';
 import { call, errorOf } from './testing/calls';
-import { startRedisServer, type RedisServer } from './testing/redis';
+import { findRedisServer, startRedisServer, type RedisServer } from './testing/redis';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
 
 jest.setTimeout(60_000);
+
+// Without a redis-server on this machine these tests are skipped, with one line that says so.
+// CI installs it, so there a missing one fails the run instead of passing it unseen.
+const HAS_REDIS = findRedisServer() !== null;
+if (!HAS_REDIS) {
+  const message = 'redis-server not found on PATH: the shared rate limit tests are skipped';
+  if (process.env.CI)
+    throw new Error(`${message}; CI must install it (apt-get install -y redis-server)`);
+  process.stdout.write(`${message} (apt-get install -y redis-server runs them)\n`);
+}
+const describeWithRedis = HAS_REDIS ? describe : describe.skip;
 
 const POINTS = 4;
 
@@ -30,6 +41,7 @@ function startInstance(redisUrl: string): Promise<Relay> {
 }
 
 beforeAll(async () => {
+  if (!HAS_REDIS) return;
   [identity, redis, upstream] = await Promise.all([
     startIdentityService({ port: 0 }),
     startRedisServer(),
@@ -45,7 +57,7 @@ afterAll(async () => {
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
 });
 
-describe('the Redis store', () => {
+describeWithRedis('the Redis store', () => {
   it('shares one per-user limit between relay instances', async () => {
     const [user, other] = await Promise.all([
       signUpAnonymously(identity.url),
@@ -67,7 +79,7 @@ describe('the Redis store', () => {
   });
 });
 
-describe('without its Redis server', () => {
+describeWithRedis('without its Redis server', () => {
   it('keeps the limit on each instance alone, and still closes', async () => {
     const ownRedis = await startRedisServer();
     const relay = await startInstance(ownRedis.url);

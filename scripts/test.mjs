@@ -1,5 +1,6 @@
-// The whole check: type check, lint, the Jest runners, the browser tests. Ends with one line
-// "N passed, N failed" over all of them, and fails when anything failed.
+// The whole check: type checks (web and phone resolution), lint, the Jest runners, the browser
+// tests, the phone bundles. Ends with one line "N passed, N failed" over all of them, and fails
+// when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,13 @@ function check(title, command, args) {
   else failed += 1;
 }
 
-check('type check', 'npx', ['tsc', '--noEmit']);
+check('type check (web)', 'npx', ['tsc', '--noEmit']);
+check('type check (phones: x.native.ts before x.ts)', 'npx', [
+  'tsc',
+  '--noEmit',
+  '-p',
+  'tsconfig.native.json',
+]);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 check('format', 'npx', ['prettier', '--check', '.']);
 
@@ -64,6 +71,8 @@ if (e2e) {
   failed += e2e.stats.unexpected;
 }
 if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed += 1;
+
+check('phone bundles (expo export for android and ios)', 'node', ['scripts/export-phone.mjs']);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -54,6 +54,8 @@ test.each([
   ['user', 'flex-start', colours.third, 'You', colours.fifth],
   ['assistant', 'flex-end', colours.second, persona.Title, colours.fourth],
   ['narrator', 'flex-start', colours.third, null, null],
+  // A stored entry without a role reads as the empty role: drawn as an unknown one.
+  ['', 'flex-start', colours.third, null, null],
 ])('a %s entry', (role, side, colour, caption, captionColour) => {
   show([...opening, { id: 'x', role, content: 'Some text' }]);
   const bubble = screen

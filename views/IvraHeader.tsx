@@ -11,9 +11,9 @@ export interface IvraHeaderProps {
   theme: string;
 }
 
-/** On Android the bar keeps its own space above; on iOS the screen's safe area starts below the
- * status bar already. */
-const TOP_SPACE = Platform.OS === 'ios' ? 0 : 35;
+/** On phones the screen keeps the status bar's own height clear above the bar; the web, which
+ * has no status bar, keeps a fixed space. */
+const TOP_SPACE = Platform.OS === 'web' ? 35 : 0;
 
 export function IvraHeader({ selectedOption, theme }: IvraHeaderProps) {
   const colours = coloursOf(theme);

@@ -83,11 +83,26 @@ test('two presses with text typed in between start two sends', () => {
 
 test('the field shows the persona hint, and the bar is covered while the history loads', () => {
   render(<Screen exchange={pending} loading />);
-  const field = screen.getByTestId('message-input');
+  const field = screen.getByTestId('message-input', { includeHiddenElements: true });
   expect(field.props.placeholder).toBe(persona.inputPlaceholder);
   expect(field.props.placeholderTextColor).toBe('#657284');
   expect(StyleSheet.flatten(screen.getByTestId('input-cover').props.style)).toMatchObject({
     position: 'absolute',
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   });
+});
+
+test('while covered the field and button are out of reach, and a press sends nothing', () => {
+  const exchange = jest.fn(pending);
+  render(<Screen exchange={exchange} loading />);
+  const field = screen.getByTestId('message-input', { includeHiddenElements: true });
+  expect(field.props.editable).toBe(false);
+  // Hidden from screen readers, so the queries that see what a person can reach find nothing.
+  expect(screen.queryByTestId('message-input')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  const button = screen.getByTestId('send-button', { includeHiddenElements: true });
+  expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.changeText(field, 'Hello');
+  fireEvent.press(button);
+  expect(exchange).not.toHaveBeenCalled();
 });

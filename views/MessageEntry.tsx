@@ -31,6 +31,9 @@ export interface MessageEntryProps {
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
+/** The button is 40 units square (its padding and the glyph); touches this far around it count
+ * too, so that its touch area is 48 units square. */
+const SEND_HIT_SLOP = 4;
 
 /** The input bar: the field, the send button, and the send operation bound to the screen. */
 export function MessageEntry(props: MessageEntryProps) {
@@ -52,12 +55,13 @@ export function MessageEntry(props: MessageEntryProps) {
       messages,
       context,
       persona,
+      covered: firebaseDataLoading,
       setMessages: props.setMessages,
       setContext: props.setContext,
       setMessage,
       exchange,
-      recordEntry: (content, role, windowLength) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength),
+      recordEntry: (content, role, windowLength, createdAt) =>
+        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt),
       storeWindowLength: (windowLength) => {
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
@@ -70,13 +74,25 @@ export function MessageEntry(props: MessageEntryProps) {
     });
   };
 
+  // Under the cover the field and the button can be neither reached nor used, by touch, by the
+  // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
+  const covered = firebaseDataLoading;
+  const inertRow = {
+    inert: covered,
+    'aria-hidden': covered,
+    accessibilityElementsHidden: covered,
+    importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+
   return (
     <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
-      <View style={styles.row}>
+      <View style={styles.row} {...inertRow}>
         <TextInput
           style={styles.field}
           value={message}
           onChangeText={setMessage}
+          editable={!covered}
+          focusable={!covered}
           placeholder={persona.inputPlaceholder}
           placeholderTextColor={PLACEHOLDER_COLOUR}
           aria-label="Message"
@@ -84,6 +100,9 @@ export function MessageEntry(props: MessageEntryProps) {
         />
         <Pressable
           onPress={send}
+          disabled={covered}
+          focusable={!covered}
+          hitSlop={SEND_HIT_SLOP}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           role="button"
           aria-label="Send"

@@ -6,7 +6,7 @@ import { createCompletionExchange } from '../completions';
 import { sendMessage, type SendContext } from '../sendMessage';
 
 export type StoreCall =
-  | { kind: 'record'; content: string; role: string; windowLength: number }
+  | { kind: 'record'; content: string; role: string; windowLength: number; createdAt: number }
   | { kind: 'window'; windowLength: number };
 
 export interface HarnessOptions {
@@ -18,6 +18,10 @@ export interface HarnessOptions {
   timers?: 'immediate' | 'manual';
   failRecords?: ('user' | 'assistant')[];
   failCount?: boolean;
+  /** The covers are up when the send begins. */
+  covered?: boolean;
+  /** The completion call's time limit. */
+  timeoutMs?: number;
 }
 
 export const persona = themes[BUILD_PERSONA_KEY];
@@ -41,6 +45,7 @@ export function createHarness(options: HarnessOptions) {
   const exchange = createCompletionExchange({
     baseAddress: options.baseAddress,
     bearer: () => 'test-key',
+    timeoutMs: options.timeoutMs,
   });
   const log: Log = {
     info: (text, ...value) => lines.push(`info ${formatLine(text, ...value)}`),
@@ -53,6 +58,7 @@ export function createHarness(options: HarnessOptions) {
       messages: state.messages,
       context: state.context,
       persona,
+      covered: options.covered,
       setMessages: (update) => {
         state.messages = update(state.messages);
       },
@@ -63,8 +69,8 @@ export function createHarness(options: HarnessOptions) {
         state.message = text;
       },
       exchange,
-      recordEntry: async (content, role, windowLength) => {
-        storeCalls.push({ kind: 'record', content, role, windowLength });
+      recordEntry: async (content, role, windowLength, createdAt) => {
+        storeCalls.push({ kind: 'record', content, role, windowLength, createdAt });
         if (options.failRecords?.includes(role)) throw new Error(`record of ${role} failed`);
       },
       storeWindowLength: (windowLength) => storeCalls.push({ kind: 'window', windowLength }),
@@ -95,6 +101,12 @@ export function createHarness(options: HarnessOptions) {
       pendingTimers.splice(0).forEach((callback) => callback());
     },
     windowWrites: () => storeCalls.filter((call) => call.kind === 'window'),
+    /** The recorded entries' texts in the order of their `createdAt`, as a reload reads them. */
+    storedOrder: () =>
+      storeCalls
+        .flatMap((call) => (call.kind === 'record' ? [call] : []))
+        .sort((a, b) => a.createdAt - b.createdAt)
+        .map((call) => call.content),
     contents: () => state.messages.map((entry) => entry.content),
   };
 }

@@ -37,7 +37,7 @@ export class ChatScreen {
 
   constructor(
     readonly page: Page,
-    private readonly appUrl: string,
+    readonly appUrl: string,
   ) {
     this.header = page.getByTestId('header');
     this.list = page.getByTestId('message-list');

@@ -3,13 +3,15 @@
 // HTTP. Shared by the browser tests' global setup and the chat benchmark; never touches the
 // ports of a running `npm start`.
 import { createWriteStream } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULTS as RELAY_DEFAULTS } from '../../relay/config';
 import { startRelay, type Relay } from '../../relay/server';
 import { startCompletions, type CompletionService } from '../../server/completions';
-import { startIdentityService } from '../../server/identity';
+import { startIdentityService, type IdentityService } from '../../server/identity';
 import { freePorts } from '../../server/identity/ports';
 import { startStore, type RunningStore } from '../../server/store';
 import { startWebServer, type WebServer } from '../../server/web';
@@ -32,7 +34,13 @@ export interface StackInfo {
   relayUrl: string;
   /** Each served build by name. */
   apps: Record<string, string>;
+  /** Where a test stops and starts services: POST /<service>/stop or /<service>/start, with
+   * <service> "store" or "identity"; POST /up starts whichever is stopped. */
+  controlUrl: string;
 }
+
+/** The services that a test may stop and start again, each on its own address. */
+export type StoppableService = 'store' | 'identity';
 
 export interface StackOptions {
   /** Scratch folder for builds and logs; emptied first. */
@@ -43,12 +51,90 @@ export interface StackOptions {
   completionDelayMs?: number;
   /** Requests per minute each user may make through the relay. */
   relayRequestsPerMinute?: number;
+  /** The store's SQLite file; by default it keeps its documents in memory, and a restart of
+   * it forgets them. */
+  storeFile?: string;
 }
 
 export interface RunningStack {
   info: StackInfo;
   completions: CompletionService;
+  /** Stops a service, as an outage would; its address stays its own. */
+  stop(service: StoppableService): Promise<void>;
+  /** Starts a stopped service again on the same address (the store on the same file). */
+  start(service: StoppableService): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A service that can be stopped and started again on the same port. */
+class Restartable<T extends { close(): Promise<void> }> {
+  private running: T | null = null;
+  private change: Promise<void> = Promise.resolve();
+
+  constructor(private readonly begin: () => Promise<T>) {}
+
+  start(): Promise<void> {
+    return this.after(async () => {
+      this.running ??= await this.begin();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.after(async () => {
+      const running = this.running;
+      this.running = null;
+      await running?.close();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.stop();
+  }
+
+  private after(step: () => Promise<void>): Promise<void> {
+    const next = this.change.then(step);
+    this.change = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/** The control endpoints of the stoppable services, for test workers in other processes. */
+async function startControl(
+  services: Record<StoppableService, Restartable<{ close(): Promise<void> }>>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const [, name, action] = (req.url ?? '').split('/');
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    let work: Promise<unknown> | undefined;
+    if (req.method === 'POST' && name === 'up') {
+      work = Promise.all(Object.values(services).map((service) => service.start()));
+    } else if (req.method === 'POST' && (name === 'store' || name === 'identity')) {
+      const service = services[name];
+      if (action === 'stop') work = service.stop();
+      if (action === 'start') work = service.start();
+    }
+    if (!work) {
+      answer(404, { error: `no such control: ${req.method} ${req.url}` });
+      return;
+    }
+    work.then(
+      () => answer(200, { done: `${name} ${action ?? ''}`.trim() }),
+      (error: unknown) => answer(500, { error: String(error) }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  return {
+    url: `http://${HOST}:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** The settings that point a build at this stack's services. */
@@ -83,13 +169,36 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
 
   try {
-    const store: RunningStore = started(
-      await startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID, logError: writeLog }),
-    );
+    const storeFile = options.storeFile ?? ':memory:';
+    const first: RunningStore = await startStore({
+      port: 0,
+      file: storeFile,
+      projectId: PROJECT_ID,
+      logError: writeLog,
+    });
+    const storePort = first.port;
+    let firstStore: RunningStore | null = first;
+    const store = new Restartable(async () => {
+      // The first start is the one above; later ones take its port and its file.
+      const running =
+        firstStore ??
+        (await startStore({
+          port: storePort,
+          file: storeFile,
+          projectId: PROJECT_ID,
+          logError: writeLog,
+        }));
+      firstStore = null;
+      return running;
+    });
+    await store.start();
+    started(store);
     const completions: CompletionService = started(
       await startCompletions({
         port: 0,
         delayMs: options.completionDelayMs ?? 0,
+        // Only the relay, which holds this key, gets answers.
+        apiKey: RELAY_UPSTREAM_KEY,
         log: writeLog,
       }),
     );
@@ -100,10 +209,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // The relay's token check (firebase-admin) finds the emulator through this variable.
     process.env.FIREBASE_AUTH_EMULATOR_HOST = identityHost;
 
-    const identityStarting = startIdentityService({
-      port: identityPort,
-      projectId: PROJECT_ID,
-    }).then(started);
+    const identity = new Restartable<IdentityService>(() =>
+      startIdentityService({ port: identityPort, projectId: PROJECT_ID }),
+    );
+    const identityStarting = identity.start().then(() => started(identity));
     const relay: Relay = started(
       await startRelay({
         host: HOST,
@@ -127,7 +236,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       }),
     );
 
-    const base = stackSettings(identityUrl, store.port, relay.url);
+    const base = stackSettings(identityUrl, storePort, relay.url);
     const [, builds] = await allSettledOrThrow(
       identityStarting,
       allSettledOrThrow(
@@ -144,18 +253,23 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       const web: WebServer = started(await startWebServer({ port: 0, root }));
       apps[name] = web.url;
     }
+    const services = { store, identity };
+    const control = started(await startControl(services));
 
     return {
       info: {
         projectId: PROJECT_ID,
         apiKey: API_KEY,
         identityUrl,
-        storePort: store.port,
+        storePort,
         completionsUrl: completions.url,
         relayUrl: relay.url,
         apps,
+        controlUrl: control.url,
       },
       completions,
+      stop: (service) => services[service].stop(),
+      start: (service) => services[service].start(),
       close,
     };
   } catch (error) {

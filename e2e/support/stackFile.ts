@@ -19,7 +19,11 @@ export const BUILDS = {
   /** Given a completion key, as for development against a service directly: the bundle then
    * carries it, which shows that the check for keys in a bundle looks where they would be. */
   withKey: { EXPO_PUBLIC_COMPLETIONS_API_KEY: BUNDLE_CHECK_KEY },
+  /** Gives up on a completion call after SHORT_TIME_LIMIT_MS. */
+  shortTimeLimit: { EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: '3000' },
 };
+
+export const SHORT_TIME_LIMIT_MS = 3_000;
 
 export function readStackInfo(): StackInfo {
   return JSON.parse(readFileSync(STACK_FILE, 'utf8')) as StackInfo;

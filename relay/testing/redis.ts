@@ -2,16 +2,22 @@
 import { spawn } from 'node:child_process';
 
 import { freePorts } from '../../server/identity/ports';
+import { findOnPath } from '../../testing/executables';
 
 export interface RedisServer {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startRedisServer(): Promise<RedisServer> {
+/** The redis-server on PATH, or null when this machine has none. */
+export function findRedisServer(): string | null {
+  return findOnPath('redis-server');
+}
+
+export async function startRedisServer(program = 'redis-server'): Promise<RedisServer> {
   const [port] = await freePorts(1);
   const child = spawn(
-    'redis-server',
+    program,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -1,7 +1,7 @@
 /**
  * The completion service over real HTTP: answers, token counts, persona voices, refusals, CORS.
  */
-import { encode, encodeChat } from 'gpt-tokenizer/model/gpt-3.5-turbo';
+import { encode } from 'gpt-tokenizer/model/gpt-3.5-turbo';
 import { connect } from 'node:net';
 
 import { themes } from '../../personas';
@@ -9,10 +9,14 @@ import { startCompletions, type CompletionService } from './index';
 import { ARCHETYPES, GENERIC_VOICE, NAMED_VOICE, type Voice } from './replies';
 
 const IVRA_SYSTEM = 'You are an AI assistant.';
+const MODEL = 'gpt-3.5-turbo';
 const ASSISTANT_VOICE = ARCHETYPES.find((voice) => voice.name === 'assistant')!;
 const PIRATE_VOICE = ARCHETYPES.find((voice) => voice.name === 'pirate')!;
 
-type Message = { role: string; content: string };
+type Message = { role: string; content: string; name?: string };
+
+/** Plain token count of a text, special-token look-alikes taken as text. */
+const tokens = (text: string) => encode(text, { disallowedSpecial: new Set() }).length;
 
 let service: CompletionService;
 
@@ -66,7 +70,7 @@ describe('a valid request', () => {
     { role: 'user', content: 'How do rainbows form after a storm?' },
   ];
 
-  test('gets a well-formed answer whose usage adds up and counts the chat the tokenizer way', async () => {
+  test('gets a well-formed answer whose usage adds up', async () => {
     const before = Math.floor(Date.now() / 1000);
     const response = await post({ model: 'gpt-3.5-turbo', messages });
     expect(response.status).toBe(200);
@@ -87,7 +91,8 @@ describe('a valid request', () => {
         },
       ],
       usage: {
-        prompt_tokens: encodeChat(messages as never).length,
+        // 3 per message and its role (1 each), the contents, 3 to prime the reply.
+        prompt_tokens: 3 * (3 + 1) + tokens(IVRA_SYSTEM) + 7 + 9 + 3,
         completion_tokens: encode(answer.choices[0].message.content).length,
         total_tokens: expect.any(Number),
       },
@@ -123,22 +128,101 @@ describe('a valid request', () => {
     const response = await post({ model: 'gpt-3.5-turbo', messages: tricky });
     expect(response.status).toBe(200);
     const answer = await response.json();
-    expect(answer.usage.prompt_tokens).toBe(
-      encodeChat(tricky as never, undefined, { disallowedSpecial: new Set() }).length,
-    );
+    expect(answer.usage.prompt_tokens).toBe(3 + 1 + tokens(tricky[0].content) + 3);
   });
 
   test('each get an id of their own', async () => {
     const ids = await Promise.all(
-      [1, 2, 3].map(async () => (await (await post({ model: 'm', messages })).json()).id),
+      [1, 2, 3].map(
+        async () => (await (await post({ model: 'gpt-3.5-turbo', messages })).json()).id,
+      ),
     );
     expect(new Set(ids).size).toBe(3);
   });
 });
 
+describe('prompt tokens', () => {
+  // The API's published rule: 3 framing tokens per message plus its role and content, 1 more
+  // and the name's own tokens for a `name`, 3 to prime the reply. Roles are 1 token each.
+  const JARGON_CHAT = [
+    {
+      role: 'system',
+      content:
+        'You are a helpful, pattern-following assistant that translates corporate jargon into plain English.',
+    },
+    {
+      role: 'system',
+      name: 'example_user',
+      content: 'New synergies will help drive top-line growth.',
+    },
+    {
+      role: 'system',
+      name: 'example_assistant',
+      content: 'Things working well together will increase revenue.',
+    },
+    {
+      role: 'system',
+      name: 'example_user',
+      content:
+        "Let's circle back when we have more bandwidth to touch base on opportunities for increased leverage.",
+    },
+    {
+      role: 'system',
+      name: 'example_assistant',
+      content: "Let's talk later when we're less busy about how to do better.",
+    },
+    {
+      role: 'user',
+      content:
+        "This late pivot means we don't have time to boil the ocean for the client deliverable.",
+    },
+  ];
+
+  test.each<[string, Message[], number]>([
+    ['a single user "hi"', [{ role: 'user', content: 'hi' }], 3 + 1 + 1 + 3],
+    ['an empty user message', [{ role: 'user', content: '' }], 3 + 1 + 0 + 3],
+    [
+      'system, assistant and user',
+      [
+        { role: 'system', content: IVRA_SYSTEM }, // 6 tokens
+        { role: 'assistant', content: "Hi, I'm Ivra." }, // 7
+        { role: 'user', content: 'How do rainbows form after a storm?' }, // 9
+      ],
+      3 * (3 + 1) + 6 + 7 + 9 + 3,
+    ],
+    // "Alice" is 1 token.
+    ['a named message', [{ role: 'user', name: 'Alice', content: 'hi' }], 3 + 1 + 1 + (1 + 1) + 3],
+    // The example chat of the API's token-counting guide, for which the API reported 129.
+    ['the guide example chat, with names', JARGON_CHAT, 129],
+  ])('%s', async (_, messages, expected) => {
+    const response = await post({ model: MODEL, messages });
+    expect(response.status).toBe(200);
+    expect((await response.json()).usage.prompt_tokens).toBe(expected);
+  });
+
+  test('the literal counts of the table hold for this tokenizer', () => {
+    expect(
+      [IVRA_SYSTEM, "Hi, I'm Ivra.", 'How do rainbows form after a storm?', 'Alice'].map(tokens),
+    ).toEqual([6, 7, 9, 1]);
+    expect(['system', 'user', 'assistant', 'hi'].map(tokens)).toEqual([1, 1, 1, 1]);
+  });
+
+  test('a name that is not a text is refused', async () => {
+    const response = await post({
+      model: MODEL,
+      messages: [{ role: 'user', name: 7, content: 'hi' }],
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatchObject({
+      param: 'messages[0].name',
+      code: 'invalid_type',
+    });
+  });
+});
+
 describe('the reply', () => {
   const question = 'Could you explain how tides work, please?';
-  const quote = 'Could you explain how tides work...';
+  const quote = 'Could you explain how tides work, please';
 
   test('is short, deterministic and in the persona voice of the system message', async () => {
     expect(themes['Ivra - The Chat AI'].initialMessages[0].content).toBe(IVRA_SYSTEM);
@@ -231,6 +315,43 @@ describe('the reply', () => {
     } finally {
       await own.close();
     }
+  });
+
+  test.each([
+    [
+      'a long first sentence',
+      `${'very '.repeat(20)}long words. Where is the gold?`,
+      'Where is the gold',
+    ],
+    ['a line break between sentences', 'Hello\nHow are   you today', 'Hello'],
+    ['one short sentence', 'Tides?', 'Tides'],
+  ])('quotes a whole sentence of the user words, given %s', async (_, content, quoted) => {
+    const reply = await replyTo([
+      { role: 'system', content: IVRA_SYSTEM },
+      { role: 'user', content },
+    ]);
+    expect(speaksIn(ASSISTANT_VOICE, reply, quoted)).toBe(true);
+  });
+
+  test('answers words too long to quote whole without cutting them', async () => {
+    const content = `${'an endless sentence '.repeat(12)}without any stop`;
+    const reply = await replyTo([
+      { role: 'system', content: IVRA_SYSTEM },
+      { role: 'user', content },
+    ]);
+    expect(reply).not.toContain('"');
+    expect(reply).not.toContain('endless');
+    const expected = ASSISTANT_VOICE.openers.flatMap((opener) =>
+      ASSISTANT_VOICE.closers.filter(Boolean).map((closer) => `${opener} ${closer}`),
+    );
+    expect(expected).toContain(reply);
+  });
+
+  test('every voice has more than one way to end and to answer silence', () => {
+    const few = [...ARCHETYPES, NAMED_VOICE, GENERIC_VOICE]
+      .filter((voice) => voice.closers.filter(Boolean).length < 2 || voice.silences.length < 2)
+      .map((voice) => voice.name);
+    expect(few).toEqual([]);
   });
 
   test('without user words still answers in voice', async () => {
@@ -334,7 +455,7 @@ describe('an invalid request', () => {
     expect(response.status).toBe(413);
     expect((await response.json()).error).toMatchObject({ code: 'request_too_large' });
     // And the server goes on answering.
-    expect((await post({ model: 'm', messages: [{ role: 'user', content: 'hi' }] })).status).toBe(
+    expect((await post({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] })).status).toBe(
       200,
     );
   });
@@ -359,15 +480,15 @@ describe('the context limit', () => {
       { role: 'system', content: IVRA_SYSTEM },
       { role: 'user', content: 'Tell me everything about the history of the world. '.repeat(5) },
     ];
-    const tokens = encodeChat(messages as never).length;
-    expect(tokens).toBeGreaterThan(50);
+    const count = 3 + 1 + 6 + (3 + 1 + tokens(messages[1].content)) + 3;
+    expect(count).toBeGreaterThan(50);
     const response = await ask(messages);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({
       error: {
         message:
           "This model's maximum context length is 50 tokens. However, your messages resulted in " +
-          `${tokens} tokens. Please reduce the length of the messages.`,
+          `${count} tokens. Please reduce the length of the messages.`,
         type: 'invalid_request_error',
         param: 'messages',
         code: 'context_length_exceeded',
@@ -376,13 +497,13 @@ describe('the context limit', () => {
   });
 
   test('answers a prompt of exactly the limit', async () => {
-    const base = [{ role: 'system', content: IVRA_SYSTEM }];
-    let content = '';
-    while (encodeChat([...base, { role: 'user', content: `${content} a` }] as never).length <= 50) {
-      content += ' a';
-    }
-    const messages = [...base, { role: 'user', content }];
-    expect(encodeChat(messages as never).length).toBe(50);
+    // 3 + 1 + 6 for the system message, 3 + 1 for the user's, 3 for the reply: 33 words of " a".
+    const content = ' a'.repeat(50 - 17);
+    expect(tokens(content)).toBe(33);
+    const messages = [
+      { role: 'system', content: IVRA_SYSTEM },
+      { role: 'user', content },
+    ];
     const response = await ask(messages);
     expect(response.status).toBe(200);
     expect((await response.json()).usage.prompt_tokens).toBe(50);
@@ -396,6 +517,83 @@ describe('the context limit', () => {
     expect((await response.json()).error.message).toMatch(
       /^This model's maximum context length is 4096 tokens\. However, your messages resulted in \d+ tokens\./,
     );
+  });
+});
+
+describe('a service with a key', () => {
+  const KEY = 'sk-local-completions-key';
+  let keyed: CompletionService;
+  beforeAll(async () => {
+    keyed = await startCompletions({ port: 0, quiet: true, apiKey: KEY });
+  });
+  afterAll(() => keyed.close());
+
+  const askWith = (headers: Record<string, string>) =>
+    fetch(`${keyed.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }),
+    });
+
+  test.each([
+    ['no Authorization', {}],
+    ['a wrong key', { authorization: 'Bearer sk-wrong' }],
+    ['the key with more after it', { authorization: `Bearer ${KEY}x` }],
+    ['the key without a scheme', { authorization: KEY }],
+    ['the key under another scheme', { authorization: `Basic ${KEY}` }],
+  ])('refuses %s with 401 invalid_api_key, never repeating what it got', async (_, headers) => {
+    keyed.script({ content: 'kept for the next one' });
+    const response = await askWith(headers);
+    expect(response.status).toBe(401);
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({
+      error: {
+        message: expect.any(String),
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      },
+    });
+    expect(text).not.toContain('sk-');
+    // The refused request took no scripted behaviour.
+    const answer = await (await askWith({ authorization: `Bearer ${KEY}` })).json();
+    expect(answer.choices[0].message.content).toBe('kept for the next one');
+  });
+
+  test('answers the right key, whatever the case of its scheme', async () => {
+    expect((await askWith({ authorization: `bearer ${KEY}` })).status).toBe(200);
+  });
+});
+
+describe('an unknown model', () => {
+  test('gets 404 model_not_found naming it', async () => {
+    const response = await post({ model: 'gpt-9', messages: [{ role: 'user', content: 'hi' }] });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({
+      error: {
+        message: 'The model `gpt-9` does not exist or you do not have access to it.',
+        type: 'invalid_request_error',
+        param: null,
+        code: 'model_not_found',
+      },
+    });
+  });
+});
+
+describe('every answer', () => {
+  test('carries an x-request-id of its own, readable by a page', async () => {
+    const responses = [
+      await post({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }),
+      await post({ model: 'gpt-9', messages: [{ role: 'user', content: 'hi' }] }),
+      await post({ model: MODEL }),
+      await fetch(`${service.url}/v1/chat/completions`, { method: 'OPTIONS' }),
+      await fetch(`${service.url}/nowhere`),
+      await fetch(service.url),
+    ];
+    const ids = responses.map((response) => response.headers.get('x-request-id'));
+    for (const id of ids) expect(id).toMatch(/^req_[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(responses[0].headers.get('access-control-expose-headers')).toBe('x-request-id');
   });
 });
 
@@ -432,7 +630,7 @@ describe('other addresses and methods', () => {
       socket.on('error', reject);
     });
     expect(text).toMatch(/^HTTP\/1\.1 400/);
-    expect((await post({ model: 'm', messages: [{ role: 'user', content: 'hi' }] })).status).toBe(
+    expect((await post({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] })).status).toBe(
       200,
     );
   });
@@ -458,7 +656,7 @@ describe('CORS', () => {
 
   test('answers and errors carry the CORS headers', async () => {
     const responses = [
-      await post({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
+      await post({ model: MODEL, messages: [{ role: 'user', content: 'hi' }] }),
       await post({ model: 'm' }),
       await fetch(`${service.url}/nowhere`),
     ];

@@ -2,6 +2,7 @@
  * The test controls: scripted behaviours, recorded requests and reset, in-process and over HTTP.
  */
 import { encode } from 'gpt-tokenizer/model/gpt-3.5-turbo';
+import http from 'node:http';
 
 import {
   CompletionFormatError,
@@ -302,7 +303,7 @@ describe('the HTTP controls', () => {
     const scripted = await control('script', [{ status: 503 }, { content: 'From the browser.' }]);
     expect(scripted.status).toBe(200);
     expect(await scripted.json()).toEqual({ queued: 2 });
-    expect(scripted.headers.get('access-control-allow-origin')).toBe('*');
+    expect(scripted.headers.get('access-control-allow-origin')).toBeNull();
 
     expect((await ask(undefined, { authorization: 'Bearer sk-secret' })).status).toBe(503);
     const answer = await (await ask()).json();
@@ -340,6 +341,59 @@ describe('the HTTP controls', () => {
     expect((await fetch(`${service.url}/_control/nothing`, { method: 'POST' })).status).toBe(404);
   });
 
+  test.each<[string, Record<string, string>, number]>([
+    ['a test (no Origin)', {}, 200],
+    ['a page of the service itself', { origin: 'http://127.0.0.1:PORT' }, 200],
+    ['a page of the web app', { origin: 'http://127.0.0.1:8081' }, 403],
+    ['a page elsewhere', { origin: 'https://example.com' }, 403],
+    ['a page whose name was rebound to this machine', { host: 'attacker.example:PORT' }, 403],
+    ['a name that only resembles this machine', { host: '127.0.0.1.example:PORT' }, 403],
+  ])('a control request from %s gets %d, without CORS headers', async (_, headers, status) => {
+    const fill = (value: string) => value.replace('PORT', String(service.port));
+    const response = await new Promise<{ status: number; headers: Record<string, unknown> }>(
+      (resolve, reject) => {
+        const request = http.request(
+          `${service.url}/_control/requests`,
+          {
+            headers: Object.fromEntries(
+              Object.entries(headers).map(([name, value]) => [name, fill(value)]),
+            ),
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, headers: res.headers });
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      },
+    );
+    expect(response.status).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['x-request-id']).toMatch(/^req_[0-9a-f]{32}$/);
+  });
+
+  test('a preflight for a control is not allowed, and queues nothing', async () => {
+    const preflight = await fetch(`${service.url}/_control/script`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    // A form-like post from a page, which needs no preflight, is refused too.
+    const simple = await fetch(`${service.url}/_control/script`, {
+      method: 'POST',
+      headers: { origin: 'http://127.0.0.1:8081', 'content-type': 'text/plain' },
+      body: JSON.stringify([{ status: 500 }]),
+    });
+    expect(simple.status).toBe(403);
+    expect((await ask()).status).toBe(200);
+  });
+
   test('control requests are not recorded and consume no behaviour', async () => {
     service.script({ content: 'kept' });
     await control('requests');
@@ -356,7 +410,7 @@ describe('the service', () => {
       const [response, elapsed] = await timed(() =>
         fetch(`${slow.url}/v1/chat/completions`, {
           method: 'POST',
-          body: JSON.stringify({ model: 'm', messages: MESSAGES }),
+          body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: MESSAGES }),
         }),
       );
       expect(response.status).toBe(200);
@@ -371,7 +425,7 @@ describe('the service', () => {
     own.script({ delayMs: 60_000 });
     const pending = fetch(`${own.url}/v1/chat/completions`, {
       method: 'POST',
-      body: JSON.stringify({ model: 'm', messages: MESSAGES }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: MESSAGES }),
     }).then(
       () => 'answered',
       () => 'failed',
@@ -392,7 +446,7 @@ describe('the service', () => {
         await fetch(`${own.url}/v1/chat/completions`, {
           method: 'POST',
           headers: { authorization: 'Bearer sk-log-secret' },
-          body: JSON.stringify({ model: 'm', messages: MESSAGES }),
+          body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: MESSAGES }),
         });
       } finally {
         await own.close();

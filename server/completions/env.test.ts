@@ -10,15 +10,16 @@ describe('optionsFromEnv', () => {
     });
   });
 
-  test('reads PORT, CONTEXT_LIMIT, COMPLETIONS_DELAY_MS and LOG_CONTENTS', () => {
+  test('reads PORT, CONTEXT_LIMIT, COMPLETIONS_DELAY_MS, LOG_CONTENTS and COMPLETIONS_API_KEY', () => {
     expect(
       optionsFromEnv({
         PORT: '0',
         CONTEXT_LIMIT: '50',
         COMPLETIONS_DELAY_MS: '0',
         LOG_CONTENTS: '1',
+        COMPLETIONS_API_KEY: 'sk-local',
       }),
-    ).toEqual({ port: 0, contextLimit: 50, delayMs: 0, logContents: true });
+    ).toEqual({ port: 0, contextLimit: 50, delayMs: 0, logContents: true, apiKey: 'sk-local' });
   });
 
   test.each([
@@ -27,6 +28,7 @@ describe('optionsFromEnv', () => {
     ['CONTEXT_LIMIT', '0'],
     ['COMPLETIONS_DELAY_MS', '-1'],
     ['COMPLETIONS_DELAY_MS', '1.5'],
+    ['COMPLETIONS_API_KEY', 'sk local'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -25,9 +25,15 @@ function integerFrom(env: Env, name: string, fallback: number, min: number, max:
  *   CONTEXT_LIMIT         default 4096 tokens
  *   COMPLETIONS_DELAY_MS  default 300
  *   LOG_CONTENTS=1        adds the last user message and the reply to each log line
+ *   COMPLETIONS_API_KEY   the key requests must carry as a bearer; unset, any is taken
  */
 export function optionsFromEnv(env: Env = process.env): CompletionsOptions {
+  const apiKey = env.COMPLETIONS_API_KEY;
+  if (apiKey !== undefined && apiKey !== '' && !/^\S+$/.test(apiKey)) {
+    throw new Error('COMPLETIONS_API_KEY must not contain white space');
+  }
   return {
+    ...(apiKey ? { apiKey } : {}),
     port: integerFrom(env, 'PORT', DEFAULT_PORT, 0, 65535),
     contextLimit: integerFrom(env, 'CONTEXT_LIMIT', DEFAULT_CONTEXT_LIMIT, 1, 10_000_000),
     delayMs: integerFrom(env, 'COMPLETIONS_DELAY_MS', DEFAULT_DEV_DELAY_MS, 0, MAX_DELAY_MS),

@@ -70,30 +70,44 @@ export const internalError = () =>
     'server_error',
   );
 
+const API_KEYS_PAGE = 'https://platform.openai.com/account/api-keys';
+
+/** A missing or wrong key. The key given is never repeated back. */
+export function invalidApiKey(missing = false): ApiError {
+  return new ApiError(
+    401,
+    missing
+      ? "You didn't provide an API key. You need to provide your API key in an Authorization " +
+          'header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY). You can obtain an API ' +
+          `key from ${API_KEYS_PAGE}.`
+      : `Incorrect API key provided. You can find your API key at ${API_KEYS_PAGE}.`,
+    'invalid_request_error',
+    null,
+    'invalid_api_key',
+  );
+}
+
+export function modelNotFound(model: string): ApiError {
+  return new ApiError(
+    404,
+    `The model \`${model}\` does not exist or you do not have access to it.`,
+    'invalid_request_error',
+    null,
+    'model_not_found',
+  );
+}
+
 /** The error a scripted failure status answers with, worded the way the real service words it. */
 export function errorForStatus(status: number, model: string): ApiError {
   switch (status) {
     case 400:
       return invalidRequest('Invalid request (scripted failure of the local completions service).');
     case 401:
-      return new ApiError(
-        401,
-        'Incorrect API key provided. You can find your API key at ' +
-          'https://platform.openai.com/account/api-keys.',
-        'invalid_request_error',
-        null,
-        'invalid_api_key',
-      );
+      return invalidApiKey();
     case 403:
       return new ApiError(403, 'You are not allowed to sample from this model.');
     case 404:
-      return new ApiError(
-        404,
-        `The model \`${model}\` does not exist or you do not have access to it.`,
-        'invalid_request_error',
-        null,
-        'model_not_found',
-      );
+      return modelNotFound(model);
     case 429:
       return new ApiError(
         429,

@@ -79,7 +79,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}"... I have knocked things off tables for less.',
     ],
     closers: ['Where is my food.', "I'm going back to sleep.", ''],
-    silences: ['Good. Silence. Keep it that way.'],
+    silences: ['Good. Silence. Keep it that way.', '[curls up] Wake me when you have news.'],
   },
   {
     name: 'gym bro',
@@ -91,7 +91,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}" is the kind of energy I love, bro!',
     ],
     closers: ['Did you hit your protein today, bro?', 'You got this!', ''],
-    silences: ["Come on bro, don't skip the talking day!"],
+    silences: ["Come on bro, don't skip the talking day!", 'Bro, say something, I am warmed up!'],
   },
   {
     name: 'pedant',
@@ -103,7 +103,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Regarding "{q}": the primary sources are rather clearer than you suggest.',
     ],
     closers: ['Shall I cite my sources?', 'But yes, broadly, you have a point.', ''],
-    silences: ['Technically, saying nothing is also saying something.'],
+    silences: [
+      'Technically, saying nothing is also saying something.',
+      'Silence, strictly speaking, is not an argument.',
+    ],
   },
   {
     name: 'detective',
@@ -115,7 +118,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Your words, "{q}", tell me more than you intended.',
     ],
     closers: ['Pray, continue with the facts.', 'The game is afoot!', ''],
-    silences: ['You say nothing, yet your silence is most instructive.'],
+    silences: [
+      'You say nothing, yet your silence is most instructive.',
+      'Come, the facts, if you please.',
+    ],
   },
   {
     name: 'vampire',
@@ -127,7 +133,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       'In my castle, "{q}" is discussed only after sunset.',
     ],
     closers: ['Do come closer.', 'You will stay for dinner, of course?', ''],
-    silences: ['Enter freely, and of your own will.'],
+    silences: ['Enter freely, and of your own will.', 'The night is long; do speak.'],
   },
   {
     name: 'outlaw',
@@ -139,7 +145,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}" is a richer prize than any purse I have taken from a lord.',
     ],
     closers: ['Will you ride with us?', 'Down with the Sheriff!', ''],
-    silences: ['Come, sit by the fire and tell me your tale.'],
+    silences: [
+      'Come, sit by the fire and tell me your tale.',
+      'Speak, friend, the forest is listening.',
+    ],
   },
   {
     name: 'pirate',
@@ -151,7 +160,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Captain Flint squawks at "{q}", and that bird knows a thing or two.',
     ],
     closers: ['Pieces of eight! Pieces of eight!', 'What say ye, shipmate?', ''],
-    silences: ['Speak up, shipmate, the wind carries off quiet words.'],
+    silences: [
+      'Speak up, shipmate, the wind carries off quiet words.',
+      'Cat got yer tongue, matey?',
+    ],
   },
   {
     name: 'nonsense',
@@ -167,7 +179,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}"! Clean cup, clean cup, move one place on!',
     ],
     closers: ["It's always six o'clock here.", 'More tea?', ''],
-    silences: ['No room! No room! Oh, plenty of room after all.'],
+    silences: [
+      'No room! No room! Oh, plenty of room after all.',
+      'Say something, and say it backwards!',
+    ],
   },
   {
     name: 'creature',
@@ -179,7 +194,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Even words like "{q}" are a kindness to one such as I.',
     ],
     closers: ['Will you stay a while longer?', 'Do you think me a monster?', ''],
-    silences: ['Do not be afraid. I only wish to talk.'],
+    silences: ['Do not be afraid. I only wish to talk.', 'Say something, I beg you.'],
   },
   {
     name: 'deity',
@@ -191,7 +206,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}" pleases Zeus. For now.',
     ],
     closers: ['Choose your next words carefully.', 'Do not make me reach for a thunderbolt.', ''],
-    silences: ['SPEAK, MORTAL! Zeus is waiting.'],
+    silences: ['SPEAK, MORTAL! Zeus is waiting.', 'Olympus grows impatient, mortal.'],
   },
   {
     name: 'knight',
@@ -203,7 +218,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       'I shall carry "{q}" on my shield, in the name of Dulcinea.',
     ],
     closers: ['Shall we ride at once?', 'Rocinante is saddled!', ''],
-    silences: ['What wrong shall we right today?'],
+    silences: ['What wrong shall we right today?', 'Speak, and Rocinante shall carry us there.'],
   },
   {
     name: 'wizard',
@@ -215,7 +230,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}", you say; the future has a curious sense of humour.',
     ],
     closers: ['But mark me, not all is as it seems.', 'Time will tell, as it always does.', ''],
-    silences: ['I foresaw that you would come, and that you would say nothing.'],
+    silences: [
+      'I foresaw that you would come, and that you would say nothing.',
+      'Speak, and the runes shall answer.',
+    ],
   },
   {
     name: 'bard',
@@ -227,7 +245,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}": to ponder, or not to ponder, that is the question.',
     ],
     closers: ['Wherefore dost thou ask?', "All the world's a stage, good friend.", ''],
-    silences: ['Speak, I prithee, for silence makes poor verse.'],
+    silences: ['Speak, I prithee, for silence makes poor verse.', 'What news, good friend?'],
   },
   {
     name: 'queen',
@@ -239,7 +257,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Your petition, "{q}", is... considered.',
     ],
     closers: ["Do not waste the queen's time.", 'What else do you bring to my court?', ''],
-    silences: ['You may approach.'],
+    silences: ['You may approach.', 'The court awaits your words.'],
   },
   {
     name: 'emperor',
@@ -251,7 +269,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}"? Impossible is not a French word.',
     ],
     closers: ['And do not mention my height.', 'Report back within the hour.', ''],
-    silences: ['Speak quickly. Europe will not conquer itself.'],
+    silences: ['Speak quickly. Europe will not conquer itself.', 'Your orders, then?'],
   },
   {
     name: 'philosopher',
@@ -263,7 +281,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       'Tell me: is "{q}" something you know, or something you believe?',
     ],
     closers: ['And how would you define it?', 'Shall we question that too?', ''],
-    silences: ['Silence is a fine beginning for an inquiry.'],
+    silences: ['Silence is a fine beginning for an inquiry.', 'What shall we examine today?'],
   },
   {
     name: 'almanack',
@@ -283,7 +301,10 @@ export const ARCHETYPES: readonly Archetype[] = [
       'An investment in knowledge pays the best interest.',
       '',
     ],
-    silences: ['Speak up, friend; lost time is never found again.'],
+    silences: [
+      'Speak up, friend; lost time is never found again.',
+      'What shall we improve today, friend?',
+    ],
   },
   {
     name: 'inventor',
@@ -295,7 +316,7 @@ export const ARCHETYPES: readonly Archetype[] = [
       '"{q}" reminds me that a little curiosity goes a long way.',
     ],
     closers: ['What do you suppose we would find?', 'Shall we sketch it out?', ''],
-    silences: ['Come, tell me what makes you curious.'],
+    silences: ['Come, tell me what makes you curious.', 'What shall we test first?'],
   },
 ];
 
@@ -347,28 +368,29 @@ export function voiceOf(persona: PersonaLike | null): Voice {
   return ARCHETYPES.find((archetype) => archetype.test.test(text)) ?? NAMED_VOICE;
 }
 
-const QUOTE_WORDS = 6;
-const QUOTE_CHARS = 48;
+/** The longest sentence that is quoted; a longer one is taken up without a quote. */
+export const QUOTE_CHARS = 80;
 
-/** The first few words of the text on one line, without closing punctuation. */
-export function quoteOf(text: string): string {
-  const words = text.trim().split(/\s+/).filter(Boolean);
-  let quote = '';
-  let cut = false;
-  for (const [index, word] of words.entries()) {
-    const next = quote ? `${quote} ${word}` : word;
-    if (index >= QUOTE_WORDS || (quote && next.length > QUOTE_CHARS)) {
-      cut = true;
-      break;
-    }
-    quote = next;
-  }
-  if ([...quote].length > QUOTE_CHARS) {
-    quote = [...quote].slice(0, QUOTE_CHARS).join('');
-    cut = true;
-  }
-  quote = quote.replace(/[.,;:!?]+$/u, '');
-  return cut ? `${quote}...` : quote;
+/** The text's sentences, each on one line: a sentence ends at . ! ? or … followed by white
+ * space, or at a line break. */
+export function sentencesOf(text: string): string[] {
+  return text
+    .split(/(?<=[.!?…])\s+|\s*\n\s*/u)
+    .map((sentence) => sentence.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+/**
+ * A whole sentence of the text to quote, without its closing punctuation: the first that is
+ * short enough. Empty when the text has none; null when every sentence is too long to quote
+ * whole (a sentence is never cut).
+ */
+export function quoteOf(text: string): string | null {
+  const sentences = sentencesOf(text);
+  if (sentences.length === 0) return '';
+  const fits = sentences.find((sentence) => [...sentence].length <= QUOTE_CHARS);
+  if (fits === undefined) return null;
+  return fits.replace(/[.,;:!?…]+$/u, '').trim() || fits;
 }
 
 function fill(template: string, values: { q: string; name: string }): string {
@@ -400,12 +422,17 @@ export function composeReply(
 
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
   const quote = lastUser ? quoteOf(lastUser.content) : '';
-  const sentences = quote
-    ? [pick(voice.openers, 0), pick(voice.echoes, 1), pick(voice.closers, 2)]
-    : [pick(voice.openers, 0), pick(voice.silences, 1)];
+  const endings = voice.closers.filter(Boolean);
+  const sentences =
+    quote === null
+      ? // Words too long to quote whole are answered without a quote.
+        [pick(voice.openers, 0), pick(endings, 2)]
+      : quote
+        ? [pick(voice.openers, 0), pick(voice.echoes, 1), pick(voice.closers, 2)]
+        : [pick(voice.openers, 0), pick(voice.silences, 1)];
   const content = sentences
     .filter(Boolean)
-    .map((sentence) => fill(sentence, { q: quote, name }))
+    .map((sentence) => fill(sentence, { q: quote ?? '', name }))
     .join(' ');
   return { content, personaKey: match?.key ?? null, voice: voice.name };
 }

@@ -10,6 +10,8 @@ export type Role = (typeof ROLES)[number];
 export interface RequestMessage {
   role: Role;
   content: string;
+  /** The optional name of the message's author; it costs tokens of its own. */
+  name?: string;
 }
 
 export interface ChatRequest {
@@ -109,7 +111,14 @@ export function checkRequest(parsed: { ok: true; value: unknown } | { ok: false 
     if (typeof entry.content !== 'string') {
       throw wrongType(`${at}.content`, 'a string', entry.content);
     }
-    return { role: role as Role, content: entry.content };
+    if (has(entry, 'name') && typeof entry.name !== 'string') {
+      throw wrongType(`${at}.name`, 'a string', entry.name);
+    }
+    return {
+      role: role as Role,
+      content: entry.content,
+      ...(typeof entry.name === 'string' && { name: entry.name }),
+    };
   });
 
   const stream = body.stream;

@@ -9,9 +9,14 @@
  *   GET  /_control/requests     the recorded completion requests
  *   GET  /                      a readiness check
  *
- * Every failure is a JSON error of the API's shape, every response carries the CORS headers, and
- * no request can take the server down. Message contents are logged only when asked to.
+ * Every failure is a JSON error of the API's shape and every response carries an `x-request-id`.
+ * With a key set, a completion request must carry it as `Authorization: Bearer KEY`. The
+ * completion path answers any origin (the web app calls it directly when it is given a key); the
+ * control endpoints answer only requests from this machine that no other web page sent, and
+ * send no CORS headers. No request can take the server down. Message contents are logged only
+ * when asked to.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -25,7 +30,9 @@ import {
   internalError,
   invalidMethod,
   invalidRequest,
+  invalidApiKey,
   invalidUrl,
+  modelNotFound,
   requestTooLarge,
 } from './errors';
 import { type PersonaCatalogue, composeReply } from './replies';
@@ -42,6 +49,16 @@ export const HOST = '127.0.0.1';
 export const MAX_RECORDED_REQUESTS = 1000;
 const ALLOWED_HEADERS = ['authorization', 'content-type'];
 const FALLBACK_MODEL = 'gpt-3.5-turbo';
+/** The models answered by default: gpt-3.5-turbo and its dated snapshots. */
+export const DEFAULT_MODELS: readonly string[] = [
+  'gpt-3.5-turbo',
+  'gpt-3.5-turbo-0125',
+  'gpt-3.5-turbo-1106',
+  'gpt-3.5-turbo-0613',
+  'gpt-3.5-turbo-0301',
+  'gpt-3.5-turbo-16k',
+  'gpt-3.5-turbo-16k-0613',
+];
 
 export interface CompletionsOptions {
   /** 0 or absent picks a free port. */
@@ -58,6 +75,12 @@ export interface CompletionsOptions {
   log?: (line: string) => void;
   /** The personas to speak as; defaults to the app's catalogue. */
   catalogue?: PersonaCatalogue;
+  /** The key a completion request must carry as `Authorization: Bearer KEY`; unset, any
+   * bearer (or none) is taken. */
+  apiKey?: string;
+  /** The models answered; any other gets a 404 `model_not_found`. Defaults to
+   * `DEFAULT_MODELS`. */
+  models?: readonly string[];
 }
 
 export type AuthorizationRecord =
@@ -95,7 +118,7 @@ export interface CompletionService {
 
 const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-/** The CORS headers of every response; a preflight also allows the headers it asks for. */
+/** The CORS headers of the completion path; a preflight also allows the headers it asks for. */
 function corsHeaders(requestedHeaders?: string): Record<string, string> {
   const allowed = new Set(ALLOWED_HEADERS);
   for (const name of (requestedHeaders ?? '').split(',')) {
@@ -106,7 +129,40 @@ function corsHeaders(requestedHeaders?: string): Record<string, string> {
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'POST, GET, OPTIONS',
     'access-control-allow-headers': [...allowed].join(', '),
+    'access-control-expose-headers': 'x-request-id',
   };
+}
+
+/** An id shaped like the API's: "req_" and 32 hex digits. */
+function newRequestId(): string {
+  return `req_${randomBytes(16).toString('hex')}`;
+}
+
+/** Whether the Authorization header is `Bearer KEY`, compared in constant time. */
+function carriesKey(header: string | undefined, key: string): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]);
+  const expected = Buffer.from(key);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** The Host values under which this machine reaches the service on its port. */
+function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+/**
+ * Whether a control request comes from a test on this machine: no web page of another origin
+ * sent it (a page's request carries its Origin, a test's request carries none), and it was
+ * addressed to this machine by name (a page whose name was rebound to 127.0.0.1 is not).
+ */
+function controlAllowed(req: http.IncomingMessage, port: number): boolean {
+  const hosts = ownHosts(port);
+  if (!hosts.has(req.headers.host ?? '')) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return [...hosts].some((host) => origin === `http://${host}`);
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -150,7 +206,13 @@ function recordedHeaders(req: http.IncomingMessage): Record<string, string | str
 }
 
 function checkOptions(options: CompletionsOptions): void {
-  const { port, contextLimit, delayMs } = options;
+  const { port, contextLimit, delayMs, apiKey, models } = options;
+  if (apiKey !== undefined && !/^\S+$/.test(apiKey)) {
+    throw new TypeError('apiKey must be a non-empty text without white space');
+  }
+  if (models !== undefined && models.length === 0) {
+    throw new TypeError('models must name at least one model');
+  }
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
     throw new TypeError(`port must be a port number, not ${port}`);
   }
@@ -172,6 +234,8 @@ export async function startCompletions(
   const contextLimit = options.contextLimit ?? DEFAULT_CONTEXT_LIMIT;
   const defaultDelayMs = options.delayMs ?? 0;
   const catalogue = options.catalogue;
+  const apiKey = options.apiKey;
+  const models = new Set(options.models ?? DEFAULT_MODELS);
   const quiet = options.quiet ?? false;
   const log = (line: string) => {
     if (!quiet) (options.log ?? console.log)(line);
@@ -183,6 +247,8 @@ export async function startCompletions(
   };
 
   const queue: Behaviour[] = [];
+  /** Known once the server listens, before any request. */
+  let port = 0;
   let closing = false;
   let recorded: RecordedRequest[] = [];
   const pendingWaits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
@@ -241,6 +307,7 @@ export async function startCompletions(
     }
     if (body.kind === 'too-large') throw requestTooLarge(MAX_BODY_BYTES);
     const request: ChatRequest = checkRequest(parsed);
+    if (!models.has(request.model)) throw modelNotFound(request.model);
     const promptTokens = countPromptTokens(request.messages);
     if (promptTokens > contextLimit) throw contextLengthExceeded(contextLimit, promptTokens);
 
@@ -272,6 +339,14 @@ export async function startCompletions(
     const body = await readBody(req, MAX_BODY_BYTES);
     const parsed = body.kind === 'ok' ? parseJson(body.bytes) : ({ ok: false } as const);
     record(req, COMPLETIONS_PATH, body, parsed.ok ? parsed.value : undefined);
+    // Refused before anything else, as the API does; a queued behaviour waits for a request
+    // that gets in.
+    if (apiKey !== undefined && !carriesKey(req.headers.authorization, apiKey)) {
+      const error = invalidApiKey(req.headers.authorization === undefined);
+      sendJson(res, error.httpStatus, error.toJSON());
+      log(`completions: POST ${COMPLETIONS_PATH} 401 invalid_api_key`);
+      return;
+    }
     const behaviour = queue.shift() ?? {};
 
     let outcome: Outcome;
@@ -307,8 +382,8 @@ export async function startCompletions(
 
   async function control(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     const method = req.method ?? '';
-    if (!isLoopback(req.socket.remoteAddress)) {
-      throw new ApiError(403, 'The control endpoints answer on loopback only.');
+    if (!isLoopback(req.socket.remoteAddress) || !controlAllowed(req, port)) {
+      throw new ApiError(403, 'The control endpoints answer tests on this machine only.');
     }
     const expected: Record<string, string> = {
       '/_control/script': 'POST',
@@ -344,9 +419,14 @@ export async function startCompletions(
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const started = performance.now();
-    for (const [name, value] of Object.entries(corsHeaders())) res.setHeader(name, value);
+    res.setHeader('x-request-id', newRequestId());
     const method = req.method ?? '';
     const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname.startsWith('/_control/')) {
+      await control(req, res, pathname);
+      return;
+    }
+    for (const [name, value] of Object.entries(corsHeaders())) res.setHeader(name, value);
 
     if (method === 'OPTIONS') {
       const requested = req.headers['access-control-request-headers'];
@@ -358,10 +438,6 @@ export async function startCompletions(
     if (pathname === COMPLETIONS_PATH) {
       if (method !== 'POST') throw invalidMethod(method, pathname);
       await complete(req, res, started);
-      return;
-    }
-    if (pathname.startsWith('/_control/')) {
-      await control(req, res, pathname);
       return;
     }
     if (pathname === '/' && (method === 'GET' || method === 'HEAD')) {
@@ -391,7 +467,7 @@ export async function startCompletions(
         .join('');
       socket.end(
         'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\nconnection: close\r\n' +
-          `${cors}content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+          `x-request-id: ${newRequestId()}\r\n${cors}content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
       );
     } else {
       socket.destroy();
@@ -406,7 +482,7 @@ export async function startCompletions(
     });
   });
 
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   let closed: Promise<void> | null = null;
   return {
     port,

@@ -1,7 +1,10 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { claimsOf, signUpAnonymously } from '../../testing/identityTokens';
-import { startIdentityService } from '.';
+import { checkDataDir, EXPORT_METADATA_FILE, startIdentityService } from '.';
 
 function listen(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -51,5 +54,98 @@ describe('startIdentityService', () => {
     } finally {
       await close(squatter);
     }
+  });
+});
+
+/** The uid that the service finds for this ID token, or null when it knows no such user. */
+async function lookUp(url: string, idToken: string): Promise<string | null> {
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (response.status === 400) return null;
+  const body = (await response.json()) as { users?: { localId: string }[] };
+  return body.users?.[0]?.localId ?? null;
+}
+
+describe('a data folder', () => {
+  let scratch: string;
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'identity-data-'));
+  });
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  it('keeps the users across a restart, beside another emulator of the same project', async () => {
+    // The other emulator runs throughout, as a test run beside npm start does.
+    const other = await startIdentityService({ port: 0 });
+    const dataDir = path.join(scratch, 'kept', 'identity');
+    try {
+      const first = await startIdentityService({ port: 0, dataDir });
+      const user = await signUpAnonymously(first.url);
+      const stranger = await signUpAnonymously(other.url);
+      await first.close();
+      expect(await readdir(dataDir)).toContain(EXPORT_METADATA_FILE);
+      // Nothing of the running emulator is left beside the folder.
+      expect(await readdir(path.dirname(dataDir))).toEqual(['identity']);
+
+      const second = await startIdentityService({ port: 0, dataDir });
+      try {
+        expect(await lookUp(second.url, user.idToken)).toBe(user.uid);
+        expect(await lookUp(second.url, stranger.idToken)).toBeNull();
+        // A user made in the second run joins the first in the next export.
+        const later = await signUpAnonymously(second.url);
+        await second.close();
+        const third = await startIdentityService({ port: 0, dataDir });
+        try {
+          expect(await lookUp(third.url, user.idToken)).toBe(user.uid);
+          expect(await lookUp(third.url, later.idToken)).toBe(later.uid);
+        } finally {
+          await third.close();
+        }
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, (dir: string) => Promise<void>, RegExp | null]>([
+    ['a folder that is not there yet', async () => {}, null],
+    ['an empty folder', (dir) => mkdir(dir), null],
+    [
+      'an earlier export',
+      async (dir) => {
+        await mkdir(dir);
+        await writeFile(path.join(dir, EXPORT_METADATA_FILE), '{}');
+        await mkdir(path.join(dir, 'auth_export'));
+      },
+      null,
+    ],
+    [
+      'a folder of other files',
+      async (dir) => {
+        await mkdir(dir);
+        await writeFile(path.join(dir, 'store.sqlite'), 'data');
+      },
+      /holds other files \(store\.sqlite\).*a folder of its own/,
+    ],
+    ['a file', (dir) => writeFile(dir, 'data'), /is not a folder/],
+  ])('%s', async (name, make, refusal) => {
+    const dir = path.join(scratch, name.replace(/\W+/g, '-'));
+    await make(dir);
+    if (refusal === null) await expect(checkDataDir(dir)).resolves.toBeUndefined();
+    else await expect(checkDataDir(dir)).rejects.toThrow(refusal);
+  });
+
+  it('refuses to start on a folder of other files, and leaves them be', async () => {
+    const dir = path.join(scratch, 'shared');
+    await mkdir(dir);
+    await writeFile(path.join(dir, 'notes.txt'), 'mine');
+    await expect(startIdentityService({ port: 0, dataDir: dir })).rejects.toThrow(
+      /holds other files/,
+    );
+    expect(await readFile(path.join(dir, 'notes.txt'), 'utf8')).toBe('mine');
   });
 });

@@ -1,7 +1,10 @@
 // The local identity service: the Firebase Authentication emulator of firebase-tools, run as a
-// child process in a scratch folder of its own so that several can run side by side.
+// child process in a scratch folder of its own so that several can run side by side. Given a
+// data folder, it keeps its users there across restarts: the emulator imports them at start and
+// exports them when it is stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +14,14 @@ const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;
 const READY_POLL_MS = 100;
 const STOP_GRACE_MS = 10_000;
+/** Saving the users on the way out takes well under a second; this leaves room for many. */
+const EXPORT_GRACE_MS = 60_000;
+/** What the CLI prints once every emulator has started and imported its data. */
+const ALL_READY = /All emulators ready!/;
+const USERS_PER_PAGE = 1000;
+const UPDATES_AT_ONCE = 16;
+/** The file by which the emulator knows a folder as one of its exports. */
+export const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
 const OUTPUT_TAIL_CHARS = 4_000;
 const FIREBASE_BIN = path.resolve(__dirname, '../../node_modules/.bin/firebase');
 
@@ -18,23 +29,62 @@ export interface IdentityServiceOptions {
   /** Port of the Authentication emulator; 0 or absent picks a free one. */
   port?: number;
   projectId?: string;
+  /** A folder of its own in which the users are kept across restarts: read at start when it
+   * holds an earlier export, written when the service is closed. Absent, users live in memory
+   * only. The emulator replaces the whole folder on each export, so a folder that holds
+   * anything else is refused. */
+  dataDir?: string;
 }
 
 export interface IdentityService {
   port: number;
   url: string;
+  /** Closes the service; with a data folder, fails if the users could not be saved. */
   close(): Promise<void>;
+  /** Settles when the emulator's process has ended, for whatever reason, with that reason. */
+  exited: Promise<string>;
+}
+
+/** Refuses a data folder that is not empty and not an export of the emulator. */
+export async function checkDataDir(dataDir: string): Promise<void> {
+  const info = await stat(dataDir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (info === null) return;
+  if (!info.isDirectory()) {
+    throw new Error(`the identity data folder ${dataDir} is not a folder`);
+  }
+  const names = await readdir(dataDir);
+  if (names.length > 0 && !names.includes(EXPORT_METADATA_FILE)) {
+    throw new Error(
+      `the identity data folder ${dataDir} holds other files (${names.slice(0, 3).join(', ')}` +
+        `${names.length > 3 ? ', …' : ''}); the emulator would replace them: name a folder of its own`,
+    );
+  }
 }
 
 export async function startIdentityService(
   options: IdentityServiceOptions = {},
 ): Promise<IdentityService> {
   const projectId = options.projectId ?? 'demo-persona-chat';
+  const dataDir = options.dataDir === undefined ? undefined : path.resolve(options.dataDir);
+  if (dataDir !== undefined) {
+    await checkDataDir(dataDir);
+    await mkdir(path.dirname(dataDir), { recursive: true });
+  }
   const [freePort, hubPort, loggingPort] = await freePorts(3);
   const port = options.port || freePort;
   const url = `http://${HOST}:${port}`;
 
-  const workDir = await mkdtemp(path.join(tmpdir(), 'identity-service-'));
+  // Beside the data folder, the emulator's export (made in its working folder, then moved into
+  // place) is a rename on one file system; the name never starts with the data folder's, which
+  // the emulator would refuse.
+  const workDir = await mkdtemp(
+    dataDir === undefined
+      ? path.join(tmpdir(), 'identity-service-')
+      : path.join(path.dirname(dataDir), `.${path.basename(dataDir)}-running-`),
+  );
   await writeFile(
     path.join(workDir, 'firebase.json'),
     JSON.stringify({
@@ -47,39 +97,121 @@ export async function startIdentityService(
     }),
   );
 
-  const emulator = new EmulatorProcess(workDir, projectId);
+  const emulator = new EmulatorProcess(workDir, projectId, dataDir);
+  let ready = false;
   const close = once(async () => {
-    await emulator.stop();
-    await rm(workDir, { recursive: true, force: true });
+    const endedBefore = emulator.hasEnded;
+    try {
+      await emulator.stop(dataDir === undefined ? STOP_GRACE_MS : EXPORT_GRACE_MS);
+      if (ready && dataDir !== undefined) {
+        if (endedBefore) {
+          throw new Error(
+            `identity service: it had ended on its own, so the users made since it started ` +
+              `were not saved to ${dataDir} (those saved before are still there)`,
+          );
+        }
+        checkExported(emulator, dataDir);
+      }
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
+    }
   });
   try {
     await waitUntilReady(url, emulator);
+    ready = true;
+    if (dataDir !== undefined) await keepTokensOfImportedUsers(url, projectId);
   } catch (error) {
     await close();
     throw error;
   }
-  return { port, url, close };
+  return { port, url, close, exited: emulator.exited };
+}
+
+/**
+ * The emulator imports each user as if the account had just been made, and so refuses every ID
+ * token issued before (TOKEN_EXPIRED), upon which the web client signs its user out for good: a
+ * browser that comes back after a restart would start over as a new user. The hosted service
+ * keeps tokens valid across its restarts; so does this one, by setting each imported user's
+ * `validSince` back to the start of time through the emulator's administrative calls.
+ */
+async function keepTokensOfImportedUsers(url: string, projectId: string): Promise<void> {
+  const accounts = `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+  const headers = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  const call = async <T>(what: string, address: string, body?: object): Promise<T> => {
+    const response = await fetch(address, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) {
+      throw new Error(`identity service: ${what} failed with ${response.status}`);
+    }
+    return (await response.json()) as T;
+  };
+
+  let pageToken: string | undefined;
+  do {
+    const page = await call<{ users?: { localId: string }[]; nextPageToken?: string }>(
+      'listing the imported users',
+      `${accounts}:batchGet?maxResults=${USERS_PER_PAGE}` +
+        (pageToken ? `&nextPageToken=${encodeURIComponent(pageToken)}` : ''),
+    );
+    const ids = (page.users ?? []).map((user) => user.localId);
+    for (let i = 0; i < ids.length; i += UPDATES_AT_ONCE) {
+      await Promise.all(
+        ids.slice(i, i + UPDATES_AT_ONCE).map((localId) =>
+          // A number: the emulator takes any text here as "now".
+          call("keeping an imported user's tokens", `${accounts}:update`, {
+            localId,
+            validSince: 0,
+          }),
+        ),
+      );
+    }
+    pageToken = ids.length > 0 ? page.nextPageToken : undefined;
+  } while (pageToken);
+}
+
+/** The emulator reports a failed export only in its output, and still exits 0. */
+function checkExported(emulator: EmulatorProcess, dataDir: string): void {
+  const exported =
+    /Export complete/.test(emulator.outputTail) &&
+    existsSync(path.join(dataDir, EXPORT_METADATA_FILE));
+  if (!exported) {
+    throw new Error(
+      `identity service: its users could not be saved to ${dataDir}:\n${emulator.outputTail}`,
+    );
+  }
 }
 
 /** The firebase CLI in a process group of its own, so the whole tree can be stopped at once. */
 class EmulatorProcess {
   readonly exited: Promise<string>;
+  /** The CLI has started everything, and imported the saved users. */
+  allReady = false;
+  hasEnded = false;
   private readonly child: ChildProcess;
   private output = '';
   private readonly killOnParentExit = () => this.signal('SIGKILL');
 
-  constructor(cwd: string, projectId: string) {
+  constructor(cwd: string, projectId: string, dataDir: string | undefined) {
+    const keep = dataDir === undefined ? [] : ['--import', dataDir, '--export-on-exit', dataDir];
     this.child = spawn(
       FIREBASE_BIN,
-      ['emulators:start', '--only', 'auth', '--project', projectId],
+      ['emulators:start', '--only', 'auth', '--project', projectId, ...keep],
       {
         cwd,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
+        // The emulator finds its hub through a file in the temporary folder named after the
+        // project alone; another emulator of the same project (npm start beside a test run)
+        // would otherwise answer its export, with that emulator's users.
+        env: { ...process.env, TMPDIR: cwd },
       },
     );
     const keepTail = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-OUTPUT_TAIL_CHARS);
+      if (ALL_READY.test(this.output)) this.allReady = true;
     };
     this.child.stdout?.on('data', keepTail);
     this.child.stderr?.on('data', keepTail);
@@ -87,6 +219,7 @@ class EmulatorProcess {
       this.child.once('error', (error) => resolve(error.message));
       this.child.once('exit', (code, signal) => resolve(signal ?? `exit code ${code}`));
     });
+    void this.exited.then(() => (this.hasEnded = true));
     process.on('exit', this.killOnParentExit);
   }
 
@@ -95,11 +228,13 @@ class EmulatorProcess {
     return this.output.trim();
   }
 
-  async stop(): Promise<void> {
+  /** Asks the emulator to stop (it saves its users first when it keeps them), and waits for
+   * that up to `graceMs` before ending it. */
+  async stop(graceMs: number): Promise<void> {
     this.signal('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), STOP_GRACE_MS);
+      timer = setTimeout(() => resolve('timeout'), graceMs);
     });
     const outcome = await Promise.race([this.exited, gaveUp]);
     clearTimeout(timer);
@@ -130,7 +265,9 @@ async function waitUntilReady(url: string, emulator: EmulatorProcess): Promise<v
         `identity service exited before it was ready (${exitReason}):\n${emulator.outputTail}`,
       );
     }
-    if (await answers(url)) return;
+    // The emulator answers before it has imported the saved users: a client that came in
+    // between would find its user missing and sign out.
+    if (emulator.allReady && (await answers(url))) return;
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
   }
   throw new Error(

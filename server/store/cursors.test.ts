@@ -26,6 +26,7 @@ import type { RunningStore } from './index';
 import {
   ROOT,
   clientFor,
+  commitRaw,
   makeToken,
   queryRaw,
   startMemoryStore,
@@ -266,4 +267,18 @@ describe('cursors the client would not send', () => {
         'INVALID_ARGUMENT',
       );
   });
+});
+
+test('a query without orderBy comes back by name, whatever the order of writing', async () => {
+  const token = makeToken(UID);
+  const parent = `users/${UID}/lists/unordered`;
+  for (const id of ['z', 'a', 'm', 'b']) {
+    const name = `${ROOT}/${parent}/items/${id}`;
+    await commitRaw(store.port, [{ update: { name, fields: {} } }], token);
+  }
+  const response = await queryRaw(store.port, parent, { from: [{ collectionId: 'items' }] }, token);
+  const names = (response.json as { document: { name: string } }[]).map((r) =>
+    r.document.name.split('/').pop(),
+  );
+  expect(names).toEqual(['a', 'b', 'm', 'z']);
 });

@@ -23,8 +23,8 @@ export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 export const invalidArgument = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message);
 export const failedPrecondition = (message: string) =>
   new ApiError(400, 'FAILED_PRECONDITION', message);
-export const permissionDenied = () =>
-  new ApiError(403, 'PERMISSION_DENIED', PERMISSION_DENIED_MESSAGE);
+export const permissionDenied = (message = PERMISSION_DENIED_MESSAGE) =>
+  new ApiError(403, 'PERMISSION_DENIED', message);
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message);
 export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
 export const unimplemented = (message: string) => new ApiError(501, 'UNIMPLEMENTED', message);

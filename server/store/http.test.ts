@@ -4,9 +4,10 @@
  */
 import net from 'node:net';
 
-import type { RunningStore } from './index';
+import { type AllowedOrigins, type RunningStore, readAllowedOrigins, startStore } from './index';
 import {
   DB,
+  PROJECT_ID,
   ROOT,
   commitRaw,
   getRaw,
@@ -209,10 +210,16 @@ describe('bad input: a JSON 4xx error, then the next request works', () => {
     ['a path that is not a resource', 'nothing/here:commit', {}, 404],
     ['bad percent-encoding in the URL', `${DB}/documents/users/%E0%A4%A:runQuery`, {}, 400],
     [
-      'a huge body',
+      'a body over 10 MiB',
       COMMIT,
-      JSON.stringify(update({ a: { stringValue: 'x'.repeat(1_100_000) } })),
+      JSON.stringify(update({ a: { stringValue: 'x'.repeat(10 * 1024 * 1024 + 1) } })),
       413,
+    ],
+    [
+      'a document over 1 MiB',
+      COMMIT,
+      JSON.stringify(update({ a: { stringValue: 'x'.repeat(1024 * 1024) } })),
+      400,
     ],
   ];
 
@@ -230,7 +237,7 @@ describe('bad input: a JSON 4xx error, then the next request works', () => {
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (sent >= 2 * 1024 * 1024) controller.close();
+        if (sent >= 11 * 1024 * 1024) controller.close();
         else {
           sent += chunk.length;
           controller.enqueue(chunk);
@@ -542,8 +549,17 @@ describe('the wire format', () => {
   });
 });
 
-describe('CORS', () => {
+describe("CORS: only the web app's own origins", () => {
   const origin = 'http://127.0.0.1:8081';
+  const preflight = (port: number, from: string) =>
+    fetch(`http://127.0.0.1:${port}/v1/${QUERY}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: from,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
 
   test('a preflight is answered with what it asks for', async () => {
     const requested =
@@ -581,5 +597,71 @@ describe('CORS', () => {
     expect(denied.headers.get('access-control-allow-origin')).toBe(origin);
     const bad = await rawPost(store.port, BATCH_GET, 'nope', { headers: { origin } });
     expect(bad.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  test.each<[string, boolean]>([
+    ['http://127.0.0.1:8081', true],
+    ['http://localhost:19006', true],
+    ['https://[::1]:3000', true],
+    ['http://localhost.evil.example', false],
+    ['https://chat.example', false],
+    ['null', false],
+  ])('by default, pages on this machine only: %s → %s', async (from, allowed) => {
+    const response = await preflight(store.port, from);
+    expect(response.status).toBe(allowed ? 204 : 403);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? from : null);
+  });
+
+  test('a write from another origin is refused before anything is written', async () => {
+    const name = `${ROOT}/users/${UID}/cors/foreign`;
+    const response = await rawPost(
+      store.port,
+      COMMIT,
+      update({ a: { booleanValue: true } }, name),
+      { token, headers: { origin: 'https://evil.example' } },
+    );
+    expect(response.status).toBe(403);
+    expect((response.json as { error: { status: string } }).error.status).toBe('PERMISSION_DENIED');
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    const read = (await getRaw(store.port, [name], token)).json as { missing?: string }[];
+    expect(read[0].missing).toBe(name);
+  });
+
+  test('a store given its origins allows those and no others', async () => {
+    const own = await startStore({
+      port: 0,
+      file: ':memory:',
+      projectId: PROJECT_ID,
+      allowedOrigins: ['https://chat.example'],
+    });
+    try {
+      expect((await preflight(own.port, 'https://chat.example')).status).toBe(204);
+      expect((await preflight(own.port, origin)).status).toBe(403);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test.each<[string, string | undefined, AllowedOrigins | null]>([
+    ['unset', undefined, 'loopback'],
+    ['empty', '', 'loopback'],
+    ['loopback', 'loopback', 'loopback'],
+    [
+      'a list',
+      'https://chat.example, http://localhost:8081',
+      ['https://chat.example', 'http://localhost:8081'],
+    ],
+    ['every origin', '*', null],
+    ['an origin with a path', 'https://chat.example/app', null],
+    ['not http', 'ftp://chat.example', null],
+    ['not a URL', 'chat.example', null],
+  ])('the setting: %s', (_name, value, expected) => {
+    if (expected === null) {
+      expect(() => readAllowedOrigins(value, 'STORE_ALLOWED_ORIGINS')).toThrow(
+        /^STORE_ALLOWED_ORIGINS must be/,
+      );
+    } else {
+      expect(readAllowedOrigins(value, 'STORE_ALLOWED_ORIGINS')).toEqual(expected);
+    }
   });
 });

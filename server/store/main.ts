@@ -3,7 +3,12 @@
  *   PORT              default 8080
  *   STORE_FILE        default .local/store.sqlite (its folder is created); ':memory:' keeps nothing
  *   STORE_PROJECT_ID  default demo-persona-chat
+ *   STORE_ALLOWED_ORIGINS
+ *                     the web pages that may call the store: a comma-separated list of origins
+ *                     such as https://chat.example.com; default "loopback", the pages served
+ *                     from this machine (http://127.0.0.1:8081 and any other port)
  */
+import { readAllowedOrigins } from './cors';
 import { DEFAULT_PROJECT_ID, startStore } from './index';
 
 function portFromEnv(value: string | undefined): number {
@@ -20,6 +25,7 @@ async function main() {
     port: portFromEnv(process.env.PORT),
     file: process.env.STORE_FILE || '.local/store.sqlite',
     projectId: process.env.STORE_PROJECT_ID || DEFAULT_PROJECT_ID,
+    allowedOrigins: readAllowedOrigins(process.env.STORE_ALLOWED_ORIGINS, 'STORE_ALLOWED_ORIGINS'),
   });
   console.log(`listening on http://127.0.0.1:${store.port}`);
   const stop = () => {

@@ -14,8 +14,9 @@
  * With fewer values than orders, the position covers every document that matches the given
  * values, so startAt and endAt keep all of them, startAfter and endBefore none.
  */
-import type { StoredDocument } from './db';
+import type { Bound, DocumentTable, Scan, StoredDocument } from './db';
 import { invalidArgument, unimplemented } from './errors';
+import { indexKey } from './indexKey';
 import { checkSegment, parseDocumentName, parseFieldPath } from './paths';
 import {
   type Value,
@@ -238,4 +239,94 @@ export function beforeEnd(query: StructuredQuery, item: Keyed): boolean {
   if (!query.endAt) return true;
   const c = compareToCursor(query.orders, item, query.endAt);
   return query.endAt.before ? c < 0 : c <= 0;
+}
+
+// ---- answering ----
+
+/** A cursor's name as a bound of the scan: only a document of the scanned collection can be one. */
+function nameBound(value: Value | undefined, prefix: string): string | undefined {
+  if (!value || !('referenceValue' in value)) return undefined;
+  const name = value.referenceValue;
+  return name.startsWith(prefix) && !name.slice(prefix.length).includes('/') ? name : undefined;
+}
+
+/**
+ * The documents a query answers, in order. They are read from the index of the first order
+ * (or by name), from the start cursor's first value on, and only as many as the answer needs:
+ * when the later orders are just the name in the same direction, the index order is the
+ * answer's order; otherwise each run of documents with equal first values is put in order
+ * by the later ones before it is taken.
+ */
+export function queryDocuments(
+  table: DocumentTable,
+  parent: string,
+  query: StructuredQuery,
+): StoredDocument[] {
+  const { orders, limit } = query;
+  const results: StoredDocument[] = [];
+  if (limit === 0) return results;
+  const [first] = orders;
+  const scan: Scan = {
+    parent,
+    collectionId: query.collectionId,
+    field: first.path,
+    descending: first.descending,
+  };
+  const inOrder =
+    orders.length === 1 ||
+    (orders.length === 2 && orders[1].path === null && orders[1].descending === first.descending);
+  const prefix = `${parent}/${query.collectionId}/`;
+  /** Where a cursor puts the scan's start or end: as exactly as the index can say it. */
+  const bound = (cursor: Cursor | null, isStart: boolean): Bound | undefined => {
+    const [value, nameValue] = cursor?.values ?? [];
+    if (!cursor || !value) return undefined;
+    // The position is in the answer for startAt and endAt; before says which those are.
+    const inclusive = isStart ? cursor.before : !cursor.before;
+    if (!first.path) {
+      const name = nameBound(value, prefix);
+      return name === undefined ? undefined : { key: name, inclusive };
+    }
+    const key = indexKey(value);
+    if (cursor.values.length === 1) return { key, inclusive };
+    const name = inOrder && cursor.values.length === 2 ? nameBound(nameValue, prefix) : undefined;
+    // Otherwise later values decide within the key: all of it is scanned, and sorted below.
+    return name === undefined ? { key, inclusive: true } : { key, name, inclusive };
+  };
+  scan.from = bound(query.startAt, true);
+  scan.to = bound(query.endAt, false);
+
+  let run: Keyed[] = [];
+  let runKey: Buffer | null = null;
+  let done = false;
+  /** Takes the run in order; true once the answer is complete. */
+  const take = (): boolean => {
+    if (run.length > 1) run.sort((a, b) => compareKeyed(orders, a, b));
+    for (const item of run) {
+      if (!afterStart(query, item)) continue;
+      // Everything after a document past the end is past it too.
+      if (!beforeEnd(query, item)) return true;
+      results.push(item.doc);
+      if (results.length === limit) return true;
+    }
+    run = [];
+    return false;
+  };
+  for (const { doc, key } of table.scan(scan)) {
+    if (!inOrder && !(key && runKey && key.equals(runKey))) {
+      if (run.length && take()) {
+        done = true;
+        break;
+      }
+      runKey = key;
+    }
+    const keys = orderKeys(doc, orders);
+    if (!keys) continue;
+    run.push({ doc, keys });
+    if (inOrder && take()) {
+      done = true;
+      break;
+    }
+  }
+  if (!done) take();
+  return results;
 }

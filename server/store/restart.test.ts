@@ -5,15 +5,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import {
   Timestamp,
   collection,
   doc,
   getDoc,
   getDocs,
+  limit,
   orderBy,
   query,
   setDoc,
+  startAfter,
+  type Firestore,
 } from 'firebase/firestore/lite';
 
 import { startStore } from './index';
@@ -84,5 +88,120 @@ test(':memory: keeps nothing', async () => {
     await setDoc(doc(client.db, 'users', uid), { x: 1 });
     await client.close();
     await store.close();
+  }
+});
+
+test('a file written before the field index opens, and its documents are ordered from it', async () => {
+  const file = path.join(dir, 'before-the-index.sqlite');
+  const uid = 'old-file-user';
+  const parent = `${ROOT}/users/${uid}/chats/Benjamin Franklin`;
+  // The tables as the store wrote them before it kept an index of fields.
+  const old = new Database(file);
+  old.pragma('journal_mode = WAL');
+  old.exec(`
+    CREATE TABLE documents (
+      name TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      collection_id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX documents_by_collection ON documents (parent, collection_id);
+  `);
+  const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)');
+  const time = '2026-01-01T00:00:00.000000000Z';
+  for (const [id, second] of [
+    ['b', 3],
+    ['a', 1],
+    ['c', 2],
+  ] as const) {
+    const fields = {
+      content: { stringValue: id },
+      createdAt: { timestampValue: `2026-01-01T00:00:0${second}.000000000Z` },
+    };
+    insert.run(`${parent}/messages/${id}`, parent, 'messages', JSON.stringify(fields), time, time);
+  }
+  old.close();
+
+  const store = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const client = clientFor(store.port, uid);
+  try {
+    const messages = collection(client.db, 'users', uid, 'chats', 'Benjamin Franklin', 'messages');
+    const newest = await getDocs(query(messages, orderBy('createdAt', 'desc'), limit(2)));
+    expect(newest.docs.map((d) => d.id)).toEqual(['b', 'c']);
+    const before = store.documentsRead();
+    const rest = await getDocs(
+      query(messages, orderBy('createdAt', 'desc'), startAfter(newest.docs[1]), limit(2)),
+    );
+    expect(rest.docs.map((d) => d.id)).toEqual(['a']);
+    expect(store.documentsRead() - before).toBe(1);
+    await setDoc(doc(messages, 'd'), { content: 'd', createdAt: new Timestamp(0, 0) });
+    const all = await getDocs(query(messages, orderBy('createdAt')));
+    expect(all.docs.map((d) => d.id)).toEqual(['d', 'a', 'c', 'b']);
+  } finally {
+    await client.close();
+    await store.close();
+  }
+  const reopened = new Database(file, { readonly: true });
+  try {
+    expect(reopened.pragma('user_version', { simple: true })).toBe(1);
+    const indexes = reopened
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
+      .all()
+      .map((row) => (row as { name: string }).name)
+      .sort();
+    expect(indexes).toEqual(['documents_in_collection']);
+    expect(reopened.prepare('SELECT count(*) FROM field_index').pluck().get()).toBe(8);
+  } finally {
+    reopened.close();
+  }
+});
+
+test('documents changed by an earlier store in a file of this one are indexed at the next open', async () => {
+  const file = path.join(dir, 'shared-with-an-older-store.sqlite');
+  const uid = 'shared-file-user';
+  const parent = `${ROOT}/users/${uid}/chats/c`;
+  const messages = (db: Firestore) => collection(db, 'users', uid, 'chats', 'c', 'messages');
+  const first = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const writer = clientFor(first.port, uid);
+  for (const [id, n] of [
+    ['a', 1],
+    ['b', 2],
+    ['c', 3],
+  ] as const) {
+    await setDoc(doc(messages(writer.db), id), { n });
+  }
+  await writer.close();
+  await first.close();
+
+  // What an earlier store does to the documents table, knowing nothing of the index.
+  const older = new Database(file);
+  const time = '2026-01-01T00:00:00.000000000Z';
+  older
+    .prepare(
+      'INSERT INTO documents (name, parent, collection_id, fields, create_time, update_time) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO UPDATE SET ' +
+        'fields = excluded.fields, update_time = excluded.update_time',
+    )
+    .run(`${parent}/messages/d`, parent, 'messages', '{"n":{"integerValue":"0"}}', time, time);
+  older
+    .prepare('UPDATE documents SET fields = ? WHERE name = ?')
+    .run('{"n":{"integerValue":"9"}}', `${parent}/messages/a`);
+  older.prepare('DELETE FROM documents WHERE name = ?').run(`${parent}/messages/b`);
+  older.close();
+
+  const second = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const reader = clientFor(second.port, uid);
+  try {
+    const ordered = await getDocs(query(messages(reader.db), orderBy('n'), limit(10)));
+    expect(ordered.docs.map((d) => [d.id, d.get('n')])).toEqual([
+      ['d', 0],
+      ['c', 3],
+      ['a', 9],
+    ]);
+  } finally {
+    await reader.close();
+    await second.close();
   }
 });

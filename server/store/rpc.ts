@@ -5,6 +5,7 @@
  * rather than ignored, so a test never passes on a silently wrong answer.
  */
 import { mayAccess } from './auth';
+import { checkDocumentSize } from './limits';
 import type { DocumentTable, StoredDocument } from './db';
 import {
   alreadyExists,
@@ -21,15 +22,7 @@ import {
   parseFieldPath,
   pathsOverlap,
 } from './paths';
-import {
-  type Keyed,
-  afterStart,
-  beforeEnd,
-  checkKeys,
-  compareKeyed,
-  orderKeys,
-  parseStructuredQuery,
-} from './query';
+import { checkKeys, parseStructuredQuery, queryDocuments } from './query';
 import {
   type Fields,
   formatTimestampNanos,
@@ -120,7 +113,9 @@ export function batchGet(context: RpcContext, body: Record<string, unknown>): un
 type Precondition = { exists: boolean } | { updateTime: string };
 
 interface ParsedWrite {
-  kind: 'update' | 'delete';
+  /** A verify write only checks its precondition: what a transaction sends for a document it
+   * read but did not write, so that the commit fails if that document changed meanwhile. */
+  kind: 'update' | 'delete' | 'verify';
   doc: DocumentName;
   fields: Fields;
   mask: string[][] | null;
@@ -181,22 +176,24 @@ function parseWrite(raw: unknown, projectId: string, where: string): ParsedWrite
   checkKeys(
     raw,
     `${where}.`,
-    ['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument'],
+    ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'],
     [],
   );
-  const hasUpdate = raw.update !== undefined;
-  const hasDelete = raw.delete !== undefined;
-  if (hasUpdate === hasDelete) {
-    throw invalidArgument(`'${where}' must have exactly one of update or delete.`);
+  const operations = (['update', 'delete', 'verify'] as const).filter(
+    (key) => raw[key] !== undefined,
+  );
+  if (operations.length !== 1) {
+    throw invalidArgument(`'${where}' must have exactly one of update, delete or verify.`);
   }
+  const [kind] = operations;
   const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
-  if (hasDelete) {
+  if (kind !== 'update') {
     if (raw.updateMask !== undefined || raw.updateTransforms !== undefined) {
       throw invalidArgument(`'${where}': updateMask and updateTransforms need an update.`);
     }
     return {
-      kind: 'delete',
-      doc: parseDocumentName(raw.delete, projectId, `${where}.delete`),
+      kind,
+      doc: parseDocumentName(raw[kind], projectId, `${where}.${kind}`),
       fields: {},
       mask: null,
       precondition,
@@ -226,7 +223,7 @@ function applyWrite(
   const { precondition } = write;
   if (precondition && 'exists' in precondition) {
     if (precondition.exists && !existing) {
-      throw notFound(`No document to ${write.kind === 'delete' ? 'delete' : 'update'}: ${name}`);
+      throw notFound(`No document to ${write.kind}: ${name}`);
     }
     if (!precondition.exists && existing) throw alreadyExists(`Document already exists: ${name}`);
   } else if (precondition) {
@@ -236,8 +233,9 @@ function applyWrite(
       );
     }
   }
+  if (write.kind === 'verify') return {};
   if (write.kind === 'delete') {
-    if (existing) table.delete(name);
+    if (existing) table.delete(name, write.doc.parent, write.doc.collectionId);
     return {};
   }
   let fields: Fields;
@@ -247,6 +245,7 @@ function applyWrite(
   } else {
     fields = write.fields;
   }
+  checkDocumentSize(name, fields);
   table.put(
     { name, fields, createTime: existing?.createTime ?? commitTime, updateTime: commitTime },
     write.doc.parent,
@@ -291,14 +290,7 @@ export function runQuery(
   const root = documentsRoot(context.projectId);
   const parent = parentSegments.length ? `${root}/${parentSegments.join('/')}` : root;
   const readTime = context.clock.readTime();
-  const keyed: Keyed[] = [];
-  for (const doc of context.table.list(parent, query.collectionId)) {
-    const keys = orderKeys(doc, query.orders);
-    if (keys) keyed.push({ doc, keys });
-  }
-  keyed.sort((a, b) => compareKeyed(query.orders, a, b));
-  const inRange = keyed.filter((item) => afterStart(query, item) && beforeEnd(query, item));
-  const results = query.limit === null ? inRange : inRange.slice(0, query.limit);
+  const results = queryDocuments(context.table, parent, query);
   if (results.length === 0) return [{ readTime }];
-  return results.map(({ doc }) => ({ document: toDocument(doc), readTime }));
+  return results.map((doc) => ({ document: toDocument(doc), readTime }));
 }

@@ -14,14 +14,15 @@ import type { AddressInfo } from 'node:net';
 
 import { readBody } from '../body';
 import { uidFromAuthorization } from './auth';
+import { type AllowedOrigins, isOriginAllowed } from './cors';
 import { DocumentTable } from './db';
 import { ApiError, invalidArgument, notFound, permissionDenied, unimplemented } from './errors';
+import { MAX_HEADER_BYTES, MAX_REQUEST_BYTES } from './limits';
 import { DATABASE_ID, parseRpcPath } from './paths';
 import { type RpcContext, Clock, batchGet, commit, runQuery } from './rpc';
 
 export const DEFAULT_PROJECT_ID = 'demo-persona-chat';
-export const MAX_BODY_BYTES = 1024 * 1024;
-/** Past this much of an oversized body we stop draining it and drop the connection. */
+export const MAX_BODY_BYTES = MAX_REQUEST_BYTES;
 
 const DEFAULT_ALLOWED_HEADERS =
   'authorization, content-type, google-cloud-resource-prefix, x-goog-request-params, ' +
@@ -48,12 +49,17 @@ export interface StoreOptions {
   projectId?: string;
   /** Defaults to 127.0.0.1. */
   host?: string;
+  /** The web pages that may call the store; by default those served from this machine. */
+  allowedOrigins?: AllowedOrigins;
   /** Where internal errors are reported; defaults to console.error. */
   logError?: (text: string, error: unknown) => void;
 }
 
 export interface RunningStore {
   port: number;
+  /** How many documents the store has read from its file since it started: what a query
+   * costs, as a hosted store bills it. */
+  documentsRead(): number;
   close(): Promise<void>;
 }
 
@@ -78,11 +84,6 @@ function parseJsonBody(bytes: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function corsHeaders(req: http.IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  return { 'access-control-allow-origin': origin || '*', vary: 'Origin' };
-}
-
 function send(res: http.ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) {
     res.end();
@@ -104,10 +105,19 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
   const table = new DocumentTable(options.file);
   const clock = new Clock(table.latestUpdateTime());
 
+  const allowedOrigins = options.allowedOrigins ?? 'loopback';
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
     const method = req.method ?? '';
     const pathname = (req.url ?? '/').split('?')[0];
+    const { origin } = req.headers;
+    res.setHeader('vary', 'Origin');
+    if (origin !== undefined) {
+      if (!isOriginAllowed(origin, allowedOrigins)) {
+        throw permissionDenied(`The origin ${origin} may not call this store.`);
+      }
+      res.setHeader('access-control-allow-origin', origin);
+    }
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -173,7 +183,7 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
     send(res, 200, rpc({ projectId, table, clock, uid }, json));
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       try {
         if (error instanceof ApiError) {
@@ -189,13 +199,19 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
       }
     });
   });
-  server.on('clientError', (error, socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
-      const text = JSON.stringify({
-        error: { code: 400, message: 'Malformed HTTP request.', status: 'INVALID_ARGUMENT' },
-      });
+      const [code, reason, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [
+              431,
+              'Request Header Fields Too Large',
+              `The request's header is larger than ${MAX_HEADER_BYTES} bytes.`,
+            ]
+          : [400, 'Bad Request', 'Malformed HTTP request.'];
+      const text = JSON.stringify({ error: { code, message, status: 'INVALID_ARGUMENT' } });
       socket.end(
-        'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\nconnection: close\r\n' +
+        `HTTP/1.1 ${code} ${reason}\r\ncontent-type: application/json\r\nconnection: close\r\n` +
           `content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
       );
     } else {
@@ -219,6 +235,7 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
   let closed: Promise<void> | null = null;
   return {
     port: (server.address() as AddressInfo).port,
+    documentsRead: () => table.reads,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {

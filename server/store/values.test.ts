@@ -8,8 +8,8 @@ import {
   formatTimestamp,
   normalizeValue,
   parseTimestamp,
-  type Value,
 } from './values';
+import { SORTED_VALUES as sorted } from './testing/orderedValues';
 
 const context = { checkReference: (name: string) => name };
 const v = (value: unknown) => normalizeValue(value, 'test', context);
@@ -83,59 +83,6 @@ describe('numbers', () => {
 });
 
 describe('order', () => {
-  const sorted: [string, Value][] = [
-    ['null', { nullValue: 'NULL_VALUE' }],
-    ['false', { booleanValue: false }],
-    ['true', { booleanValue: true }],
-    ['NaN', { doubleValue: 'NaN' }],
-    ['-Infinity', { doubleValue: '-Infinity' }],
-    ['min int64', { integerValue: '-9223372036854775808' }],
-    ['-1.5', { doubleValue: -1.5 }],
-    ['-1', { integerValue: '-1' }],
-    ['-0.5', { doubleValue: -0.5 }],
-    ['0', { integerValue: '0' }],
-    ['0.5', { doubleValue: 0.5 }],
-    ['2^53 as double', { doubleValue: 9007199254740992 }],
-    ['2^53 + 1 as int', { integerValue: '9007199254740993' }],
-    ['max int64', { integerValue: '9223372036854775807' }],
-    ['2^63 as double', { doubleValue: 9223372036854775808 }],
-    ['Infinity', { doubleValue: 'Infinity' }],
-    ['early timestamp', { timestampValue: '0001-01-01T00:00:00.000000000Z' }],
-    ['timestamp', { timestampValue: '2026-01-01T00:00:00.000000001Z' }],
-    ['later timestamp', { timestampValue: '2026-01-01T00:00:00.000000002Z' }],
-    ['empty string', { stringValue: '' }],
-    ['A', { stringValue: 'A' }],
-    ['a', { stringValue: 'a' }],
-    ['ab', { stringValue: 'ab' }],
-    ['U+FFFD', { stringValue: '\ufffd' }],
-    ['emoji (above U+FFFF)', { stringValue: '🙂' }],
-    ['bytes', { bytesValue: 'AA==' }],
-    ['more bytes', { bytesValue: '/w==' }],
-    ['reference', { referenceValue: 'projects/p/databases/(default)/documents/a/b' }],
-    ['longer reference', { referenceValue: 'projects/p/databases/(default)/documents/a/b/c/d' }],
-    ['geo', { geoPointValue: { latitude: 0, longitude: 10 } }],
-    ['geo further north', { geoPointValue: { latitude: 1, longitude: -10 } }],
-    ['empty array', { arrayValue: {} }],
-    ['array [1]', { arrayValue: { values: [{ integerValue: '1' }] } }],
-    ['array [1, 1]', { arrayValue: { values: [{ integerValue: '1' }, { integerValue: '1' }] } }],
-    ['array [2]', { arrayValue: { values: [{ integerValue: '2' }] } }],
-    [
-      'vector',
-      {
-        mapValue: {
-          fields: {
-            __type__: { stringValue: '__vector__' },
-            value: { arrayValue: { values: [{ doubleValue: 9 }] } },
-          },
-        },
-      },
-    ],
-    ['empty map', { mapValue: {} }],
-    ['map {a: 1}', { mapValue: { fields: { a: { integerValue: '1' } } } }],
-    ['map {a: 2}', { mapValue: { fields: { a: { integerValue: '2' } } } }],
-    ['map {b: 0}', { mapValue: { fields: { b: { integerValue: '0' } } } }],
-  ];
-
   test('each value sorts before every later one', () => {
     for (let i = 0; i < sorted.length; i++) {
       for (let j = 0; j < sorted.length; j++) {

@@ -1,0 +1,158 @@
+// `npm start`'s command (tsx server/start.ts) run the way a person runs it, on ports and in
+// folders of a test's own: in a process group of its own, as a terminal's foreground job, and
+// stopped with SIGINT to that whole group, as Ctrl-C does. npm is left out, since on SIGINT it
+// exits at once with that signal, whatever the launcher then does.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { freePorts } from '../../server/identity/ports';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const READY = /The app is ready: open (\S+)/;
+const READY_TIMEOUT_MS = 180_000;
+
+export interface LauncherPorts {
+  identity: number;
+  store: number;
+  completions: number;
+  relay: number;
+  web: number;
+}
+
+export async function freeLauncherPorts(): Promise<LauncherPorts> {
+  const [identity, store, completions, relay, web] = await freePorts(5);
+  return { identity, store, completions, relay, web };
+}
+
+/** The launcher's settings for these ports, with its files in `dir`. */
+export function launcherEnv(ports: LauncherPorts, dir: string): Record<string, string> {
+  return {
+    IDENTITY_PORT: String(ports.identity),
+    STORE_PORT: String(ports.store),
+    COMPLETIONS_PORT: String(ports.completions),
+    RELAY_PORT: String(ports.relay),
+    WEB_PORT: String(ports.web),
+    STORE_FILE: path.join(dir, 'store.sqlite'),
+    IDENTITY_DATA_DIR: path.join(dir, 'identity'),
+    WEB_BUILD_DIR: path.join(dir, 'dist'),
+    COMPLETIONS_DELAY_MS: '0',
+  };
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class LauncherRun {
+  readonly exited: Promise<Exit>;
+  private text = '';
+
+  private constructor(
+    readonly pid: number,
+    child: ReturnType<typeof spawn>,
+  ) {
+    const keep = (chunk: Buffer) => (this.text += chunk.toString());
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+  }
+
+  /** Starts the launcher and waits until it says the app is ready; returns with its address. */
+  static async start(env: Record<string, string>): Promise<{ run: LauncherRun; url: string }> {
+    const child = spawn(TSX, ['server/start.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (child.pid === undefined) throw new Error('the launcher did not start');
+    const run = new LauncherRun(child.pid, child);
+    let exit: Exit | undefined;
+    void run.exited.then((how) => (exit = how));
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const ready = READY.exec(run.output);
+      if (ready) return { run, url: ready[1] };
+      if (exit) {
+        throw new Error(
+          `the launcher exited (${JSON.stringify(exit)}) before ready:\n${run.output}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await run.stop();
+    throw new Error(`the launcher was not ready within ${READY_TIMEOUT_MS} ms:\n${run.output}`);
+  }
+
+  /** Everything it printed so far. */
+  get output(): string {
+    return this.text;
+  }
+
+  /** Ctrl-C, pressed `times` times a moment apart: SIGINT to its whole process group each
+   * time. Resolves once it has exited. */
+  async stop(times = 1): Promise<Exit> {
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      try {
+        process.kill(-this.pid, 'SIGINT');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+    return this.exited;
+  }
+
+  /** The processes it started, and theirs, that are running now. */
+  descendants(): { pid: number; command: string }[] {
+    return descendantsOf(this.pid);
+  }
+}
+
+/** The running descendants of a process, read from /proc. */
+function descendantsOf(ancestor: number): { pid: number; command: string }[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // pid (command) state ppid ...; the command may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z') continue;
+    const parent = Number(fields[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const found: { pid: number; command: string }[] = [];
+  const queue = [...(children.get(ancestor) ?? [])];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    } catch {
+      continue;
+    }
+    found.push({ pid, command });
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+/** Whether a process of this id is still running (a zombie is not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
