@@ -130,10 +130,11 @@ test.describe('a conversation longer than a page', () => {
         return queries.count();
       })
       .toBe(1);
-    const before = await oldestDrawn();
+    // The first page brought the newest 50 entries; nothing older has come in.
+    const oldestRead = COUNT - 49;
     await queries.release('fail');
     await expect(chat.page.getByTestId('older-entries-loading')).toHaveCount(0);
-    expect(await oldestDrawn()).toBe(before);
+    expect(await oldestDrawn()).toBeGreaterThanOrEqual(oldestRead);
     expect(queries.count()).toBe(0);
 
     // Down and back up again.
@@ -146,7 +147,7 @@ test.describe('a conversation longer than a page', () => {
       })
       .toBe(1);
     await queries.release('answer');
-    await expect.poll(oldestDrawn).toBeLessThan(before);
+    await expect.poll(oldestDrawn).toBeLessThan(oldestRead);
     await expect.poll(async () => isRun(await drawnNumbers(chat))).toBe(true);
   });
 

@@ -3,7 +3,15 @@ import {
   type LegendListRef,
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
-import { memo, useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -45,6 +53,9 @@ export const COLUMN_MAX_WIDTH = 560;
 const ESTIMATED_BUBBLE_HEIGHT = 76;
 /** How near its end, in points, the list counts as showing the newest entry. */
 const AT_END_POINTS = 48;
+/** How far from the top, in screens, the user must scroll before a failed page is asked for
+ * again on the way back. */
+const REARM_SCREENS = 1.5;
 /** The room at the top for the spinner of an older page: kept while older entries are to come,
  * so that the list's length does not change when a page fails. */
 const OLDER_SPINNER_HEIGHT = 40;
@@ -96,19 +107,28 @@ export function ChatWindow({
   );
 
   // Older entries are asked for only once the user has scrolled up: before that the list may
-  // pass its top on its way to its end.
+  // pass its top on its way to its end. One page is asked for at a time; the next once the page
+  // has come in, or, when it failed, once the user has left the top and come back to it.
   const scrolledUp = useRef(false);
   const lastOffset = useRef(0);
+  const armed = useRef(true);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
     if (fromEnd <= AT_END_POINTS) scrolledUp.current = false;
     else if (contentOffset.y < lastOffset.current) scrolledUp.current = true;
+    if (contentOffset.y > layoutMeasurement.height * REARM_SCREENS) armed.current = true;
     lastOffset.current = contentOffset.y;
   }, []);
+  const oldestShown = shown[0]?.id;
+  useEffect(() => {
+    armed.current = true;
+  }, [oldestShown]);
   const nearTop = olderHistory ? onNearTop : undefined;
   const onStartReached = useCallback(() => {
-    if (scrolledUp.current) nearTop?.();
+    if (!scrolledUp.current || !armed.current || !nearTop) return;
+    armed.current = false;
+    nearTop();
   }, [nearTop]);
 
   const { width, height } = useWindowDimensions();
