@@ -163,21 +163,15 @@ async function until<T>(what: string, read: () => Promise<T | null>): Promise<T>
 }
 
 const frames = (page: Page, count: number) =>
-  page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) =>
-          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
-        step(n);
-      }),
-    count,
-  );
+  page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
 
 async function measure(browser: Browser, url: string): Promise<ListFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript({
-      content: `(${installProbe.toString()})(${JSON.stringify(`Entry ${COUNT} of`)});`,
+      content: `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(`Entry ${COUNT} of`)});`,
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

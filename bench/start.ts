@@ -43,12 +43,20 @@ export default function App() {
   const [text, setText] = useState('');
   return (
     <View style={styles.screen}>
-      <TextInput value={text} onChangeText={setText} placeholder="Message" testID="message-input" />
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder="Message"
+        style={{ color: '#ffffff', fontSize: 18, padding: 8 }}
+        testID="message-input"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, justifyContent: 'flex-end' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#3b3124' },
+});
 `,
 };
 
@@ -149,14 +157,14 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
     page.evaluate(() => window.startProbe.fieldUsable),
   );
   const figures = await page.evaluate(() => {
-    const paint = (name: string) =>
-      performance.getEntriesByName(name, 'paint')[0]?.startTime ?? Number.NaN;
+    const paints = performance.getEntriesByType('paint');
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const sameOrigin = resources.filter((entry) => entry.name.startsWith(location.origin));
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
     return {
-      firstPaintMs: paint('first-paint'),
-      firstContentfulPaintMs: paint('first-contentful-paint'),
+      firstPaintMs: paints.find((p) => p.name === 'first-paint')?.startTime ?? Number.NaN,
+      firstContentfulPaintMs:
+        paints.find((p) => p.name === 'first-contentful-paint')?.startTime ?? Number.NaN,
       fieldShownMs: window.startProbe.fieldShown ?? Number.NaN,
       transferredKiB:
         (sameOrigin.reduce((sum, entry) => sum + entry.transferSize, 0) + navigation.transferSize) /
@@ -177,7 +185,11 @@ interface App {
 
 async function openApp(browser: Browser, name: string, url: string, scriptKiB: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript({ content: `(${installProbe.toString()})();` });
+  // As source text: the TypeScript loader wraps named inner functions in a helper, `__name`,
+  // that the page does not have.
+  await context.addInitScript({
+    content: `var __name = (target) => target;\n(${installProbe.toString()})();`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
