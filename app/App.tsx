@@ -1,16 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
 import type { ChatMessage } from '../conversation/chatMessage';
-import { fetchMessages } from '../history/chatStore';
+import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/historyPages';
 import { watchSignIn } from '../history/identity';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
-import { ChatWindow, scrollToLatest } from '../views/ChatWindow';
+import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from './log';
@@ -37,8 +37,13 @@ export default function App({ services }: { services: Services }) {
   const [anonId, setAnonId] = useState('');
   const [context, setContext] = useState(0);
   const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const listRef = useRef<ChatListHandle>(null);
   const latestLoad = useRef(0);
+  const olderInFlight = useRef(false);
+  const newest = messages[messages.length - 1];
+  const scrolledFor = useRef<ChatMessage | undefined>(undefined);
 
   const colours = themes[theme].colorSchemes;
 
@@ -52,10 +57,14 @@ export default function App({ services }: { services: Services }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
 
+  // A change that leaves the newest entry as it was (older entries put in at the top) leaves
+  // the list where the user has it.
   useEffect(() => {
-    if (!listRef.current) return;
+    const touchedNewest = scrolledFor.current !== newest;
+    scrolledFor.current = newest;
+    if (!listRef.current || !touchedNewest) return;
     return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
-  }, [messages]);
+  }, [messages]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The identity subscription stays for the life of the process.
   useEffect(() => {
@@ -65,6 +74,7 @@ export default function App({ services }: { services: Services }) {
   useEffect(() => {
     if (!anonId || !theme) return;
     const load = ++latestLoad.current;
+    olderInFlight.current = false;
     // Writes that an earlier start left on the device go first, so that the load finds them.
     void outbox.flush(anonId).then(() =>
       fetchMessages({
@@ -74,6 +84,7 @@ export default function App({ services }: { services: Services }) {
         setFirebaseDataLoading,
         setMessages,
         setContext,
+        setOlderHistory,
         log,
         isCurrent: () => latestLoad.current === load,
       }),
@@ -81,6 +92,27 @@ export default function App({ services }: { services: Services }) {
     if (!listRef.current) return;
     return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
   }, [anonId, db, outbox]);
+
+  /** Brings the page before the oldest entry shown, one page at a time. */
+  const loadOlder = () => {
+    if (!olderHistory || olderInFlight.current || firebaseDataLoading) return;
+    const load = latestLoad.current;
+    olderInFlight.current = true;
+    void fetchOlderMessages({
+      db,
+      anonId,
+      theme,
+      cursor: olderHistory,
+      setLoadingOlder: (loading) => {
+        if (latestLoad.current === load) olderInFlight.current = loading;
+        setLoadingOlder(loading);
+      },
+      setMessages,
+      setOlderHistory,
+      log,
+      isCurrent: () => latestLoad.current === load,
+    });
+  };
 
   // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
   useEffect(() => {
@@ -138,6 +170,9 @@ export default function App({ services }: { services: Services }) {
           listRef={listRef}
           themes={themes}
           firebaseDataLoading={firebaseDataLoading}
+          olderHistory={olderHistory !== null}
+          loadingOlder={loadingOlder}
+          onNearTop={loadOlder}
         />
         <MessageEntry
           theme={theme}

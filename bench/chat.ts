@@ -1,27 +1,42 @@
-// What the chat screen costs in the browser, for a stored conversation of 50 entries and one of
-// 5,000, measured in the same run against the whole local stack (its own ports, its own build,
+// What the chat screen costs in the browser, for stored conversations of 50, 5,000 and 20,000
+// entries, measured in the same run against the whole local stack (its own ports, its own build,
 // completion answers with no delay): the load until the covers lift and until the last entry is
-// shown, the DOM and the JS heap after the load, and a send from the press to the request at the
-// completion service and from the answer to the reply on screen. Medians of a few repetitions.
+// shown, the size of the store's first answer, the DOM and the JS heap after the load, the longest
+// main-thread task of the load, and a send from the press to the request at the completion
+// service and from the answer to the reply on screen. Rounds interleave the sizes; each figure is
+// given as min / median / max. Then the 5,000-entry chat is scrolled up to its first entry, a page
+// at a time, watching the main thread's long tasks and the size of the DOM.
 import path from 'node:path';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Response,
+} from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startStack, type StackInfo } from '../e2e/support/stack';
 import { seedChat, type StoredEntry } from '../e2e/support/store';
 
-const SIZES = [50, 5_000] as const;
-const LOADS = 5;
-const SENDS = 5;
+const SIZES = [50, 5_000, 20_000] as const;
+const ROUNDS = 5;
+const SENDS = 3;
+/** The chat scrolled up through to its first entry. */
+const SCROLLED_SIZE = 5_000;
+/** Longest a main-thread task may take while scrolling. */
+const LONG_TASK_MS = 50;
+/** Wheel turns before the scroll is called failed. */
+const MAX_WHEELS = 3_000;
 /** A reply this late finds its waiting bubble on screen already (it goes in 400 ms after the
  * send), so that answer-to-screen is the update alone. */
 const LATE_REPLY_MS = 700;
 const WINDOW_LENGTH = 8;
-/** How long after the covers lift the list is taken to be at rest: past the scroll that the
- * screen makes 4 s after a load begins. */
-const AT_REST_MS = 5_000;
+/** How long after the last entry shows the list is taken to be at rest. */
+const AT_REST_MS = 500;
 /** How long a reply may take to show after its answer before it counts as never shown. */
 const REPLY_GIVE_UP_MS = 5_000;
 /** Longest wait for anything to show before the run is called failed. */
@@ -37,6 +52,8 @@ interface PageProbe {
   pressedAt: number | null;
   /** When each watched text was first in the DOM. */
   shown: Record<string, number>;
+  /** The main thread's long tasks since the navigation: start and duration. */
+  longTasks: { start: number; duration: number }[];
 }
 
 declare global {
@@ -58,24 +75,47 @@ function installProbe(lastEntry: string): void {
     lastVisible: null,
     pressedAt: null,
     shown: {},
+    longTasks: [],
   };
   window.benchProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      probe.longTasks.push({ start: task.startTime, duration: task.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
   const watched = new Set<string>();
   window.benchWatch = (text) => watched.add(text);
   let coverSeen = false;
 
+  // The list may draw the last entry in a row that showed another entry before, so every row
+  // that holds it is watched, and one already in view counts at once.
+  const holdsLast = (element: Element) => element.textContent?.includes(lastEntry) ?? false;
   const visibility = new IntersectionObserver((entries) => {
     for (const entry of entries) {
-      if (entry.isIntersecting && probe.lastVisible === null) probe.lastVisible = entry.time;
+      if (entry.isIntersecting && probe.lastVisible === null && holdsLast(entry.target)) {
+        probe.lastVisible = entry.time;
+      }
     }
   });
-  const noteText = (text: string | null, element: Element | null, now: number) => {
-    if (!text) return;
-    if (probe.lastInDom === null && text.includes(lastEntry)) {
-      probe.lastInDom = now;
-      const bubble = element?.closest('[role="article"]') ?? element;
-      if (bubble) visibility.observe(bubble);
+  const observed = new WeakSet<Element>();
+  const noteLast = (now: number) => {
+    if (probe.lastVisible !== null) return;
+    for (const bubble of document.querySelectorAll('[role="article"]')) {
+      if (!holdsLast(bubble)) continue;
+      if (probe.lastInDom === null) probe.lastInDom = now;
+      if (!observed.has(bubble)) {
+        observed.add(bubble);
+        visibility.observe(bubble);
+      }
+      const box = bubble.getBoundingClientRect();
+      const area = (bubble.closest('[role="log"]') ?? document.body).getBoundingClientRect();
+      if (box.height > 0 && box.bottom > area.top && box.top < area.bottom) {
+        probe.lastVisible = now;
+      }
     }
+  };
+  const noteText = (text: string | null, now: number) => {
+    if (!text) return;
     for (const wanted of watched) {
       if (!(wanted in probe.shown) && text.includes(wanted)) probe.shown[wanted] = now;
     }
@@ -84,25 +124,10 @@ function installProbe(lastEntry: string): void {
   new MutationObserver((changes) => {
     const now = performance.now();
     for (const change of changes) {
-      if (change.type === 'characterData') {
-        noteText(change.target.textContent, change.target.parentElement, now);
-      }
-      for (const node of change.addedNodes) {
-        if (node instanceof Element) {
-          const text = node.textContent;
-          if (text?.includes(lastEntry)) {
-            const holder = [...node.querySelectorAll('[role="article"]')].find((bubble) =>
-              bubble.textContent?.includes(lastEntry),
-            );
-            noteText(text, holder ?? node, now);
-          } else {
-            noteText(text, node, now);
-          }
-        } else {
-          noteText(node.textContent, node.parentElement, now);
-        }
-      }
+      if (change.type === 'characterData') noteText(change.target.textContent, now);
+      for (const node of change.addedNodes) noteText(node.textContent, now);
     }
+    noteLast(now);
     const covered = document.querySelector(
       '[data-testid="history-loading-cover"], [data-testid="input-cover"]',
     );
@@ -125,12 +150,14 @@ function conversation(size: number): StoredEntry[] {
   return Array.from({ length: size }, (_, i) => ({
     role: i % 2 === 0 ? 'user' : 'assistant',
     content:
-      `Entry ${i + 1} of ${size}. ` +
+      `Entry ${numbered(i + 1)} of ${numbered(size)}. ` +
       'Lost time is never found again, and what we call time enough always proves little enough.',
   }));
 }
 
-const lastEntryOf = (size: number) => `Entry ${size} of ${size}.`;
+/** Entry numbers of one width, so that entries of every chat have the same length. */
+const numbered = (n: number) => String(n).padStart(5, '0');
+const lastEntryOf = (size: number) => `Entry ${numbered(size)} of ${numbered(size)}.`;
 
 /** NaN when any run had no figure. */
 function median(values: number[]): number {
@@ -180,49 +207,66 @@ interface LoadFigures {
   /** NaN when the last entry was not there by the time the list came to rest. */
   lastInDomMs: number;
   lastVisibleMs: number;
-  /** The number of the furthest stored entry that has a bubble in the DOM at rest. */
-  furthestEntry: number;
+  /** The body of the store's first answer to the history query. */
+  firstAnswerKiB: number;
+  /** Entries that came with the load. */
+  entriesRead: number;
+  longestTaskMs: number;
   elements: number;
   bubbles: number;
   domNodes: number;
   heapMb: number;
 }
 
+const entriesIn = (body: string) => (body.match(/"document":/g) ?? []).length;
+
 async function measureLoad(page: Page, cdp: CDPSession, appUrl: string): Promise<LoadFigures> {
-  await page.goto(appUrl);
-  const coversGone = await until('the covers to lift', async () => (await probe(page)).coversGone);
-  // The list scrolls to its end after the entries go in and again 4 s after the load began;
-  // nothing moves it after that.
-  await until('the list to come to rest', () =>
-    page.evaluate((rest) => (performance.now() >= rest ? true : null), coversGone + AT_REST_MS),
-  );
-  const { lastInDom, lastVisible } = await probe(page);
-  const furthestEntry = await page.evaluate(() =>
-    Math.max(
-      0,
-      ...[...document.querySelectorAll('[role="article"]')].map((bubble) =>
-        Number(/Entry (\d+) of/.exec(bubble.textContent ?? '')?.[1] ?? 0),
-      ),
-    ),
-  );
-  // The history query's answer: the last document query before the covers lifted.
-  const dataArrived = await page.evaluate(() =>
-    Math.max(
-      ...performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes(':runQuery'))
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    ),
-  );
-  return {
-    dataArrivedMs: dataArrived,
-    coversGoneMs: coversGone,
-    renderAfterDataMs: coversGone - dataArrived,
-    lastInDomMs: lastInDom ?? NaN,
-    lastVisibleMs: lastVisible ?? NaN,
-    furthestEntry,
-    ...(await heapAndNodes(page, cdp)),
+  const answers: Promise<string>[] = [];
+  const onResponse = (response: Response) => {
+    if (response.url().includes(':runQuery')) answers.push(response.text());
   };
+  page.on('response', onResponse);
+  try {
+    await page.goto(appUrl);
+    const coversGone = await until(
+      'the covers to lift',
+      async () => (await probe(page)).coversGone,
+    );
+    const lastVisible = await until(
+      'the last entry on screen',
+      async () => (await probe(page)).lastVisible,
+    );
+    await until('the list to come to rest', () =>
+      page.evaluate((rest) => (performance.now() >= rest ? true : null), lastVisible + AT_REST_MS),
+    );
+    const { lastInDom, longTasks } = await probe(page);
+    // The history query's answer: the last document query before the covers lifted.
+    const dataArrived = await page.evaluate(() =>
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes(':runQuery'))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      ),
+    );
+    const bodies = await Promise.all(answers);
+    return {
+      dataArrivedMs: dataArrived,
+      coversGoneMs: coversGone,
+      renderAfterDataMs: coversGone - dataArrived,
+      lastInDomMs: lastInDom ?? NaN,
+      lastVisibleMs: lastVisible,
+      firstAnswerKiB: bodies.length ? Buffer.byteLength(bodies[0]) / 1024 : NaN,
+      entriesRead: bodies.reduce((sum, body) => sum + entriesIn(body), 0),
+      longestTaskMs: Math.max(
+        0,
+        ...longTasks.filter((t) => t.start <= coversGone).map((t) => t.duration),
+      ),
+      ...(await heapAndNodes(page, cdp)),
+    };
+  } finally {
+    page.off('response', onResponse);
+  }
 }
 
 interface SendFigures {
@@ -276,117 +320,246 @@ async function measureSend(
   };
 }
 
-interface SizeFigures {
-  load: LoadFigures;
-  send: SendFigures;
-  lateSend: { answerToShownMs: number };
+interface ScrollFigures {
+  wheels: number;
+  seconds: number;
+  pagesRead: number;
+  longTasks: number;
+  longestTaskMs: number;
+  maxElements: number;
+  maxBubbles: number;
+  reachedFirst: boolean;
 }
 
-function medians<T extends object>(runs: T[]): T {
+/** Wheels the list up a screen at a time until its first entry shows, as a reader would. */
+async function scrollToFirst(page: Page, size: number): Promise<ScrollFigures> {
+  const list = page.getByTestId('message-list');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const startedAt = await page.evaluate(() => {
+    window.benchProbe.longTasks = [];
+    return performance.now();
+  });
+  const firstEntry = `Entry ${numbered(1)} of ${numbered(size)}.`;
+  let pagesRead = 0;
+  const onRequest = (request: { url(): string }) => {
+    if (request.url().includes(':runQuery')) pagesRead++;
+  };
+  page.on('request', onRequest);
+  let maxElements = 0;
+  let maxBubbles = 0;
+  let wheels = 0;
+  let reachedFirst = false;
+  try {
+    for (; wheels < MAX_WHEELS && !reachedFirst; wheels++) {
+      await page.mouse.wheel(0, -box.height);
+      const seen = await page.evaluate(
+        ({ first, top, bottom }) =>
+          new Promise<{ elements: number; bubbles: number; first: boolean }>((resolve) =>
+            requestAnimationFrame(() => {
+              const bubbles = [...document.querySelectorAll('[role="article"]')];
+              const shown = bubbles.find((bubble) => bubble.textContent?.includes(first));
+              const rect = shown?.getBoundingClientRect();
+              resolve({
+                elements: document.getElementsByTagName('*').length,
+                bubbles: bubbles.length,
+                first: !!rect && rect.bottom > top && rect.top < bottom,
+              });
+            }),
+          ),
+        { first: firstEntry, top: box.y, bottom: box.y + box.height },
+      );
+      maxElements = Math.max(maxElements, seen.elements);
+      maxBubbles = Math.max(maxBubbles, seen.bubbles);
+      reachedFirst = seen.first;
+    }
+  } finally {
+    page.off('request', onRequest);
+  }
+  const { longTasks } = await probe(page);
+  const endedAt = await page.evaluate(() => performance.now());
+  const during = longTasks.filter((task) => task.start >= startedAt);
+  return {
+    wheels,
+    seconds: (endedAt - startedAt) / 1000,
+    pagesRead,
+    longTasks: during.filter((task) => task.duration > LONG_TASK_MS).length,
+    longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
+    maxElements,
+    maxBubbles,
+    reachedFirst,
+  };
+}
+
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  if (values.some(Number.isNaN)) return { min: NaN, median: NaN, max: NaN };
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+function spreads<T extends object>(runs: T[]): Record<keyof T, Spread> {
   const keys = Object.keys(runs[0]) as (keyof T)[];
   return Object.fromEntries(
-    keys.map((key) => [key, median(runs.map((run) => run[key] as number))]),
-  ) as T;
+    keys.map((key) => [key, spread(runs.map((run) => run[key] as number))]),
+  ) as Record<keyof T, Spread>;
 }
 
-async function measureSize(browser: Browser, stack: StackInfo, size: number): Promise<SizeFigures> {
-  const completions = new CompletionsControl(stack.completionsUrl);
+/** One signed-in browser context per size, its chat stored. */
+interface Reader {
+  size: number;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  appUrl: string;
+}
+
+async function openReader(browser: Browser, stack: StackInfo, size: number): Promise<Reader> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    // As source text: the TypeScript loader wraps named inner functions in a helper, `__name`,
-    // that the page does not have.
-    await context.addInitScript({
-      content:
-        'var __name = (target) => target;\n' +
-        `(${installProbe.toString()})(${JSON.stringify(lastEntryOf(size))});`,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const appUrl = `${stack.apps.app}?ads=none`;
+  // As source text: the TypeScript loader wraps named inner functions in a helper, `__name`,
+  // that the page does not have.
+  await context.addInitScript({
+    content:
+      'var __name = (target) => target;\n' +
+      `(${installProbe.toString()})(${JSON.stringify(lastEntryOf(size))});`,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const appUrl = `${stack.apps.app}?ads=none`;
 
-    // A first start signs the device's user in; its chat is then filled and loaded again.
-    await page.goto(appUrl);
-    await until('the first start', async () => (await probe(page)).coversGone);
-    const uid = await until('a signed-in user', () =>
-      page.evaluate(() => {
-        const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'));
-        return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { uid: string }).uid : null;
-      }),
-    );
-    await seedChat(stack.storePort, stack.projectId, uid, conversation(size), WINDOW_LENGTH);
-
-    const loads: LoadFigures[] = [];
-    for (let i = 0; i < LOADS; i++) loads.push(await measureLoad(page, cdp, appUrl));
-
-    const sends: SendFigures[] = [];
-    for (let i = 0; i < SENDS; i++) {
-      sends.push(await measureSend(page, completions, `Question ${i}`, `Quick reply ${i}.`, 0));
-    }
-    const lateSends: SendFigures[] = [];
-    for (let i = 0; i < SENDS; i++) {
-      lateSends.push(
-        await measureSend(page, completions, `Later ${i}`, `Late reply ${i}.`, LATE_REPLY_MS),
-      );
-    }
-    return {
-      load: medians(loads),
-      send: medians(sends),
-      lateSend: { answerToShownMs: medians(lateSends).answerToShownMs },
-    };
-  } finally {
-    await context.close();
-  }
+  // A first start signs the device's user in; its chat is then filled and loaded again.
+  await page.goto(appUrl);
+  await until('the first start', async () => (await probe(page)).coversGone);
+  const uid = await until('a signed-in user', () =>
+    page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'));
+      return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { uid: string }).uid : null;
+    }),
+  );
+  await seedChat(stack.storePort, stack.projectId, uid, conversation(size), WINDOW_LENGTH);
+  return { size, context, page, cdp, appUrl };
 }
 
-function report(figures: Map<number, SizeFigures>): void {
-  const [small, large] = SIZES.map((size) => figures.get(size) as SizeFigures);
-  const rows: [string, (f: SizeFigures) => number, string][] = [
-    ['history query answered', (f) => f.load.dataArrivedMs, 'ms'],
-    ['covers lifted', (f) => f.load.coversGoneMs, 'ms'],
-    ['  of which rendering after the answer', (f) => f.load.renderAfterDataMs, 'ms'],
-    ['last entry in the DOM', (f) => f.load.lastInDomMs, 'ms'],
-    ['last entry on screen', (f) => f.load.lastVisibleMs, 'ms'],
-    ['furthest entry in the DOM at rest', (f) => f.load.furthestEntry, ''],
-    ['elements after load', (f) => f.load.elements, ''],
-    ['bubbles in the DOM', (f) => f.load.bubbles, ''],
-    ['DOM nodes (CDP)', (f) => f.load.domNodes, ''],
-    ['JS heap used after GC', (f) => f.load.heapMb, 'MiB'],
-    ['press to request sent', (f) => f.send.pressToFetchMs, 'ms'],
-    ['press to request at the service', (f) => f.send.pressToServiceMs, 'ms'],
-    // Held until its waiting bubble goes in, 400 ms after the press.
-    ['answer to reply shown (0 ms reply)', (f) => f.send.answerToShownMs, 'ms'],
-    [`answer to reply shown (${LATE_REPLY_MS} ms reply)`, (f) => f.lateSend.answerToShownMs, 'ms'],
+interface SizeFigures {
+  load: Record<keyof LoadFigures, Spread>;
+  send: Record<keyof SendFigures, Spread>;
+  lateSend: Spread;
+}
+
+const LOAD_ROWS: [string, keyof LoadFigures, string][] = [
+  ['history query answered', 'dataArrivedMs', 'ms'],
+  ['covers lifted', 'coversGoneMs', 'ms'],
+  ['  of which rendering after the answer', 'renderAfterDataMs', 'ms'],
+  ['last entry in the DOM', 'lastInDomMs', 'ms'],
+  ['last entry on screen', 'lastVisibleMs', 'ms'],
+  ["store's first answer", 'firstAnswerKiB', 'KiB'],
+  ['entries read before the covers lift', 'entriesRead', ''],
+  ['longest main-thread task of the load', 'longestTaskMs', 'ms'],
+  ['elements after load', 'elements', ''],
+  ['bubbles in the DOM', 'bubbles', ''],
+  ['DOM nodes (CDP)', 'domNodes', ''],
+  ['JS heap used after GC', 'heapMb', 'MiB'],
+];
+
+const SEND_ROWS: [string, keyof SendFigures, string][] = [
+  ['press to request sent', 'pressToFetchMs', 'ms'],
+  ['press to request at the service', 'pressToServiceMs', 'ms'],
+  // Held until its waiting bubble goes in, 400 ms after the press.
+  ['answer to reply shown (0 ms reply)', 'answerToShownMs', 'ms'],
+];
+
+const number = (value: number, unit: string) =>
+  Number.isNaN(value) ? 'never' : value.toFixed(unit === '' ? 0 : 1);
+
+function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void {
+  const columns = SIZES.map((size) => figures.get(size) as SizeFigures);
+  const rows: [string, (f: SizeFigures) => Spread, string][] = [
+    ...LOAD_ROWS.map(([label, key, unit]): [string, (f: SizeFigures) => Spread, string] => [
+      label,
+      (f) => f.load[key],
+      unit,
+    ]),
+    ...SEND_ROWS.map(([label, key, unit]): [string, (f: SizeFigures) => Spread, string] => [
+      label,
+      (f) => f.send[key],
+      unit,
+    ]),
+    [`answer to reply shown (${LATE_REPLY_MS} ms reply)`, (f) => f.lateSend, 'ms'],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
-  const cell = (value: number, unit: string) =>
-    (Number.isNaN(value)
-      ? 'never'
-      : `${value.toFixed(unit === '' ? 0 : 1)} ${unit}`.trim()
-    ).padStart(12);
+  const cellWidth = 22;
   console.log(
-    `medians of ${LOADS} loads and ${SENDS} sends each; navigation start = 0 ms\n` +
-      `${''.padEnd(width)} ${`${SIZES[0]} entries`.padStart(12)} ${`${SIZES[1]} entries`.padStart(14)} ${'ratio'.padStart(8)}`,
+    `${ROUNDS} loads and ${SENDS} sends of each size, min / median / max; navigation start = 0 ms\n` +
+      `${''.padEnd(width)} ${SIZES.map((size) => `${size} entries`.padStart(cellWidth)).join(' ')}` +
+      `${SIZES.slice(1)
+        .map((size) => `÷${SIZES[0]} at ${size}`.padStart(12))
+        .join('')}`,
   );
   for (const [label, read, unit] of rows) {
-    const a = read(small);
-    const b = read(large);
-    const ratio = a > 0 && !Number.isNaN(b) ? (b / a).toFixed(2) : '-';
-    console.log(
-      `${label.padEnd(width)} ${cell(a, unit)} ${cell(b, unit).padStart(14)} ${ratio.padStart(8)}`,
-    );
+    const cells = columns.map((column) => {
+      const { min, median: mid, max } = read(column);
+      return `${number(min, unit)} / ${number(mid, unit)} / ${number(max, unit)}${unit ? ` ${unit}` : ''}`.padStart(
+        cellWidth,
+      );
+    });
+    const base = read(columns[0]).median;
+    const ratios = columns.slice(1).map((column) => {
+      const value = read(column).median;
+      return (base > 0 && !Number.isNaN(value) ? (value / base).toFixed(2) : '-').padStart(12);
+    });
+    console.log(`${label.padEnd(width)} ${cells.join(' ')}${ratios.join('')}`);
   }
-  const ratio = (read: (f: SizeFigures) => number) => read(large) / read(small);
+
+  const largest = columns[columns.length - 1];
+  const ratio = (read: (f: SizeFigures) => Spread) =>
+    read(largest).median / read(columns[0]).median;
   const goals: [string, number, number][] = [
-    ['covers lifted', ratio((f) => f.load.coversGoneMs), 1.5],
-    ['last entry on screen', ratio((f) => f.load.lastVisibleMs), 1.5],
-    // "Does not grow": a fifth more elements at most, for a hundred times the entries.
-    ['elements after load', ratio((f) => f.load.elements), 1.2],
+    ['covers lifted', ratio((f) => f.load.coversGoneMs), 1.15],
+    ['last entry on screen', ratio((f) => f.load.lastVisibleMs), 1.15],
+    // The same answer, whatever the length: a few bytes of ids and times may differ.
+    ["store's first answer size", ratio((f) => f.load.firstAnswerKiB), 1.01],
+    // "Does not grow": a tenth more at most, for 400 times the entries.
+    ['JS heap after the first page', ratio((f) => f.load.heapMb), 1.1],
+    ['elements after load', ratio((f) => f.load.elements), 1.1],
   ];
-  console.log(`goals for ${SIZES[1]} entries against ${SIZES[0]}:`);
+  console.log(`goals for ${SIZES[SIZES.length - 1]} entries against ${SIZES[0]}:`);
   for (const [what, value, limit] of goals) {
     const shown = Number.isNaN(value) ? 'never' : value.toFixed(2);
-    console.log(`  ${value <= limit ? 'met   ' : 'missed'} ${what} ${shown} (at most ${limit})`);
+    console.log(`  ${value <= limit ? 'met   ' : 'missed'} ${what} ${shown}× (at most ${limit}×)`);
+  }
+
+  console.log(
+    `scrolling up through ${SCROLLED_SIZE} entries to the first: ` +
+      `${scroll.reachedFirst ? 'reached it' : 'did not reach it'} after ${scroll.wheels} wheel turns ` +
+      `of a screen in ${scroll.seconds.toFixed(1)} s, ${scroll.pagesRead} pages read; ` +
+      `longest main-thread task ${scroll.longestTaskMs.toFixed(0)} ms, ` +
+      `${scroll.longTasks} over ${LONG_TASK_MS} ms; at most ${scroll.maxElements} elements and ` +
+      `${scroll.maxBubbles} bubbles in the DOM`,
+  );
+  const loadElements = (figures.get(SCROLLED_SIZE) as SizeFigures).load.elements.median;
+  const scrollGoals: [string, boolean, string][] = [
+    ['reaches the first entry', scroll.reachedFirst, ''],
+    [
+      `no main-thread task over ${LONG_TASK_MS} ms`,
+      scroll.longTasks === 0,
+      `longest ${scroll.longestTaskMs.toFixed(0)} ms`,
+    ],
+    // Bounded: within twice what the screen holds after the load, for all 5,000 entries.
+    [
+      'the DOM stays bounded',
+      scroll.maxElements <= 2 * loadElements,
+      `${scroll.maxElements} elements at most, ${loadElements} after the load`,
+    ],
+  ];
+  console.log('goals while scrolling:');
+  for (const [what, met, detail] of scrollGoals) {
+    console.log(`  ${met ? 'met   ' : 'missed'} ${what}${detail ? ` (${detail})` : ''}`);
   }
 }
 
@@ -400,9 +573,49 @@ export async function run(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const figures = new Map<number, SizeFigures>();
-    for (const size of SIZES) figures.set(size, await measureSize(browser, stack.info, size));
-    report(figures);
+    const readers: Reader[] = [];
+    for (const size of SIZES) readers.push(await openReader(browser, stack.info, size));
+    try {
+      const loads = new Map<number, LoadFigures[]>(SIZES.map((size) => [size, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round starts with another size, so that no size always goes first.
+        for (let i = 0; i < readers.length; i++) {
+          const reader = readers[(round + i) % readers.length];
+          loads.get(reader.size)?.push(await measureLoad(reader.page, reader.cdp, reader.appUrl));
+        }
+      }
+      const figures = new Map<number, SizeFigures>();
+      for (const reader of readers) {
+        const completions = new CompletionsControl(stack.info.completionsUrl);
+        const sends: SendFigures[] = [];
+        const lateSends: SendFigures[] = [];
+        for (let i = 0; i < SENDS; i++) {
+          sends.push(
+            await measureSend(reader.page, completions, `Question ${i}`, `Quick reply ${i}.`, 0),
+          );
+          lateSends.push(
+            await measureSend(
+              reader.page,
+              completions,
+              `Later ${i}`,
+              `Late reply ${i}.`,
+              LATE_REPLY_MS,
+            ),
+          );
+        }
+        figures.set(reader.size, {
+          load: spreads(loads.get(reader.size) as LoadFigures[]),
+          send: spreads(sends),
+          lateSend: spread(lateSends.map((send) => send.answerToShownMs)),
+        });
+      }
+      const scrolled = readers.find((reader) => reader.size === SCROLLED_SIZE) as Reader;
+      await measureLoad(scrolled.page, scrolled.cdp, scrolled.appUrl);
+      const scroll = await scrollToFirst(scrolled.page, SCROLLED_SIZE);
+      report(figures, scroll);
+    } finally {
+      for (const reader of readers) await reader.context.close();
+    }
   } finally {
     await browser?.close();
     await stack.close();

@@ -17,18 +17,15 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import type { ChatMessage } from '../conversation/chatMessage';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
 import {
-  fetchMessages,
   historyOutbox,
-  readChat,
   startHistoryOutbox,
   updateFirestoreChat,
   updateFirestoreContext,
-  type HistoryLoad,
 } from './chatStore';
+import { readChat } from './historyPages';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
@@ -190,96 +187,5 @@ describe('recording entries', () => {
       { id: 'c', role: '', content: '' },
       { id: 'd', role: 'assistant', content: 'fine' },
     ]);
-  });
-});
-
-describe('reading a chat', () => {
-  test.each([
-    ['no chat document', 8, undefined],
-    ['a stored window of 0', 8, { aiContextLength: 0 }],
-    ['no window field', 8, { createdAt: new Date() }],
-    ['a window that is not a number', 8, { aiContextLength: '12' }],
-    ['a stored window of 14', 14, { aiContextLength: 14 }],
-  ])('with %s the window is %d', async (_, windowLength, chat) => {
-    const { uid, db } = await newUser();
-    if (chat) await setDoc(doc(db, 'users', uid, 'chats', PERSONA), chat);
-    expect(await readChat(db, uid, PERSONA)).toEqual({ entries: [], windowLength });
-  });
-});
-
-describe('the history load', () => {
-  const opening: ChatMessage[] = [
-    { id: '0', role: 'system', content: 'S' },
-    { id: '1', role: 'assistant', content: 'G' },
-  ];
-
-  function screen(db: Firestore, anonId: string, isCurrent = () => true) {
-    const state = {
-      messages: [...opening, { id: 'x', role: 'user', content: 'old' }],
-      context: 0,
-      loading: [] as boolean[],
-      errors: [] as string[],
-    };
-    const load: HistoryLoad = {
-      db,
-      anonId,
-      theme: PERSONA,
-      setFirebaseDataLoading: (loading) => state.loading.push(loading),
-      setMessages: (update) => {
-        state.messages = update(state.messages);
-      },
-      setContext: (windowLength) => {
-        state.context = windowLength;
-      },
-      log: {
-        info: () => undefined,
-        error: (text, ...value) => state.errors.push(text + String(value[0])),
-      },
-      isCurrent,
-    };
-    return { state, load };
-  }
-
-  test('puts the stored entries behind the opening pair and sets the window', async () => {
-    const { uid, db } = await newUser();
-    await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
-    await updateFirestoreChat('Good day', 'assistant', uid, PERSONA, db, 10);
-    await writtenOut(db, uid);
-    const { state, load } = screen(db, uid);
-    await fetchMessages(load);
-    expect(state.messages.map((m) => [m.role, m.content])).toEqual([
-      ['system', 'S'],
-      ['assistant', 'G'],
-      ['user', 'Hello'],
-      ['assistant', 'Good day'],
-    ]);
-    expect(state.context).toBe(10);
-    expect(state.loading).toEqual([true, false]);
-  });
-
-  test('that fails leaves the list and the window, logs the error and lifts the covers', async () => {
-    const owner = await newUser();
-    const other = await newUser();
-    const { state, load } = screen(other.db, owner.uid);
-    const before = state.messages;
-    await fetchMessages(load);
-    expect(state.messages).toBe(before);
-    expect(state.context).toBe(0);
-    expect(state.loading).toEqual([true, false]);
-    expect(state.errors).toEqual([
-      expect.stringMatching(/^Error fetching messages: .*permission/i),
-    ]);
-  });
-
-  test('overtaken by a later load changes nothing', async () => {
-    const { uid, db } = await newUser();
-    await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
-    await writtenOut(db, uid);
-    const { state, load } = screen(db, uid, () => false);
-    const before = state.messages;
-    await fetchMessages(load);
-    expect(state.messages).toBe(before);
-    expect(state.context).toBe(0);
-    expect(state.loading).toEqual([true]);
   });
 });

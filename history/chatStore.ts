@@ -1,17 +1,12 @@
 import {
   collection,
   doc,
-  getDoc,
-  getDocs,
-  orderBy,
-  query,
   runTransaction,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import type { Log } from '../app/log';
-import { placementTime, storedEntry, type ChatMessage } from '../conversation/chatMessage';
+import { placementTime } from '../conversation/chatMessage';
 import { appDisplayName } from './appVariant';
 import {
   Outbox,
@@ -21,9 +16,6 @@ import {
   type OutboxOptions,
   type WindowWrite,
 } from './outbox';
-
-/** The window of a chat that has none stored. */
-export const DEFAULT_WINDOW_LENGTH = 8;
 
 /** Every platform reports itself so, as the stored user documents always have. */
 const PLATFORM = 'android';
@@ -165,56 +157,4 @@ export async function updateFirestoreContext(
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await historyOutbox(db).put({ kind: 'window', uid, personaKey, windowLength });
-}
-
-export interface StoredChat {
-  entries: ChatMessage[];
-  windowLength: number;
-}
-
-/** The stored entries of a chat, oldest first, and its window length. */
-export async function readChat(
-  db: Firestore,
-  uid: string,
-  personaKey: string,
-): Promise<StoredChat> {
-  const chat = chatDoc(db, uid, personaKey);
-  const [snapshot, chatSnapshot] = await Promise.all([
-    getDocs(query(collection(chat, 'messages'), orderBy('createdAt'))),
-    getDoc(chat),
-  ]);
-  const entries = snapshot.docs.map((entry) => storedEntry(entry.id, entry.data()));
-  const stored: unknown = chatSnapshot.get('aiContextLength');
-  const windowLength =
-    typeof stored === 'number' && Number.isInteger(stored) && stored > 0
-      ? stored
-      : DEFAULT_WINDOW_LENGTH;
-  return { entries, windowLength };
-}
-
-export interface HistoryLoad {
-  db: Firestore;
-  anonId: string;
-  theme: string;
-  setFirebaseDataLoading(loading: boolean): void;
-  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
-  setContext(windowLength: number): void;
-  log: Log;
-  /** False once a later load has begun: this one's results are then dropped. */
-  isCurrent(): boolean;
-}
-
-/** Loads the stored chat behind the opening pair, and its window; lifts the covers at the end. */
-export async function fetchMessages(load: HistoryLoad): Promise<void> {
-  load.setFirebaseDataLoading(true);
-  try {
-    const { entries, windowLength } = await readChat(load.db, load.anonId, load.theme);
-    if (!load.isCurrent()) return;
-    load.setContext(windowLength);
-    load.setMessages((current) => [...current.slice(0, 2), ...entries]);
-  } catch (error) {
-    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
-  } finally {
-    if (load.isCurrent()) load.setFirebaseDataLoading(false);
-  }
 }

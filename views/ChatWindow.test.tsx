@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
@@ -8,16 +8,25 @@ import { ChatWindow } from './ChatWindow';
 const persona = themes[BUILD_PERSONA_KEY];
 const colours = persona.colorSchemes;
 
-function show(messages: ChatMessage[], firebaseDataLoading = false) {
-  return render(
+/** Shows the window and lays its list out at a phone's size, as the phone would. */
+function show(
+  messages: ChatMessage[],
+  firebaseDataLoading = false,
+  older: { olderHistory?: boolean; loadingOlder?: boolean } = {},
+) {
+  const shown = render(
     <ChatWindow
       messages={messages}
       theme={BUILD_PERSONA_KEY}
       listRef={{ current: null }}
       themes={themes}
       firebaseDataLoading={firebaseDataLoading}
+      {...older}
     />,
   );
+  const layout = { x: 0, y: 0, width: 390, height: 640 };
+  fireEvent(screen.getByLabelText('Conversation'), 'layout', { nativeEvent: { layout } });
+  return shown;
 }
 
 const styleOf = (testID: string, index = 0) =>
@@ -49,8 +58,9 @@ test.each([
   ['', 'flex-start', colours.third, null, null],
 ])('a %s entry', (role, side, colour, caption, captionColour) => {
   show([...opening, { id: 'x', role, content: 'Some text' }]);
-  // Newest first: the list is drawn inverted.
-  const bubble = screen.getAllByTestId(`bubble-${role}`)[0];
+  const bubble = screen
+    .getAllByTestId(`bubble-${role}`)
+    .find((candidate) => within(candidate).queryByText('Some text'))!;
   expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
     alignSelf: side,
     backgroundColor: colour,
@@ -75,7 +85,9 @@ test('an empty reply still shows its bubble and caption', () => {
     { id: 'u', role: 'user', content: 'Hi' },
     { id: 'p', role: 'assistant', content: '' },
   ]);
-  const reply = screen.getAllByTestId('bubble-assistant')[0];
+  const reply = screen
+    .getAllByTestId('bubble-assistant')
+    .find((candidate) => !within(candidate).queryByText(/Good day/))!;
   expect(within(reply).getByText(persona.Title)).toBeTruthy();
 });
 
@@ -86,4 +98,29 @@ test('the loading cover lies over the list with a spinner in the persona colour'
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   });
   expect(cover.findByProps({ color: colours.fourth })).toBeTruthy();
+});
+
+describe('while older entries are still to come', () => {
+  const newest: ChatMessage[] = [
+    ...opening,
+    { id: 'a', role: 'user', content: 'A later question' },
+    { id: 'b', role: 'assistant', content: 'A later answer' },
+  ];
+
+  test.each([
+    ['older entries to come', false, { olderHistory: true }],
+    ['the whole chat in', true, { olderHistory: false }],
+  ])('with %s, the greeting shows: %s', (_, greeting, older) => {
+    show(newest, false, older);
+    expect(screen.queryByText('Good day!\nWhat shall we learn?') !== null).toBe(greeting);
+    expect(screen.getByText('A later answer')).toBeTruthy();
+  });
+
+  test('a small spinner in the persona colour shows at the top while a page is on its way', () => {
+    show(newest, false, { olderHistory: true, loadingOlder: true });
+    const spinner = screen.getByTestId('older-entries-loading');
+    expect(spinner.props.color).toBe(colours.fourth);
+    show(newest, false, { olderHistory: true, loadingOlder: false });
+    expect(screen.queryByTestId('older-entries-loading')).toBeNull();
+  });
 });

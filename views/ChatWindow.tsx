@@ -1,34 +1,72 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import {
+  LegendList,
+  type LegendListRef,
+  type LegendListRenderItemProps,
+} from '@legendapp/list/react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   StyleSheet,
   Text,
   View,
-  type ListRenderItem,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
 import { coverStyles } from './cover';
 
+/** What the screen holds of its list: enough to scroll it to its newest entry. */
+export interface ChatListHandle {
+  scrollToEnd(options?: { animated?: boolean }): void;
+}
+
 export interface ChatWindowProps {
   messages: readonly ChatMessage[];
   theme: string;
-  listRef: Ref<FlatList<ChatMessage>>;
+  listRef: Ref<ChatListHandle>;
   themes: Catalogue;
   firebaseDataLoading: boolean;
+  /** True while older stored entries are still to come into the list. */
+  olderHistory?: boolean;
+  /** True while a page of older entries is on its way. */
+  loadingOlder?: boolean;
+  /** Asks for the page before the oldest entry shown; called as the top comes near. */
+  onNearTop?: () => void;
 }
 
 const keyOf = (entry: ChatMessage) => entry.id;
 
+/** The column's width in a window wider than a phone. */
+export const COLUMN_MAX_WIDTH = 560;
+/** A bubble's height before it is measured: a caption and a line or two of text. */
+const ESTIMATED_BUBBLE_HEIGHT = 76;
+/** How near its end, in points, the list counts as showing the newest entry. */
+const AT_END_POINTS = 48;
+/** How far from the top, in screens, the user must scroll before a failed page is asked for
+ * again on the way back. */
+const REARM_SCREENS = 1.5;
+/** The room at the top for the spinner of an older page: kept while older entries are to come,
+ * so that the list's length does not change when a page fails. */
+const OLDER_SPINNER_HEIGHT = 40;
+
 /**
- * The list is drawn inverted, newest entry first, so that a conversation of any length opens
- * at its end and only the entries near it are drawn. Its end, where the newest entry is, is
- * therefore offset 0.
+ * The list holds the conversation oldest first, as it reads (and as screen readers and copied
+ * text take it), and opens at its newest entry; only the entries near the visible part are
+ * drawn, and a page of older entries goes in above without moving what is in view.
  */
-export function scrollToLatest(list: FlatList<ChatMessage> | null): void {
-  list?.scrollToOffset({ offset: 0, animated: true });
+export function scrollToLatest(list: ChatListHandle | null): void {
+  list?.scrollToEnd({ animated: true });
 }
 
 /** The conversation as bubbles in the persona's colours, covered while the history loads. */
@@ -38,32 +76,97 @@ export function ChatWindow({
   listRef,
   themes,
   firebaseDataLoading,
+  olderHistory = false,
+  loadingOlder = false,
+  onNearTop,
 }: ChatWindowProps) {
   const persona = themes[theme];
-  const newestFirst = useMemo(
-    () => messages.filter((entry) => entry.role !== 'system').reverse(),
-    [messages],
+  // The greeting opens the conversation: it shows once the oldest stored entry is in.
+  const shown = useMemo(
+    () =>
+      messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
+    [messages, olderHistory],
   );
-  const renderItem: ListRenderItem<ChatMessage> = useCallback(
-    ({ item }) => <MessageBubble entry={item} persona={persona} />,
+  const renderItem = useCallback(
+    ({ item }: LegendListRenderItemProps<ChatMessage>) => (
+      <MessageBubble entry={item} persona={persona} />
+    ),
     [persona],
   );
+  const spinnerColour = persona.colorSchemes.fourth;
+  const header = useMemo(
+    () =>
+      olderHistory ? (
+        <View style={styles.older}>
+          {loadingOlder && (
+            <ActivityIndicator size="small" color={spinnerColour} testID="older-entries-loading" />
+          )}
+        </View>
+      ) : null,
+    [olderHistory, loadingOlder, spinnerColour],
+  );
+
+  // Older entries are asked for only once the user has scrolled up: before that the list may
+  // pass its top on its way to its end. One page is asked for at a time; the next once the page
+  // has come in, or, when it failed, once the user has left the top and come back to it.
+  const scrolledUp = useRef(false);
+  const lastOffset = useRef(0);
+  const armed = useRef(true);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    if (fromEnd <= AT_END_POINTS) scrolledUp.current = false;
+    else if (contentOffset.y < lastOffset.current) scrolledUp.current = true;
+    if (contentOffset.y > layoutMeasurement.height * REARM_SCREENS) armed.current = true;
+    lastOffset.current = contentOffset.y;
+  }, []);
+  const oldestShown = shown[0]?.id;
+  useEffect(() => {
+    armed.current = true;
+  }, [oldestShown]);
+  const nearTop = olderHistory ? onNearTop : undefined;
+  const onStartReached = useCallback(() => {
+    if (!scrolledUp.current || !armed.current || !nearTop) return;
+    armed.current = false;
+    nearTop();
+  }, [nearTop]);
+
+  const { width, height } = useWindowDimensions();
+  const windowSize = useMemo(() => ({ width, height }), [width, height]);
+
+  const list = useRef<LegendListRef>(null);
+  useImperativeHandle(
+    listRef,
+    () => ({ scrollToEnd: (options) => void list.current?.scrollToEnd(options) }),
+    [],
+  );
+
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
-      {newestFirst.length > 0 && (
-        <FlatList
-          ref={listRef}
-          inverted
-          data={newestFirst}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.content}
-          initialNumToRender={20}
-          windowSize={9}
-          role="log"
-          aria-label="Conversation"
-          testID="message-list"
-        />
+      {shown.length > 0 && (
+        <View style={styles.column} testID="message-list">
+          <LegendList
+            ref={list}
+            data={shown}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            estimatedItemSize={ESTIMATED_BUBBLE_HEIGHT}
+            // The window's size is near enough for the first frame to draw bubbles before the
+            // list has been measured.
+            estimatedListSize={windowSize}
+            recycleItems
+            initialScrollAtEnd
+            maintainScrollAtEnd
+            maintainVisibleContentPosition
+            ListHeaderComponent={header}
+            onStartReached={onStartReached}
+            onStartReachedThreshold={1}
+            onScroll={onScroll}
+            contentContainerStyle={styles.content}
+            role="log"
+            aria-label="Conversation"
+          />
+        </View>
       )}
       {firebaseDataLoading && (
         <View style={[coverStyles.cover, styles.spinner]} testID="history-loading-cover">
@@ -134,7 +237,9 @@ export const MessageBubble = memo(function MessageBubble({
 
 const styles = StyleSheet.create({
   window: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   content: { padding: 10 },
+  older: { height: OLDER_SPINNER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   bubble: {
     maxWidth: '80%',
     borderRadius: 14,

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Firestore } from 'firebase/firestore/lite';
 import { useEffect, useMemo, type Dispatch, type SetStateAction } from 'react';
@@ -13,6 +12,7 @@ import { sendMessage } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
 import { coverStyles } from './cover';
+import { SendGlyph } from './SendGlyph';
 
 export interface MessageEntryProps {
   theme: string;
@@ -108,7 +108,7 @@ export function MessageEntry(props: MessageEntryProps) {
           aria-label="Send"
           testID="send-button"
         >
-          <MaterialIcons name="send" size={24} color="#ffffff" />
+          <SendGlyph size={24} color="#ffffff" />
         </Pressable>
       </View>
       {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}

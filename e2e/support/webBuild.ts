@@ -8,6 +8,12 @@ const ROOT = path.resolve(__dirname, '../..');
 const EXPO_BIN = path.join(ROOT, 'node_modules/.bin/expo');
 const OUTPUT_TAIL_CHARS = 4_000;
 
+/** Expo's tree shaking, as `npm run build:web` has it: unused exports leave the bundle. */
+export const TREE_SHAKING = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 export type BuildSettings = Record<`EXPO_PUBLIC_${string}`, string>;
 
 /**
@@ -21,7 +27,7 @@ export async function exportWebBuild(outputDir: string, settings: BuildSettings)
   const scratch = await mkdtemp(`${outputDir}-tmp-`);
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  Object.assign(env, settings, { TMPDIR: scratch, CI: '1', EXPO_NO_TELEMETRY: '1' });
+  Object.assign(env, settings, TREE_SHAKING, { TMPDIR: scratch, CI: '1', EXPO_NO_TELEMETRY: '1' });
   try {
     await run(
       EXPO_BIN,

@@ -18,20 +18,33 @@ export interface ShownEntry {
 /** Sign-in and the history load can take a while on a loaded machine. */
 const SLOW = { timeout: 30_000 };
 
-/** The bubbles, oldest first. */
-export function transcript({ screen }: PhoneRun): ShownEntry[] {
+/** Where the list has placed a bubble: the `top` of the row that holds it. */
+function placeOf(bubble: Element, flatten: (style: unknown) => { top?: unknown }): number {
+  for (let node: Element | null = bubble; node; node = node.parent) {
+    const top = flatten(node.props?.style)?.top;
+    if (typeof top === 'number') return top;
+  }
+  return 0;
+}
+
+/** The bubbles, oldest first, as the list places them on screen. */
+export function transcript({ screen, reactNative }: PhoneRun): ShownEntry[] {
   const list = screen.queryByTestId('message-list');
   if (!list) return [];
-  const shown = screen.queryAllByTestId(/^bubble-/).map((bubble) => {
-    const texts = bubble.findAll((node: Element) => node.type === 'Text');
-    const content = texts.at(-1)?.props.children;
-    return {
-      role: String(bubble.props.testID).replace('bubble-', ''),
-      content: typeof content === 'string' ? content : '',
-    };
-  });
-  // An inverted list holds its newest entry first.
-  return list.props.inverted ? shown.reverse() : shown;
+  const flatten = (style: unknown) => reactNative.StyleSheet.flatten(style as never) ?? {};
+  return screen
+    .queryAllByTestId(/^bubble-/)
+    .map((bubble) => {
+      const texts = bubble.findAll((node: Element) => node.type === 'Text');
+      const content = texts.at(-1)?.props.children;
+      return {
+        top: placeOf(bubble, flatten),
+        role: String(bubble.props.testID).replace('bubble-', ''),
+        content: typeof content === 'string' ? content : '',
+      };
+    })
+    .sort((a, b) => a.top - b.top)
+    .map(({ role, content }) => ({ role, content }));
 }
 
 export async function coversLifted(run: PhoneRun): Promise<void> {

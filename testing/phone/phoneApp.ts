@@ -3,6 +3,7 @@
 // the firebase SDK, the ad library, the app) is loaded afresh for it, while what a device keeps
 // between runs (its key-value storage, the ad service's consent) stays. Two runs one after the
 // other are a restart.
+import { thisPhone } from './device';
 import { endAdProcess } from './nativeAds';
 
 type Rntl = typeof import('@testing-library/react-native');
@@ -52,6 +53,7 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
     const error = jest.spyOn(console, 'error').mockImplementation(line('error'));
     try {
       rntl.render(react.createElement(Root));
+      layOutConversation(rntl);
       await body({ rntl, screen: rntl.screen, reactNative, log });
     } finally {
       info.mockRestore();
@@ -60,5 +62,19 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
       // The process ends: its clients stop their timers.
       await Promise.all(getApps().map((app) => deleteApp(app)));
     }
+  });
+}
+
+/**
+ * The platform measures the conversation's list once it is on screen: the list draws its rows
+ * only when it knows its size. Roughly the room between the banner and the input bar.
+ */
+function layOutConversation(rntl: Rntl): void {
+  const list = rntl.screen.queryByLabelText('Conversation');
+  if (!list) return;
+  const { frame } = thisPhone();
+  rntl.fireEvent(list, 'layout', {
+    persist: () => undefined,
+    nativeEvent: { layout: { x: 0, y: 0, width: frame.width, height: frame.height - 320 } },
   });
 }

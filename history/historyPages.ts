@@ -1,0 +1,176 @@
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore/lite';
+
+import type { Log } from '../app/log';
+import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
+
+/** The window of a chat that has none stored. */
+export const DEFAULT_WINDOW_LENGTH = 8;
+
+/** How many entries one read of the history brings, newest first. */
+export const PAGE_LENGTH = 50;
+
+/** Entries read beyond the window before the covers lift; see `readChat`. */
+const WINDOW_MARGIN = 10;
+
+/** Where the next older page of a chat begins: just before the oldest entry read so far. */
+export type PageCursor = QueryDocumentSnapshot;
+
+export interface HistoryPage {
+  /** Oldest first. */
+  entries: ChatMessage[];
+  /** Where the page before this one begins; null once the chat's first entry has been read. */
+  older: PageCursor | null;
+}
+
+export interface StoredChat extends HistoryPage {
+  windowLength: number;
+}
+
+const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
+  doc(db, 'users', uid, 'chats', personaKey);
+
+/** A stored entry as the screen holds it; one without text reads as an empty text. */
+const entryOf = (entry: QueryDocumentSnapshot): ChatMessage => storedEntry(entry.id, entry.data());
+
+/** Up to `count` entries, newest first from `after` (or from the newest), turned oldest first. */
+async function readNewest(
+  db: Firestore,
+  uid: string,
+  personaKey: string,
+  count: number,
+  after?: PageCursor,
+): Promise<HistoryPage> {
+  const messages = collection(chatDoc(db, uid, personaKey), 'messages');
+  const from = after ? [startAfter(after)] : [];
+  const { docs } = await getDocs(
+    query(messages, orderBy('createdAt', 'desc'), ...from, limit(count)),
+  );
+  return {
+    entries: docs.map(entryOf).reverse(),
+    // A short page holds the chat's first entry; after a full one there may be more.
+    older: docs.length < count ? null : docs[docs.length - 1],
+  };
+}
+
+/** The page of entries that comes before `cursor`, oldest first. */
+export function readOlder(
+  db: Firestore,
+  uid: string,
+  personaKey: string,
+  cursor: PageCursor,
+  pageLength = PAGE_LENGTH,
+): Promise<HistoryPage> {
+  return readNewest(db, uid, personaKey, pageLength, cursor);
+}
+
+/**
+ * A chat's window length and its newest entries, oldest first: a page of them, and more when the
+ * window is longer than a page, so that the next request carries just what it would with the
+ * whole chat in the list. When the window reaches back over the whole chat, that is the whole
+ * chat.
+ */
+export async function readChat(
+  db: Firestore,
+  uid: string,
+  personaKey: string,
+  pageLength = PAGE_LENGTH,
+): Promise<StoredChat> {
+  const [page, chatSnapshot] = await Promise.all([
+    readNewest(db, uid, personaKey, pageLength),
+    getDoc(chatDoc(db, uid, personaKey)),
+  ]);
+  const stored: unknown = chatSnapshot.get('aiContextLength');
+  const windowLength =
+    typeof stored === 'number' && Number.isInteger(stored) && stored > 0
+      ? stored
+      : DEFAULT_WINDOW_LENGTH;
+  // A request carries the last `windowLength` entries of the list, so those must be in it. A
+  // send whose answer comes before its waiting entry goes in (400 ms) widens the window by two
+  // while the list has grown by one: a few entries more keep such quick sends right too.
+  const wanted = windowLength + WINDOW_MARGIN;
+  if (page.older && wanted > page.entries.length) {
+    const rest = await readNewest(db, uid, personaKey, wanted - page.entries.length, page.older);
+    return { entries: [...rest.entries, ...page.entries], older: rest.older, windowLength };
+  }
+  return { ...page, windowLength };
+}
+
+export interface HistoryLoad {
+  db: Firestore;
+  anonId: string;
+  theme: string;
+  setFirebaseDataLoading(loading: boolean): void;
+  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
+  setContext(windowLength: number): void;
+  /** Where the older part of the chat begins, or null when all of it is in the list. */
+  setOlderHistory(cursor: PageCursor | null): void;
+  log: Log;
+  /** False once a later load has begun: this one's results are then dropped. */
+  isCurrent(): boolean;
+}
+
+/**
+ * Loads the newest part of the stored chat behind the opening pair, and its window; lifts the
+ * covers at the end. The rest comes a page at a time through `fetchOlderMessages`.
+ */
+export async function fetchMessages(load: HistoryLoad): Promise<void> {
+  load.setFirebaseDataLoading(true);
+  try {
+    const { entries, older, windowLength } = await readChat(load.db, load.anonId, load.theme);
+    if (!load.isCurrent()) return;
+    load.setContext(windowLength);
+    load.setOlderHistory(older);
+    load.setMessages((current) => [...current.slice(0, 2), ...entries]);
+  } catch (error) {
+    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
+  } finally {
+    if (load.isCurrent()) load.setFirebaseDataLoading(false);
+  }
+}
+
+export interface OlderLoad {
+  db: Firestore;
+  anonId: string;
+  theme: string;
+  cursor: PageCursor;
+  setLoadingOlder(loading: boolean): void;
+  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
+  setOlderHistory(cursor: PageCursor | null): void;
+  log: Log;
+  /** False once the history has been loaded anew: this page's results are then dropped. */
+  isCurrent(): boolean;
+}
+
+/**
+ * Puts the page before `cursor` between the opening pair and the entries already shown. A page
+ * that fails leaves everything as it was, so that the next call tries the same page again.
+ */
+export async function fetchOlderMessages(load: OlderLoad): Promise<void> {
+  load.setLoadingOlder(true);
+  try {
+    const { entries, older } = await readOlder(load.db, load.anonId, load.theme, load.cursor);
+    if (!load.isCurrent()) return;
+    load.setOlderHistory(older);
+    load.setMessages((current) => {
+      const shown = new Set(current.map((entry) => entry.id));
+      const fresh = entries.filter((entry) => !shown.has(entry.id));
+      return [...current.slice(0, 2), ...fresh, ...current.slice(2)];
+    });
+  } catch (error) {
+    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
+  } finally {
+    // Also when overtaken, so that the spinner of a page that is dropped does not stay.
+    load.setLoadingOlder(false);
+  }
+}
