@@ -13,7 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startStack } from '../e2e/support/stack';
 import { seedChat } from '../e2e/support/store';
-import { TREE_SHAKING } from '../e2e/support/webBuild';
+import { TREE_SHAKING } from '../server/web/treeShaking';
 import { startWebServer } from '../server/web';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -30,6 +30,7 @@ import {
   type Settings,
 } from './launcherSettings';
 import { startWebServer } from './web';
+import { TREE_SHAKING } from './web/treeShaking';
 
 const root = path.resolve(__dirname, '..');
 
@@ -169,7 +170,11 @@ class Launcher {
         ['export', '--platform', 'web', '--clear', '--output-dir', this.settings.webBuildDir],
         {
           cwd: root,
-          env: { ...process.env, ...buildSettings(this.settings.ports, process.env) },
+          env: {
+            ...process.env,
+            ...TREE_SHAKING,
+            ...buildSettings(this.settings.ports, process.env),
+          },
           stdio: ['ignore', 'inherit', 'inherit'],
         },
       );

@@ -20,7 +20,7 @@ import { BUILD_PERSONA_KEY } from '../../personas/catalogue';
 
 setLogLevel('silent');
 
-/** The writes of one commit; the store takes bodies of up to 1 MiB. */
+/** The writes of one commit, under the 500 that Firestore takes in one. */
 const BATCH_SIZE = 400;
 
 export interface StoredEntry {

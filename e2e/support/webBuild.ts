@@ -4,15 +4,11 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { TREE_SHAKING } from '../../server/web/treeShaking';
+
 const ROOT = path.resolve(__dirname, '../..');
 const EXPO_BIN = path.join(ROOT, 'node_modules/.bin/expo');
 const OUTPUT_TAIL_CHARS = 4_000;
-
-/** Expo's tree shaking, as `npm run build:web` has it: unused exports leave the bundle. */
-export const TREE_SHAKING = {
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-};
 
 export type BuildSettings = Record<`EXPO_PUBLIC_${string}`, string>;
 
