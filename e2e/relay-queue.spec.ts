@@ -27,9 +27,17 @@ test.describe('quick sends through the relay', () => {
     const { uid } = await chat.signedInUser();
 
     for (let i = 1; i <= SENDS; i++) await chat.send(`Quick ${i}`);
-    for (let i = 1; i <= SENDS; i++) {
-      await expect(chat.bubbleSaying(`Reply ${i}.`)).toHaveCount(1, { timeout: 30_000 });
-    }
+    // The list is virtualised: only the newest replies are drawn; the store holds them all.
+    await expect(chat.bubbleSaying(`Reply ${SENDS}.`)).toHaveCount(1, { timeout: 30_000 });
+    const replies = Array.from({ length: SENDS }, (_, i) => `Reply ${i + 1}.`);
+    await expect
+      .poll(async () =>
+        (await store.readChat(uid)).entries
+          .filter((entry) => entry.role === 'assistant')
+          .map((entry) => entry.content)
+          .sort(),
+      )
+      .toEqual([...replies].sort());
     expect(alerts).toEqual([]);
     expect(await completions.requests()).toHaveLength(SENDS);
     // No refusal, so the window was never halved. Each send grows the window it began with,
