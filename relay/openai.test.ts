@@ -7,8 +7,8 @@ import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startCompletions, type CompletionService } from '../server/completions';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
-import { DEFAULTS } from './config';
-import { startRelay, type Relay, type RelayOptions } from './server';
+import type { Relay, RelayOptions } from './server';
+import { startLocalRelay } from './testing/localRelay';
 
 jest.setTimeout(60_000);
 
@@ -22,17 +22,13 @@ let control: CompletionsControl;
 const relays: Relay[] = [];
 
 async function startRelayWith(rateLimit: Partial<RelayOptions['rateLimit']> = {}): Promise<Relay> {
-  const relay = await startRelay({
-    host: '127.0.0.1',
-    port: 0,
-    upstream: { baseAddress: completions.url, apiKey: 'sk-openai-test-key', timeoutMs: 10_000 },
-    identity: { projectId: PROJECT_ID, emulatorHost: `127.0.0.1:${identity.port}` },
-    allowedModels: [...DEFAULTS.allowedModels],
-    allowedOrigins: 'loopback',
-    maxBodyBytes: DEFAULTS.maxBodyBytes,
-    maxMessages: DEFAULTS.maxMessages,
-    rateLimit: { points: 100, durationS: 60, maxInFlight: 3, ...rateLimit },
-    log: () => {},
+  const relay = await startLocalRelay({
+    upstreamUrl: completions.url,
+    upstreamKey: 'sk-openai-test-key',
+    identityHost: `127.0.0.1:${identity.port}`,
+    projectId: PROJECT_ID,
+    upstreamTimeoutMs: 10_000,
+    rateLimit: { points: 100, maxInFlight: 3, ...rateLimit },
   });
   relays.push(relay);
   return relay;

@@ -9,7 +9,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULTS as RELAY_DEFAULTS } from '../../relay/config';
-import { startRelay, type Relay } from '../../relay/server';
+import type { Relay } from '../../relay/server';
+import { startLocalRelay } from '../../relay/testing/localRelay';
 import { startCompletions, type CompletionService } from '../../server/completions';
 import { startIdentityService, type IdentityService } from '../../server/identity';
 import { freePorts } from '../../server/identity/ports';
@@ -214,24 +215,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     );
     const identityStarting = identity.start().then(() => started(identity));
     const relay: Relay = started(
-      await startRelay({
-        host: HOST,
-        port: 0,
-        upstream: {
-          baseAddress: completions.url,
-          apiKey: RELAY_UPSTREAM_KEY,
-          timeoutMs: RELAY_DEFAULTS.upstreamTimeoutMs,
-        },
-        identity: { projectId: PROJECT_ID, emulatorHost: identityHost },
-        allowedModels: [...RELAY_DEFAULTS.allowedModels],
-        allowedOrigins: 'loopback',
-        maxBodyBytes: RELAY_DEFAULTS.maxBodyBytes,
-        maxMessages: RELAY_DEFAULTS.maxMessages,
-        rateLimit: {
-          points: options.relayRequestsPerMinute ?? RELAY_DEFAULTS.rateLimitPoints,
-          durationS: 60,
-          maxInFlight: RELAY_DEFAULTS.maxInFlight,
-        },
+      await startLocalRelay({
+        upstreamUrl: completions.url,
+        upstreamKey: RELAY_UPSTREAM_KEY,
+        identityHost,
+        projectId: PROJECT_ID,
+        rateLimit: { points: options.relayRequestsPerMinute ?? RELAY_DEFAULTS.rateLimitPoints },
         log: (entry) => writeLog(`relay: ${JSON.stringify(entry)}`),
       }),
     );

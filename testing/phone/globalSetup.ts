@@ -3,8 +3,7 @@
 // in front of it. The app is given the relay's address and no completion key, as it ships: its
 // requests carry the user's identity token. The addresses reach the app as the build settings it
 // reads at start-up.
-import { DEFAULTS as RELAY_DEFAULTS } from '../../relay/config';
-import { startRelay } from '../../relay/server';
+import { startLocalRelay } from '../../relay/testing/localRelay';
 import { startCompletions } from '../../server/completions';
 import { startIdentityService } from '../../server/identity';
 import { startStore } from '../../server/store';
@@ -41,22 +40,13 @@ export default async function globalSetup(): Promise<void> {
     const identityHost = `${HOST}:${identity.port}`;
     // The relay's token check (firebase-admin) finds the emulator through this variable.
     process.env.FIREBASE_AUTH_EMULATOR_HOST = identityHost;
-    const relay = await startRelay({
-      host: HOST,
-      port: 0,
-      upstream: {
-        baseAddress: completions.url,
-        apiKey: 'local-upstream-key-held-by-the-relay',
-        timeoutMs: RELAY_DEFAULTS.upstreamTimeoutMs,
-      },
-      identity: { projectId: PROJECT_ID, emulatorHost: identityHost },
-      allowedModels: [...RELAY_DEFAULTS.allowedModels],
-      allowedOrigins: 'loopback',
-      maxBodyBytes: RELAY_DEFAULTS.maxBodyBytes,
-      maxMessages: RELAY_DEFAULTS.maxMessages,
+    const relay = await startLocalRelay({
+      upstreamUrl: completions.url,
+      upstreamKey: 'local-upstream-key-held-by-the-relay',
+      identityHost,
+      projectId: PROJECT_ID,
       // The scenarios send more than a person would in a minute.
-      rateLimit: { points: 1000, durationS: 60, maxInFlight: RELAY_DEFAULTS.maxInFlight },
-      log: () => undefined,
+      rateLimit: { points: 1000 },
     });
     closers.push(() => relay.close());
     // For the phone runners' workers only (see setup.js): the other runners' workers see the
