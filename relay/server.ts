@@ -14,10 +14,10 @@ import type { Socket } from 'node:net';
 import { callerAddress } from './address';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { callerGone, RelayError, unauthorized } from './errors';
+import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createLimits, type Limits } from './limits';
-import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody, requestTimedOut } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
@@ -79,19 +79,26 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       unanswered.add(response);
       response.once('close', () => {
         unanswered.delete(response);
+        const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
           exchange.cancel?.();
-          exchange.outcome.error ??= 'caller_gone';
+          outcome.error ??= 'caller_gone';
         }
         log({
-          time: new Date().toISOString(),
+          time: isoNow(),
           requestId,
           method: request.method ?? '',
           path: pathOf(request),
           status: response.writableFinished ? response.statusCode : CALLER_GONE,
           latencyMs: Math.round((performance.now() - started) * 10) / 10,
-          ...exchange.outcome,
+          uid: outcome.uid,
+          model: outcome.model,
+          error: outcome.error,
+          promptTokens: outcome.promptTokens,
+          completionTokens: outcome.completionTokens,
+          totalTokens: outcome.totalTokens,
+          upstreamRequestId: outcome.upstreamRequestId,
         });
       });
       // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
@@ -104,11 +111,16 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       // Once closing, connections are not kept for further requests.
       if (closing) response.setHeader('Connection', 'close');
 
-      route(request, response, exchange, parts).catch((error: unknown) => {
+      const refuse = (error: unknown) => {
         const refusal = error instanceof RelayError ? error : internalError(error);
         exchange.outcome.error = refusal.code;
         sendJson(response, exchange, refusal.status, refusal.toBody(), refusal.headers);
-      });
+      };
+      try {
+        route(request, response, exchange, parts)?.catch(refuse);
+      } catch (error) {
+        refuse(error);
+      }
     },
   );
   const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs };
@@ -148,12 +160,13 @@ interface Parts {
   requestTimeoutMs: number;
 }
 
-async function route(
+/** Answers the request, at once or by the promise it returns; throws or rejects to refuse it. */
+function route(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
   parts: Parts,
-): Promise<void> {
+): Promise<void> | void {
   const path = pathOf(request);
   if (request.method === 'OPTIONS') return preflight(request, response, exchange, parts.options);
   if (path === '/healthz') {
@@ -184,7 +197,8 @@ async function relayCompletion(
   }
   await limits.admitAddress(callerAddress(request, options.trustedProxies ?? 0));
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
-  const uid = await verifier.verify(bearerToken(request.headers.authorization));
+  const known = verifier.uidOf(request.headers.authorization);
+  const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
   const chat = parseChatRequest(body, options);
   outcome.model = chat.model;
@@ -205,7 +219,12 @@ async function relayCompletion(
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
     response.writeHead(answer.status, headers);
     response.end(answer.body);
-    if (answer.status < 300) Object.assign(outcome, usageOf(answer.body));
+    if (answer.status < 300) {
+      const usage = usageOf(answer.body);
+      outcome.promptTokens = usage.promptTokens;
+      outcome.completionTokens = usage.completionTokens;
+      outcome.totalTokens = usage.totalTokens;
+    }
   } finally {
     release();
   }
@@ -270,14 +289,6 @@ function preflight(
     ...(origin !== undefined && PREFLIGHT_HEADERS),
   });
   response.end();
-}
-
-function bearerToken(authorization: string | undefined): string {
-  const match = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '');
-  if (match === null) {
-    throw unauthorized('An identity token is required: Bearer <token>');
-  }
-  return match[1];
 }
 
 function notAllowed(method: string): RelayError {
