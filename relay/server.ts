@@ -48,6 +48,7 @@ interface Exchange {
   cancel?: () => void;
   /** The caller closed the connection before its answer. */
   gone?: boolean;
+  parts: Parts;
 }
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
@@ -62,8 +63,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   }
 
   const upstream = createUpstream(options.upstream);
-  let closing = false;
-  const unanswered = new Set<ServerResponse>();
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const server = createServer(
     {
@@ -75,10 +74,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     (request, response) => {
       const started = performance.now();
       const requestId = randomUUID();
-      const exchange: Exchange = { requestId, outcome: {} };
-      unanswered.add(response);
+      const exchange: Exchange = { requestId, outcome: {}, parts };
       response.once('close', () => {
-        unanswered.delete(response);
         const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
@@ -108,8 +105,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         const cors = corsHeaders(origin, options.allowedOrigins);
         for (const name in cors) response.setHeader(name, cors[name]);
       }
-      // Once closing, connections are not kept for further requests.
-      if (closing) response.setHeader('Connection', 'close');
 
       const refuse = (error: unknown) => {
         const refusal = error instanceof RelayError ? error : internalError(error);
@@ -123,7 +118,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       }
     },
   );
-  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs };
+  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs, closing: false };
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     answerClientError(error, socket, log),
   );
@@ -140,10 +135,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   let closed: Promise<void> | undefined;
   const close = async () => {
-    closing = true;
-    for (const response of unanswered) {
-      if (!response.headersSent) response.setHeader('Connection', 'close');
-    }
+    // Answers written from here on close their connection.
+    parts.closing = true;
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
@@ -158,6 +151,8 @@ interface Parts {
   limits: Limits;
   upstream: Upstream;
   requestTimeoutMs: number;
+  /** Once the relay is closing, connections are not kept for further requests. */
+  closing: boolean;
 }
 
 /** Answers the request, at once or by the promise it returns; throws or rejects to refuse it. */
@@ -217,6 +212,7 @@ async function relayCompletion(
     };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
+    if (exchange.parts.closing) headers.Connection = 'close';
     response.writeHead(answer.status, headers);
     response.end(answer.body);
     if (answer.status < 300) {
@@ -287,6 +283,7 @@ function preflight(
   response.writeHead(204, {
     'X-Request-Id': exchange.requestId,
     ...(origin !== undefined && PREFLIGHT_HEADERS),
+    ...(exchange.parts.closing && { Connection: 'close' }),
   });
   response.end();
 }
@@ -317,6 +314,7 @@ function sendJson(
     'X-Request-Id': exchange.requestId,
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
+    ...(exchange.parts.closing && { Connection: 'close' }),
   });
   response.end(body);
 }
