@@ -318,7 +318,9 @@ export async function run(): Promise<void> {
   try {
     const { idToken } = await signUpAnonymously(identity.url);
     targets.push(
-      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), BENCH_KEY, {
+      // Both are sent the same requests, identity token and all: the bare proxy reads the
+      // token's header as it reads the others, and drops it.
+      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), idToken, {
         PORT: '0',
         UPSTREAM_BASE_ADDRESS: upstream.url,
         UPSTREAM_API_KEY: BENCH_KEY,

@@ -4,6 +4,7 @@
 // not part of `npm run bench`:
 //
 //   npx tsx bench/relayInstructions.ts [requests [connections [bare|relay]]]
+//   (WARM_UP_REQUESTS=n: the warm-up, 10,000 requests by default)
 //
 // Each process is warmed up first, its counts are then zeroed and taken again after `requests`
 // requests (2000) over `connections` kept connections (100, as the CPU time is measured). The callgrind files are kept in .local/bench for
@@ -19,7 +20,7 @@ import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, '.local', 'bench');
-const WARM_UP_REQUESTS = Number(process.env.WARM_UP_REQUESTS ?? 3000);
+const WARM_UP_REQUESTS = Number(process.env.WARM_UP_REQUESTS ?? 10_000);
 
 interface Target {
   name: string;
@@ -79,7 +80,30 @@ function totalOf(file: string): number {
   return Number(match[1]);
 }
 
-async function count(target: Target, requests: number): Promise<number> {
+/** Those of them spent by V8's optimizing compiler on its own threads: under valgrind a
+ * warm-up of some thousand requests leaves more of it than a process that ran for minutes. */
+function compilerOf(file: string): number {
+  const annotated = execFileSync(
+    'callgrind_annotate',
+    ['--inclusive=yes', '--threshold=100', file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
+  const match = /^\s*([\d,]+) .*OptimizingCompileDispatcher::CompileTask::RunInternal/m.exec(
+    annotated,
+  );
+  return match === null ? 0 : Number(match[1].replace(/,/g, ''));
+}
+
+interface Count {
+  perRequest: number;
+  /** Without the optimizing compiler's work on its own threads. */
+  withoutCompilerPerRequest: number;
+}
+
+async function count(target: Target, requests: number): Promise<Count> {
   const outFile = path.join(OUT, `callgrind.${target.name}.out`);
   const child = spawn(
     'valgrind',
@@ -107,7 +131,11 @@ async function count(target: Target, requests: number): Promise<number> {
   child.kill('SIGTERM');
   await exited;
   // The dump taken on request is the file's first part: `<file>.1`.
-  return totalOf(`${outFile}.1`) / requests;
+  const total = totalOf(`${outFile}.1`);
+  return {
+    perRequest: total / requests,
+    withoutCompilerPerRequest: (total - compilerOf(`${outFile}.1`)) / requests,
+  };
 }
 
 async function main(): Promise<void> {
@@ -125,7 +153,8 @@ async function main(): Promise<void> {
       {
         name: 'bare',
         script: path.join(__dirname, 'bareProxy.mjs'),
-        bearer: BENCH_KEY,
+        // The same requests as the relay's, identity token and all.
+        bearer: idToken,
         env: common,
       },
       {
@@ -142,14 +171,23 @@ async function main(): Promise<void> {
         },
       },
     ];
-    const figures: Record<string, number> = {};
+    const figures: Record<string, Count> = {};
     for (const target of targets) {
       if (only !== undefined && target.name !== only) continue;
-      figures[target.name] = await count(target, requests);
-      console.log(`${target.name.padEnd(6)} ${Math.round(figures[target.name])} instructions/req`);
+      const counted = await count(target, requests);
+      figures[target.name] = counted;
+      console.log(
+        `${target.name.padEnd(6)} ${Math.round(counted.perRequest)} instructions/req, ` +
+          `${Math.round(counted.withoutCompilerPerRequest)} without the optimizing compiler`,
+      );
     }
-    if (figures.bare !== undefined && figures.relay !== undefined) {
-      console.log(`ratio ${(figures.relay / figures.bare).toFixed(2)}×`);
+    const { bare, relay } = figures;
+    if (bare !== undefined && relay !== undefined) {
+      console.log(
+        `ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
+          `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
+          'without the optimizing compiler',
+      );
     }
   } finally {
     await identity.close();
