@@ -44,7 +44,7 @@ const WARM_UP_S = 2;
 const THROUGHPUT_S = 3;
 const SEQUENTIAL_REQUESTS = 2000;
 const PARALLEL_REQUESTS = 4000;
-const BENCH_KEY = 'local-bench-key';
+export const BENCH_KEY = 'local-bench-key';
 /** The core of the process measured, when `taskset` can pin it there; the client and the
  * upstream run elsewhere. */
 const MEASURED_CORE = '1';
@@ -52,7 +52,7 @@ const MEASURED_CORE = '1';
 const GOAL_CPU_RATIO = 1.3;
 const GOAL_ADDED_LATENCY_MS = 0.3;
 
-const CHAT = JSON.stringify({
+export const CHAT = JSON.stringify({
   model: 'gpt-3.5-turbo',
   messages: [
     { role: 'system', content: 'You are Ada, a friendly guide.' },
@@ -100,7 +100,7 @@ interface Service {
   close(): Promise<void>;
 }
 
-function startUpstreamWorker(): Promise<Service> {
+export function startUpstreamWorker(): Promise<Service> {
   // The worker loads this file again, TypeScript and all.
   const worker = new Worker(
     `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`,
@@ -123,11 +123,16 @@ function startUpstreamWorker(): Promise<Service> {
 
 // ---- the processes measured ------------------------------------------------------------------
 
+interface CpuTime {
+  cpuUs: number;
+  systemUs: number;
+}
+
 interface Measured extends Service {
   name: string;
   bearer: string;
-  /** The process's CPU time so far, in microseconds. */
-  cpuUs(): Promise<number>;
+  /** The process's CPU time so far, and the part of it spent in the kernel, in microseconds. */
+  cpuUs(): Promise<CpuTime>;
 }
 
 function startMeasured(
@@ -145,8 +150,8 @@ function startMeasured(
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const cpuUs = () =>
-    new Promise<number>((resolve) => {
-      child.once('message', (message: { cpuUs: number }) => resolve(message.cpuUs));
+    new Promise<CpuTime>((resolve) => {
+      child.once('message', (message: CpuTime) => resolve(message));
       child.send('cpu');
     });
   return new Promise((resolve, reject) => {
@@ -232,7 +237,7 @@ async function throughput(target: Measured, durationS: number) {
     headers: { authorization: `Bearer ${target.bearer}`, 'content-type': 'application/json' },
     body: CHAT,
   });
-  const cpuUs = (await target.cpuUs()) - cpuBefore;
+  const cpuAfter = await target.cpuUs();
   if (result.non2xx + result.errors + result.timeouts > 0) {
     throw new Error(
       `${target.name} failed under load: ${result.non2xx} answers not 2xx, ` +
@@ -240,7 +245,11 @@ async function throughput(target: Measured, durationS: number) {
     );
   }
   const requests = result.requests.average * durationS;
-  return { requestsPerS: result.requests.average, cpuUsPerRequest: cpuUs / requests };
+  return {
+    requestsPerS: result.requests.average,
+    cpuUsPerRequest: (cpuAfter.cpuUs - cpuBefore.cpuUs) / requests,
+    systemUsPerRequest: (cpuAfter.systemUs - cpuBefore.systemUs) / requests,
+  };
 }
 
 // ---- figures ---------------------------------------------------------------------------------
@@ -251,6 +260,7 @@ interface Round {
   p50At10Ms: number;
   requestsPerS: number;
   cpuUsPerRequest: number;
+  systemUsPerRequest: number;
 }
 
 const median = (values: number[]) => {
@@ -281,12 +291,14 @@ function summary(rounds: Round[]): Round {
     p50At10Ms: pick('p50At10Ms'),
     requestsPerS: pick('requestsPerS'),
     cpuUsPerRequest: pick('cpuUsPerRequest'),
+    systemUsPerRequest: pick('systemUsPerRequest'),
   };
 }
 
 function show(name: string, round: Round): void {
   console.log(
-    `${name.padEnd(22)} cpu ${round.cpuUsPerRequest.toFixed(0).padStart(4)} µs/req   ` +
+    `${name.padEnd(22)} cpu ${round.cpuUsPerRequest.toFixed(0).padStart(4)} µs/req ` +
+      `(kernel ${round.systemUsPerRequest.toFixed(0).padStart(3)})   ` +
       `1 conn p50 ${round.p50At1Ms.toFixed(3)} p90 ${round.p90At1Ms.toFixed(3)} ms   ` +
       `10 conn p50 ${round.p50At10Ms.toFixed(3)} ms   ` +
       `100 conn ${round.requestsPerS.toFixed(0).padStart(6)} req/s`,
@@ -306,7 +318,9 @@ export async function run(): Promise<void> {
   try {
     const { idToken } = await signUpAnonymously(identity.url);
     targets.push(
-      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), BENCH_KEY, {
+      // Both are sent the same requests, identity token and all: the bare proxy reads the
+      // token's header as it reads the others, and drops it.
+      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), idToken, {
         PORT: '0',
         UPSTREAM_BASE_ADDRESS: upstream.url,
         UPSTREAM_API_KEY: BENCH_KEY,

@@ -22,9 +22,21 @@ const TRUST_MS = 60_000;
 const TRUSTED_TOKENS_MAX = 10_000;
 
 export interface TokenVerifier {
-  /** The caller's uid; throws a 401 RelayError for a token that is not good. */
-  verify(token: string): Promise<string>;
+  /**
+   * The uid of the caller whose `Authorization` header this is: at once when its token was
+   * verified lately, else once the token is verified. Throws (or rejects with) a 401 RelayError
+   * for a missing or bad token.
+   */
+  uidOf(authorization: string | undefined): string | Promise<string>;
   close(): Promise<void>;
+}
+
+function bearerToken(authorization: string | undefined): string {
+  const match = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '');
+  if (match === null) {
+    throw unauthorized('An identity token is required: Bearer <token>');
+  }
+  return match[1];
 }
 
 export function createTokenVerifier(identity: RelayConfig['identity']): TokenVerifier {
@@ -32,32 +44,35 @@ export function createTokenVerifier(identity: RelayConfig['identity']): TokenVer
   const auth = getAuth(app);
   const trusted = new TrustedTokens();
 
+  const verify = async (authorization: string, token: string): Promise<string> => {
+    if (process.env.FIREBASE_AUTH_EMULATOR_HOST !== identity.emulatorHost) {
+      // firebase-admin would check against another service than the one configured, or
+      // accept unsigned tokens where only signed ones may pass.
+      throw new RelayError(
+        500,
+        'identity_misconfigured',
+        'The relay cannot verify identity tokens',
+      );
+    }
+    let claims;
+    try {
+      claims = await auth.verifyIdToken(token);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && REFUSED_TOKEN_CODES.has(code)) {
+        throw unauthorized('The identity token is not valid');
+      }
+      throw new RelayError(503, 'identity_unavailable', 'Identity tokens cannot be verified now');
+    }
+    trusted.add(authorization, claims.uid, claims.exp * 1000);
+    return claims.uid;
+  };
   return {
-    async verify(token) {
-      const known = trusted.uidOf(token);
+    uidOf(authorization) {
+      // Trusted by the whole header, so that a known caller costs one look-up and no parsing.
+      const known = authorization === undefined ? undefined : trusted.uidOf(authorization);
       if (known !== undefined) return known;
-
-      if (process.env.FIREBASE_AUTH_EMULATOR_HOST !== identity.emulatorHost) {
-        // firebase-admin would check against another service than the one configured, or
-        // accept unsigned tokens where only signed ones may pass.
-        throw new RelayError(
-          500,
-          'identity_misconfigured',
-          'The relay cannot verify identity tokens',
-        );
-      }
-      let claims;
-      try {
-        claims = await auth.verifyIdToken(token);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (typeof code === 'string' && REFUSED_TOKEN_CODES.has(code)) {
-          throw unauthorized('The identity token is not valid');
-        }
-        throw new RelayError(503, 'identity_unavailable', 'Identity tokens cannot be verified now');
-      }
-      trusted.add(token, claims.uid, claims.exp * 1000);
-      return claims.uid;
+      return verify(authorization as string, bearerToken(authorization));
     },
     close: () => deleteApp(app),
   };
@@ -69,23 +84,24 @@ export function createTokenVerifier(identity: RelayConfig['identity']): TokenVer
  * asked about the user at most once a minute.
  */
 class TrustedTokens {
+  /** By the `Authorization` header that carried the token. */
   private readonly entries = new Map<string, { uid: string; untilMs: number }>();
 
-  uidOf(token: string): string | undefined {
-    const entry = this.entries.get(token);
+  uidOf(authorization: string): string | undefined {
+    const entry = this.entries.get(authorization);
     if (entry === undefined) return undefined;
     if (entry.untilMs <= Date.now()) {
-      this.entries.delete(token);
+      this.entries.delete(authorization);
       return undefined;
     }
     return entry.uid;
   }
 
-  add(token: string, uid: string, expiresAtMs: number): void {
+  add(authorization: string, uid: string, expiresAtMs: number): void {
     if (this.entries.size >= TRUSTED_TOKENS_MAX) {
       // Maps keep insertion order: the first key is the oldest entry.
       this.entries.delete(this.entries.keys().next().value as string);
     }
-    this.entries.set(token, { uid, untilMs: Math.min(expiresAtMs, Date.now() + TRUST_MS) });
+    this.entries.set(authorization, { uid, untilMs: Math.min(expiresAtMs, Date.now() + TRUST_MS) });
   }
 }

@@ -178,3 +178,27 @@ describe('requests per window', () => {
     expect(seconds).toBeLessThanOrEqual(code === 'global_rate_limit_exceeded' ? 60 : 30);
   });
 });
+
+describe('windows kept in memory', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('opens a new window once the last is over, and says how long the refused must wait', async () => {
+    jest.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00.000Z') });
+    const of = await start({ addressPoints: 2, durationS: 30 });
+    await of.admitAddress('192.0.2.1');
+    jest.advanceTimersByTime(10_000);
+    await of.admitAddress('192.0.2.1');
+
+    const refusal = await of.admitAddress('192.0.2.1').catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ status: 429, headers: { 'Retry-After': '20' } });
+    // Another address has a window of its own.
+    await of.admitAddress('192.0.2.2');
+
+    jest.advanceTimersByTime(20_000);
+    await of.admitAddress('192.0.2.1');
+    await of.admitAddress('192.0.2.1');
+    await expect(of.admitAddress('192.0.2.1')).rejects.toMatchObject({
+      headers: { 'Retry-After': '30' },
+    });
+  });
+});

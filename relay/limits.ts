@@ -31,13 +31,29 @@ export interface Limits {
 
 type Counts = RelayConfig['rateLimit'];
 
+/** What a counter says of one more request: admitted, or refused with the time to wait. */
+type Counter = (key: string) => Promise<void>;
+
+/** The answer of a counter that admitted a request at once, shared so that it costs nothing. */
+const ADMITTED = Promise.resolve();
+
 export async function createLimits(limits: Counts): Promise<Limits> {
   let redis: Redis | undefined;
   if (limits.redisUrl !== undefined) redis = await connectRedis(limits.redisUrl);
-  const counter = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract => {
+  const windows: MemoryWindows[] = [];
+  const counter = (keyPrefix: string, points: number, duration: number, code: string): Counter => {
+    if (redis === undefined) {
+      // Counted here, at once: the same fixed windows as rate-limiter-flexible's memory
+      // counter, without a promise and a result object per request.
+      const memory = new MemoryWindows(points, duration * 1000);
+      windows.push(memory);
+      return (key) => {
+        const waitMs = memory.consume(key);
+        return waitMs < 0 ? ADMITTED : Promise.reject(tooManyRequests(code, waitMs));
+      };
+    }
     const window = { points, duration };
-    if (redis === undefined) return new RateLimiterMemory(window);
-    return new RateLimiterRedis({
+    const shared = new RateLimiterRedis({
       ...window,
       storeClient: redis,
       keyPrefix,
@@ -45,17 +61,20 @@ export async function createLimits(limits: Counts): Promise<Limits> {
       // While Redis is away each instance keeps the limit on its own.
       insuranceLimiter: new RateLimiterMemory(window),
     });
+    return (key) => consume(shared, key, code);
   };
-  const perUser = counter('relay-requests', limits.points, limits.durationS);
+  const perUser = counter('relay-requests', limits.points, limits.durationS, 'rate_limit_exceeded');
   const perAddress = counter(
     'relay-addresses',
     limits.addressPoints ?? DEFAULTS.addressRateLimitPoints,
     limits.durationS,
+    'address_rate_limit_exceeded',
   );
   const global = counter(
     'relay-global',
     limits.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute,
     60,
+    'global_rate_limit_exceeded',
   );
   const inFlight = new InFlightQueue(
     limits.maxInFlight,
@@ -64,27 +83,76 @@ export async function createLimits(limits: Counts): Promise<Limits> {
   );
 
   return {
-    admitAddress: (address) => consume(perAddress, address, 'address_rate_limit_exceeded'),
-    async admitUser(uid, onCancel) {
+    admitAddress: perAddress,
+    admitUser(uid, onCancel) {
       // The place, or the place in line, is taken on arrival, before anything is awaited, so
       // that a burst of requests is counted as it comes. A request that could not even wait
       // spends nothing of the user's window.
-      const place = inFlight.take(uid);
-      onCancel(() => place.cancel(callerGone()));
+      let place: Place;
       try {
-        await consume(perUser, uid, 'rate_limit_exceeded');
+        place = inFlight.take(uid);
       } catch (error) {
-        place.cancel(error as RelayError);
-        throw error;
+        return Promise.reject(error);
       }
-      return place.ready;
+      onCancel(() => place.cancel(callerGone()));
+      const counted = perUser(uid);
+      if (counted === ADMITTED) return place.ready;
+      return counted.then(
+        () => place.ready,
+        (error: unknown) => {
+          place.cancel(error as RelayError);
+          throw error;
+        },
+      );
     },
-    admitGlobal: () => consume(global, 'all', 'global_rate_limit_exceeded'),
+    admitGlobal: () => global('all'),
     async close() {
       inFlight.clear();
+      for (const memory of windows) memory.close();
       await redis?.quit();
     },
   };
+}
+
+/**
+ * Requests per key in fixed windows, in this process's memory: a key's window opens with its
+ * first request and lasts `durationMs`; past `points` requests in it, each further one is refused
+ * (and counted) until it ends. Windows that ended are swept away once per window length.
+ */
+class MemoryWindows {
+  private readonly counts = new Map<string, { count: number; endsAt: number }>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly points: number,
+    private readonly durationMs: number,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), durationMs);
+    this.sweeper.unref();
+  }
+
+  /** Counts a request of `key`: -1 when it is within the limit, else the window's time left. */
+  consume(key: string): number {
+    const now = Date.now();
+    let window = this.counts.get(key);
+    if (window === undefined || window.endsAt <= now) {
+      window = { count: 0, endsAt: now + this.durationMs };
+      this.counts.set(key, window);
+    }
+    window.count += 1;
+    return window.count > this.points ? window.endsAt - now : -1;
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [key, window] of this.counts) {
+      if (window.endsAt <= now) this.counts.delete(key);
+    }
+  }
 }
 
 async function consume(counter: RateLimiterAbstract, key: string, code: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { usageOf } from './log';
+import { formatEntry, isoNow, usageOf, type RequestLogEntry } from './log';
 
 const CHOICES = '"choices":[{"index":0,"message":{"role":"assistant","content":"Hi"}}]';
 
@@ -45,5 +45,78 @@ describe('usageOf', () => {
     ['a body that is not JSON', 'Bad gateway', {}],
   ])('reads %s as JSON.parse would', (_case, body, counts) => {
     expect(usageOf(Buffer.from(body))).toStrictEqual(counts);
+  });
+});
+
+describe('formatEntry', () => {
+  const base: RequestLogEntry = {
+    time: '2026-05-01T10:00:00.000Z',
+    requestId: '4c1d6f3e-0b7a-4c55-9a43-2f1f0c7f8b10',
+    method: 'POST',
+    path: '/v1/chat/completions',
+    status: 200,
+    latencyMs: 812.4,
+  };
+  it.each<[string, RequestLogEntry]>([
+    ['a refusal before any check', base],
+    [
+      'an answered request with every member',
+      {
+        ...base,
+        uid: 'Q6iLq0',
+        model: 'gpt-3.5-turbo',
+        promptTokens: 57,
+        completionTokens: 24,
+        totalTokens: 81,
+        upstreamRequestId: 'req_1',
+      },
+    ],
+    ['members left without a value', { ...base, uid: undefined, error: 'caller_gone' }],
+    [
+      'texts to escape',
+      {
+        ...base,
+        path: '/a"b\\c\u0001\u2028é',
+        uid: 'line\nbreak',
+        upstreamRequestId: '\ud800 lone',
+      },
+    ],
+    ['counts too large to hold', { ...base, totalTokens: Infinity, promptTokens: -0 }],
+  ])('writes %s as JSON.stringify would, on one line', (_case, entry) => {
+    const line = formatEntry(entry);
+
+    expect(line.endsWith('\n')).toBe(true);
+    expect(line.slice(0, -1)).not.toContain('\n');
+    expect(line).toBe(
+      JSON.stringify({
+        time: entry.time,
+        requestId: entry.requestId,
+        method: entry.method,
+        path: entry.path,
+        status: entry.status,
+        latencyMs: entry.latencyMs,
+        uid: entry.uid,
+        model: entry.model,
+        error: entry.error,
+        promptTokens: entry.promptTokens,
+        completionTokens: entry.completionTokens,
+        totalTokens: entry.totalTokens,
+        upstreamRequestId: entry.upstreamRequestId,
+      }) + '\n',
+    );
+  });
+});
+
+describe('isoNow', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('follows the clock from one millisecond to the next', () => {
+    jest.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00.000Z') });
+    expect(isoNow()).toBe('2026-05-01T10:00:00.000Z');
+    expect(isoNow()).toBe('2026-05-01T10:00:00.000Z');
+    jest.setSystemTime(Date.parse('2026-05-01T10:00:00.001Z'));
+    expect(isoNow()).toBe('2026-05-01T10:00:00.001Z');
+    jest.setSystemTime(Date.parse('2026-05-02T00:00:00.000Z'));
+    expect(isoNow()).toBe('2026-05-02T00:00:00.000Z');
   });
 });

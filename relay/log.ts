@@ -32,8 +32,56 @@ function flush(): void {
 /** Lines go out together once per turn of the event loop: under load, one write for many. */
 export const logToStdout: RequestLog = (entry) => {
   if (pending === '') setImmediate(flush);
-  pending += JSON.stringify(entry) + '\n';
+  pending += formatEntry(entry);
 };
+
+/** Texts of these characters only need no escape in a JSON string. */
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function text(value: string): string {
+  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
+/** A count as JSON writes it: a number too large to hold becomes null. */
+function count(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * The entry's line, as `JSON.stringify` writes it, members in a fixed order and those without a
+ * value left out; written by hand since it is done for every request.
+ */
+export function formatEntry(entry: RequestLogEntry): string {
+  let line =
+    `{"time":${text(entry.time)},"requestId":${text(entry.requestId)},` +
+    `"method":${text(entry.method)},"path":${text(entry.path)},` +
+    `"status":${count(entry.status)},"latencyMs":${count(entry.latencyMs)}`;
+  if (entry.uid !== undefined) line += `,"uid":${text(entry.uid)}`;
+  if (entry.model !== undefined) line += `,"model":${text(entry.model)}`;
+  if (entry.error !== undefined) line += `,"error":${text(entry.error)}`;
+  if (entry.promptTokens !== undefined) line += `,"promptTokens":${count(entry.promptTokens)}`;
+  if (entry.completionTokens !== undefined) {
+    line += `,"completionTokens":${count(entry.completionTokens)}`;
+  }
+  if (entry.totalTokens !== undefined) line += `,"totalTokens":${count(entry.totalTokens)}`;
+  if (entry.upstreamRequestId !== undefined) {
+    line += `,"upstreamRequestId":${text(entry.upstreamRequestId)}`;
+  }
+  return line + '}\n';
+}
+
+let lastMs = NaN;
+let lastIso = '';
+
+/** The time now as `Date.prototype.toISOString` writes it, worked out once per millisecond. */
+export function isoNow(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
+}
 
 /** Writes the lines not yet written; for the moment before the process exits. */
 export const flushLog = flush;
@@ -41,7 +89,11 @@ export const flushLog = flush;
 type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalTokens'>;
 
 const USAGE_KEY = Buffer.from('"usage"');
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** JSON's white space: space, tab, line feed, carriage return. */
+function isSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+}
 
 /**
  * The token counts of a completion answer, when it has them. Only the `usage` object is read, and
@@ -51,10 +103,10 @@ const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 export function usageOf(body: Buffer): Usage {
   for (let at = body.lastIndexOf(USAGE_KEY); at >= 0; at = body.lastIndexOf(USAGE_KEY, at - 1)) {
     let index = at + USAGE_KEY.length;
-    while (SPACE.has(body[index])) index += 1;
+    while (isSpace(body[index])) index += 1;
     if (body[index] !== 0x3a /* : */) continue;
     index += 1;
-    while (SPACE.has(body[index])) index += 1;
+    while (isSpace(body[index])) index += 1;
     if (body[index] !== 0x7b /* { */) return {};
     const end = endOfObject(body, index);
     if (end < 0) return {};

@@ -56,13 +56,15 @@ export function readBody(
       if (size > maxBytes) stop(tooLarge(maxBytes));
       else chunks.push(chunk);
     };
+    // Plain listeners rather than once: each event settles the promise, and a second settles
+    // nothing more.
     request.on('data', onData);
-    request.once('end', () => {
+    request.on('end', () => {
       clearTimeout(timer);
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     });
-    request.once('error', () => stop(callerGone()));
-    request.once('close', () => {
+    request.on('error', () => stop(callerGone()));
+    request.on('close', () => {
       if (!request.complete) stop(callerGone());
     });
   });

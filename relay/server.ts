@@ -14,10 +14,10 @@ import type { Socket } from 'node:net';
 import { callerAddress } from './address';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { callerGone, RelayError, unauthorized } from './errors';
+import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createLimits, type Limits } from './limits';
-import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody, requestTimedOut } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
@@ -48,6 +48,7 @@ interface Exchange {
   cancel?: () => void;
   /** The caller closed the connection before its answer. */
   gone?: boolean;
+  parts: Parts;
 }
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
@@ -62,8 +63,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   }
 
   const upstream = createUpstream(options.upstream);
-  let closing = false;
-  const unanswered = new Set<ServerResponse>();
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const server = createServer(
     {
@@ -75,23 +74,28 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     (request, response) => {
       const started = performance.now();
       const requestId = randomUUID();
-      const exchange: Exchange = { requestId, outcome: {} };
-      unanswered.add(response);
+      const exchange: Exchange = { requestId, outcome: {}, parts };
       response.once('close', () => {
-        unanswered.delete(response);
+        const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
           exchange.cancel?.();
-          exchange.outcome.error ??= 'caller_gone';
+          outcome.error ??= 'caller_gone';
         }
         log({
-          time: new Date().toISOString(),
+          time: isoNow(),
           requestId,
           method: request.method ?? '',
           path: pathOf(request),
           status: response.writableFinished ? response.statusCode : CALLER_GONE,
           latencyMs: Math.round((performance.now() - started) * 10) / 10,
-          ...exchange.outcome,
+          uid: outcome.uid,
+          model: outcome.model,
+          error: outcome.error,
+          promptTokens: outcome.promptTokens,
+          completionTokens: outcome.completionTokens,
+          totalTokens: outcome.totalTokens,
+          upstreamRequestId: outcome.upstreamRequestId,
         });
       });
       // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
@@ -101,17 +105,20 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         const cors = corsHeaders(origin, options.allowedOrigins);
         for (const name in cors) response.setHeader(name, cors[name]);
       }
-      // Once closing, connections are not kept for further requests.
-      if (closing) response.setHeader('Connection', 'close');
 
-      route(request, response, exchange, parts).catch((error: unknown) => {
+      const refuse = (error: unknown) => {
         const refusal = error instanceof RelayError ? error : internalError(error);
         exchange.outcome.error = refusal.code;
         sendJson(response, exchange, refusal.status, refusal.toBody(), refusal.headers);
-      });
+      };
+      try {
+        route(request, response, exchange, parts)?.catch(refuse);
+      } catch (error) {
+        refuse(error);
+      }
     },
   );
-  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs };
+  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs, closing: false };
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     answerClientError(error, socket, log),
   );
@@ -128,10 +135,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   let closed: Promise<void> | undefined;
   const close = async () => {
-    closing = true;
-    for (const response of unanswered) {
-      if (!response.headersSent) response.setHeader('Connection', 'close');
-    }
+    // Answers written from here on close their connection.
+    parts.closing = true;
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
@@ -146,14 +151,17 @@ interface Parts {
   limits: Limits;
   upstream: Upstream;
   requestTimeoutMs: number;
+  /** Once the relay is closing, connections are not kept for further requests. */
+  closing: boolean;
 }
 
-async function route(
+/** Answers the request, at once or by the promise it returns; throws or rejects to refuse it. */
+function route(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
   parts: Parts,
-): Promise<void> {
+): Promise<void> | void {
   const path = pathOf(request);
   if (request.method === 'OPTIONS') return preflight(request, response, exchange, parts.options);
   if (path === '/healthz') {
@@ -184,7 +192,8 @@ async function relayCompletion(
   }
   await limits.admitAddress(callerAddress(request, options.trustedProxies ?? 0));
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
-  const uid = await verifier.verify(bearerToken(request.headers.authorization));
+  const known = verifier.uidOf(request.headers.authorization);
+  const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
   const chat = parseChatRequest(body, options);
   outcome.model = chat.model;
@@ -203,9 +212,15 @@ async function relayCompletion(
     };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
+    if (exchange.parts.closing) headers.Connection = 'close';
     response.writeHead(answer.status, headers);
     response.end(answer.body);
-    if (answer.status < 300) Object.assign(outcome, usageOf(answer.body));
+    if (answer.status < 300) {
+      const usage = usageOf(answer.body);
+      outcome.promptTokens = usage.promptTokens;
+      outcome.completionTokens = usage.completionTokens;
+      outcome.totalTokens = usage.totalTokens;
+    }
   } finally {
     release();
   }
@@ -268,16 +283,9 @@ function preflight(
   response.writeHead(204, {
     'X-Request-Id': exchange.requestId,
     ...(origin !== undefined && PREFLIGHT_HEADERS),
+    ...(exchange.parts.closing && { Connection: 'close' }),
   });
   response.end();
-}
-
-function bearerToken(authorization: string | undefined): string {
-  const match = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '');
-  if (match === null) {
-    throw unauthorized('An identity token is required: Bearer <token>');
-  }
-  return match[1];
 }
 
 function notAllowed(method: string): RelayError {
@@ -306,6 +314,7 @@ function sendJson(
     'X-Request-Id': exchange.requestId,
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
+    ...(exchange.parts.closing && { Connection: 'close' }),
   });
   response.end(body);
 }

@@ -1,0 +1,201 @@
+// Instructions per request of the built relay and of the bare proxy, counted by valgrind's
+// callgrind: unlike CPU time, the count hardly moves with the machine's load, so that a change of
+// a few per cent shows. Slow (each process runs some fifty times slower under valgrind), hence
+// not part of `npm run bench`:
+//
+//   npx tsx bench/relayInstructions.ts [requests [connections [bare|relay]]]
+//   (WARM_UP_REQUESTS=n: the warm-up, 10,000 requests by default)
+//
+// Each process is warmed up first, its counts are then zeroed and taken again after `requests`
+// requests (2000) over `connections` kept connections (100, as the CPU time is measured). The callgrind files are kept in .local/bench for
+// `callgrind_annotate`.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import path from 'node:path';
+
+import { startIdentityService } from '../server/identity';
+import { signUpAnonymously } from '../testing/identityTokens';
+import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(ROOT, '.local', 'bench');
+const WARM_UP_REQUESTS = Number(process.env.WARM_UP_REQUESTS ?? 10_000);
+
+interface Target {
+  name: string;
+  script: string;
+  bearer: string;
+  env: Record<string, string>;
+}
+
+async function load(url: string, bearer: string, total: number): Promise<void> {
+  const connections = Number(process.argv[3] ?? 100);
+  const target = new URL(`${url}/v1/chat/completions`);
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const headers = {
+    authorization: `Bearer ${bearer}`,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(CHAT),
+  };
+  let left = total;
+  const send = () =>
+    new Promise<void>((resolve, reject) => {
+      const outgoing = request(
+        {
+          method: 'POST',
+          hostname: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          agent,
+          headers,
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () =>
+            answer.statusCode === 200
+              ? resolve()
+              : reject(new Error(`answer ${answer.statusCode}`)),
+          );
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(CHAT);
+    });
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (left > 0) {
+        left -= 1;
+        await send();
+      }
+    }),
+  );
+  agent.destroy();
+}
+
+/** The instructions counted in a callgrind file. */
+function totalOf(file: string): number {
+  const match = /^(?:summary|totals): (\d+)/m.exec(readFileSync(file, 'utf8'));
+  if (match === null) throw new Error(`no totals in ${file}`);
+  return Number(match[1]);
+}
+
+/** Those of them spent by V8's optimizing compiler on its own threads: under valgrind a
+ * warm-up of some thousand requests leaves more of it than a process that ran for minutes. */
+function compilerOf(file: string): number {
+  const annotated = execFileSync(
+    'callgrind_annotate',
+    ['--inclusive=yes', '--threshold=100', file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
+  const match = /^\s*([\d,]+) .*OptimizingCompileDispatcher::CompileTask::RunInternal/m.exec(
+    annotated,
+  );
+  return match === null ? 0 : Number(match[1].replace(/,/g, ''));
+}
+
+interface Count {
+  perRequest: number;
+  /** Without the optimizing compiler's work on its own threads. */
+  withoutCompilerPerRequest: number;
+}
+
+async function count(target: Target, requests: number): Promise<Count> {
+  const outFile = path.join(OUT, `callgrind.${target.name}.out`);
+  const child = spawn(
+    'valgrind',
+    ['--tool=callgrind', `--callgrind-out-file=${outFile}`, process.execPath, target.script],
+    { cwd: ROOT, env: { ...process.env, ...target.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on (\S+)/.exec(output)?.[1];
+      if (found === undefined) return;
+      child.stdout.off('data', onOutput).resume();
+      resolve(found);
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.resume();
+    void exited.then(() => reject(new Error(`${target.name} exited:\n${output}`)));
+  });
+  await load(url, target.bearer, WARM_UP_REQUESTS);
+  execFileSync('callgrind_control', ['--zero', String(child.pid)], { stdio: 'ignore' });
+  await load(url, target.bearer, requests);
+  execFileSync('callgrind_control', ['--dump', String(child.pid)], { stdio: 'ignore' });
+  child.kill('SIGTERM');
+  await exited;
+  // The dump taken on request is the file's first part: `<file>.1`.
+  const total = totalOf(`${outFile}.1`);
+  return {
+    perRequest: total / requests,
+    withoutCompilerPerRequest: (total - compilerOf(`${outFile}.1`)) / requests,
+  };
+}
+
+async function main(): Promise<void> {
+  const requests = Number(process.argv[2] ?? 2000);
+  mkdirSync(OUT, { recursive: true });
+  const builtRelay = path.join(OUT, 'relay.cjs');
+  execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+  const upstream = await startUpstreamWorker();
+  const identity = await startIdentityService({ port: 0 });
+  try {
+    const { idToken } = await signUpAnonymously(identity.url);
+    const common = { PORT: '0', UPSTREAM_BASE_ADDRESS: upstream.url, UPSTREAM_API_KEY: BENCH_KEY };
+    const only = process.argv[4];
+    const targets: Target[] = [
+      {
+        name: 'bare',
+        script: path.join(__dirname, 'bareProxy.mjs'),
+        // The same requests as the relay's, identity token and all.
+        bearer: idToken,
+        env: common,
+      },
+      {
+        name: 'relay',
+        script: builtRelay,
+        bearer: idToken,
+        env: {
+          ...common,
+          FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
+          RATE_LIMIT_POINTS: String(1e9),
+          ADDRESS_RATE_LIMIT_POINTS: String(1e9),
+          GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
+          MAX_IN_FLIGHT_PER_USER: '100',
+        },
+      },
+    ];
+    const figures: Record<string, Count> = {};
+    for (const target of targets) {
+      if (only !== undefined && target.name !== only) continue;
+      const counted = await count(target, requests);
+      figures[target.name] = counted;
+      console.log(
+        `${target.name.padEnd(6)} ${Math.round(counted.perRequest)} instructions/req, ` +
+          `${Math.round(counted.withoutCompilerPerRequest)} without the optimizing compiler`,
+      );
+    }
+    const { bare, relay } = figures;
+    if (bare !== undefined && relay !== undefined) {
+      console.log(
+        `ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
+          `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
+          'without the optimizing compiler',
+      );
+    }
+  } finally {
+    await identity.close();
+    await upstream.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
