@@ -1,24 +1,12 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-} from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
   doc,
   getDoc,
-  getFirestore,
   setDoc,
   setLogLevel,
   Timestamp,
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import { startIdentityService, type IdentityService } from '../server/identity';
-import { startStore, type RunningStore } from '../server/store';
 import {
   historyOutbox,
   startHistoryOutbox,
@@ -26,41 +14,12 @@ import {
   updateFirestoreContext,
 } from './chatStore';
 import { readChat } from './historyPages';
+import { localUsersOfThisFile } from './testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
 
-let identity: IdentityService;
-let store: RunningStore;
-const apps: FirebaseApp[] = [];
-
-beforeAll(async () => {
-  [identity, store] = await Promise.all([
-    startIdentityService({ port: 0 }),
-    startStore({ port: 0, file: ':memory:' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  for (const app of apps) historyOutbox(getFirestore(app)).stop();
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await Promise.all([identity.close(), store.close()]);
-});
-
-/** A new installation: signed in anonymously, with its own document store client. */
-async function newUser(): Promise<{ uid: string; db: Firestore }> {
-  const app = initializeApp(
-    { apiKey: 'local', projectId: 'demo-persona-chat' },
-    `user-${apps.length}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  connectAuthEmulator(auth, identity.url, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', store.port);
-  const { user } = await signInAnonymously(auth);
-  return { uid: user.uid, db };
-}
+const { newUser } = localUsersOfThisFile();
 
 /** Waits until the user's records have left the outbox for the store. */
 const writtenOut = (db: Firestore, uid: string) => historyOutbox(db).flush(uid);

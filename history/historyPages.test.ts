@@ -1,16 +1,6 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-} from 'firebase/auth';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
-  getFirestore,
   setDoc,
   setLogLevel,
   writeBatch,
@@ -18,8 +8,6 @@ import {
 } from 'firebase/firestore/lite';
 
 import type { ChatMessage } from '../conversation/chatMessage';
-import { startIdentityService, type IdentityService } from '../server/identity';
-import { startStore, type RunningStore } from '../server/store';
 import { historyOutbox, updateFirestoreChat } from './chatStore';
 import {
   fetchMessages,
@@ -30,41 +18,12 @@ import {
   type OlderLoad,
   type PageCursor,
 } from './historyPages';
+import { localUsersOfThisFile } from './testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
 
-let identity: IdentityService;
-let store: RunningStore;
-const apps: FirebaseApp[] = [];
-
-beforeAll(async () => {
-  [identity, store] = await Promise.all([
-    startIdentityService({ port: 0 }),
-    startStore({ port: 0, file: ':memory:' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  for (const app of apps) historyOutbox(getFirestore(app)).stop();
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await Promise.all([identity.close(), store.close()]);
-});
-
-/** A new installation: signed in anonymously, with its own document store client. */
-async function newUser(): Promise<{ uid: string; db: Firestore }> {
-  const app = initializeApp(
-    { apiKey: 'local', projectId: 'demo-persona-chat' },
-    `pages-user-${apps.length}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  connectAuthEmulator(auth, identity.url, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', store.port);
-  const { user } = await signInAnonymously(auth);
-  return { uid: user.uid, db };
-}
+const { newUser } = localUsersOfThisFile();
 
 type Fields = Record<string, unknown>;
 

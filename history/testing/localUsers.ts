@@ -1,0 +1,58 @@
+// Users of the local identity service with their own document store clients, for tests of the
+// history against the real Firebase clients: one identity service and one store for the test
+// file, started before its tests and stopped after them.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  inMemoryPersistence,
+  setPersistence,
+  signInAnonymously,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+
+import { startIdentityService, type IdentityService } from '../../server/identity';
+import { startStore, type RunningStore } from '../../server/store';
+import { historyOutbox } from '../chatStore';
+
+export interface LocalUser {
+  uid: string;
+  db: Firestore;
+}
+
+/** Starts the services for the calling test file; `newUser()` is a new installation, signed in
+ * anonymously with a document store client of its own. */
+export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
+  let identity: IdentityService;
+  let store: RunningStore;
+  const apps: FirebaseApp[] = [];
+
+  beforeAll(async () => {
+    [identity, store] = await Promise.all([
+      startIdentityService({ port: 0 }),
+      startStore({ port: 0, file: ':memory:' }),
+    ]);
+  }, 90_000);
+  afterAll(async () => {
+    for (const app of apps) historyOutbox(getFirestore(app)).stop();
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all([identity?.close(), store?.close()]);
+  });
+
+  return {
+    async newUser() {
+      const app = initializeApp(
+        { apiKey: 'local', projectId: 'demo-persona-chat' },
+        `user-${apps.length}`,
+      );
+      apps.push(app);
+      const auth = getAuth(app);
+      await setPersistence(auth, inMemoryPersistence);
+      connectAuthEmulator(auth, identity.url, { disableWarnings: true });
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, '127.0.0.1', store.port);
+      const { user } = await signInAnonymously(auth);
+      return { uid: user.uid, db };
+    },
+  };
+}
