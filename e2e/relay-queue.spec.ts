@@ -40,12 +40,11 @@ test.describe('quick sends through the relay', () => {
       .toEqual([...replies].sort());
     expect(alerts).toEqual([]);
     expect(await completions.requests()).toHaveLength(SENDS);
-    // No refusal, so the window was never halved. Each send grows the window it began with,
-    // and overlapping sends began with windows that the others had not yet grown, so the
-    // window ends above the chat's first 8 by less than 2 per exchange; a halving late in the
-    // run would have brought it down to about half.
+    // No refusal: a refused send would have raised an alert and halved the window. The window
+    // only grew: each send grows the one it began with, and how far overlapping sends take it
+    // depends on how they overlap, so only its growth is certain.
     expect(lines.filter((line) => line.includes('truncated'))).toEqual([]);
     await expect.poll(async () => (await store.readChat(uid)).entries).toHaveLength(2 * SENDS);
-    expect((await store.readChat(uid)).windowLength).toBeGreaterThan(8 + SENDS / 2);
+    expect((await store.readChat(uid)).windowLength).toBeGreaterThan(8);
   });
 });
