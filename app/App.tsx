@@ -13,7 +13,7 @@ import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
-import { log } from './log';
+import { log } from '../platform/log';
 import { OPENING_PAIR } from './openingPair';
 import type { Services } from './services';
 

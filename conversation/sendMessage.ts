@@ -1,4 +1,4 @@
-import type { Log } from '../app/log';
+import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import { isConversation, placementTime, randomEntryId, type ChatMessage } from './chatMessage';
 import { CompletionRefusedError, type CompletionExchange } from './completions';

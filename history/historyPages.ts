@@ -11,7 +11,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 
-import type { Log } from '../app/log';
+import type { Log } from '../platform/log';
 import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
 
 /** The window of a chat that has none stored. */

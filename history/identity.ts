@@ -1,6 +1,6 @@
 import { onAuthStateChanged, signInAnonymously, type Auth, type Unsubscribe } from 'firebase/auth';
 
-import type { Log } from '../app/log';
+import type { Log } from '../platform/log';
 
 export interface SignInRetry {
   /** Pause after the first failed sign-in; doubled after each further one. Default 1 s. */

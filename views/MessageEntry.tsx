@@ -3,8 +3,8 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { useEffect, useMemo, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { showAlert } from '../app/alert';
-import { log } from '../app/log';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';

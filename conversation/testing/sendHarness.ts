@@ -1,5 +1,5 @@
-import type { Log } from '../../app/log';
-import { formatLine } from '../../app/log';
+import type { Log } from '../../platform/log';
+import { formatLine } from '../../platform/log';
 import { themes, BUILD_PERSONA_KEY } from '../../personas';
 import type { ChatMessage } from '../chatMessage';
 import { createCompletionExchange } from '../completions';
