@@ -188,6 +188,7 @@ export default function App({ services }: { services: Services }) {
           db={db}
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
+          maxMessageLength={settings.maxMessageLength}
         />
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />

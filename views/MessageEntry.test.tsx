@@ -18,9 +18,11 @@ const db = getFirestore(
 function Screen({
   loading = false,
   exchange,
+  limit,
 }: {
   loading?: boolean;
   exchange: CompletionExchange;
+  limit?: number;
 }) {
   const [message, setMessage] = useState('');
   const [messages, setMessages] = useState<ChatMessage[]>([...persona.initialMessages]);
@@ -41,6 +43,7 @@ function Screen({
       db={db}
       firebaseDataLoading={loading}
       exchange={exchange}
+      maxMessageLength={limit}
     />
   );
 }
@@ -105,4 +108,40 @@ test('while covered the field and button are out of reach, and a press sends not
   fireEvent.changeText(field, 'Hello');
   fireEvent.press(button);
   expect(exchange).not.toHaveBeenCalled();
+});
+
+describe('the length limit', () => {
+  test('the field takes at most the limit, says what is left near it, and says when a paste was cut', () => {
+    const exchange = jest.fn(pending);
+    render(<Screen exchange={exchange} limit={100} />);
+    const field = screen.getByTestId('message-input');
+    fireEvent.changeText(field, 'x'.repeat(89));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.changeText(field, 'x'.repeat(95));
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('5 characters left');
+    expect(screen.queryByText(/^Cut to/)).toBeNull();
+
+    fireEvent.changeText(field, 'x'.repeat(95) + 'y'.repeat(500));
+    expect(field.props.value).toBe('x'.repeat(95) + 'y'.repeat(5));
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('0 characters left');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Cut to 100 characters, the longest a message can be.',
+    );
+    // The next edit that fits takes the note away.
+    fireEvent.changeText(field, 'x'.repeat(99));
+    expect(screen.queryByText(/^Cut to/)).toBeNull();
+
+    fireEvent.changeText(field, 'z'.repeat(100));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(exchange.mock.calls[0][0].at(-1)?.content).toBe('z'.repeat(100));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+  });
+
+  test('without a limit set, 4,000 characters', () => {
+    render(<Screen exchange={pending} />);
+    const field = screen.getByTestId('message-input');
+    fireEvent.changeText(field, 'x'.repeat(20_000));
+    expect(field.props.value).toHaveLength(4000);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Cut to 4,000 characters/);
+  });
 });
