@@ -51,6 +51,10 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', 'gpt 4', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', 'gpt-4,gpt-3.5-turbo', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', '-gpt-4', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', `m${'o'.repeat(100)}`, 'must name a model'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -109,4 +113,25 @@ test.each([
 ])('the completion time limit %s is %d ms', (_, text, ms) => {
   const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: text }, 'web');
   expect(read.ok && read.settings.completionsTimeoutMs).toBe(ms);
+});
+
+test.each([
+  ['unset', undefined, 'gpt-3.5-turbo'],
+  ['another', ' gpt-4o-mini ', 'gpt-4o-mini'],
+  [
+    'with an organisation and a tag',
+    'meta-llama/Llama-3.1-8B:free',
+    'meta-llama/Llama-3.1-8B:free',
+  ],
+  ['set to nothing', '', null],
+  ['blank', '  ', null],
+])('the completion model %s', (_, text, model) => {
+  const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_MODEL: text }, 'web');
+  if (model !== null) expect(read.ok && read.settings.completionsModel).toBe(model);
+  else {
+    expect(read).toEqual({
+      ok: false,
+      problems: [{ variable: 'EXPO_PUBLIC_COMPLETIONS_MODEL', problem: expect.any(String) }],
+    });
+  }
 });

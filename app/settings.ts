@@ -23,6 +23,8 @@ export interface AppSettings {
   firestoreEmulatorHost?: string;
   /** How long a completion call may take, in milliseconds, before it counts as failed. */
   completionsTimeoutMs: number;
+  /** The model each completion request names, e.g. "gpt-3.5-turbo". */
+  completionsModel: string;
 }
 
 export interface SettingProblem {
@@ -58,6 +60,7 @@ export const LOCAL_DEFAULTS = {
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
+  completionsModel: 'gpt-3.5-turbo',
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -78,6 +81,7 @@ export const VARIABLES = {
   authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
   firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
   completionsTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS',
+  completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -102,12 +106,15 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
     EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS,
+    EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
   };
 }
 
 /** Bounds of the completion time limit: a second at least, ten minutes at most. */
 const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
+/** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
+export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
@@ -158,6 +165,18 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain(
       'completionsTimeoutMs',
       `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
+    );
+  }
+
+  // Unlike the others, a model set to nothing is refused rather than taken as unset: the build
+  // would otherwise name a model that its maker did not choose.
+  const modelSet = env[VARIABLES.completionsModel] !== undefined;
+  const completionsModel =
+    value('completionsModel') ?? (modelSet ? '' : LOCAL_DEFAULTS.completionsModel);
+  if (!MODEL_NAME.test(completionsModel)) {
+    complain(
+      'completionsModel',
+      'must name a model: up to 100 letters, digits, ".", "-", "_", ":" or "/", starting with a letter or digit',
     );
   }
 
@@ -223,6 +242,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
       ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
       completionsTimeoutMs,
+      completionsModel,
     },
   };
 }

@@ -110,6 +110,8 @@ class Launcher {
         UPSTREAM_API_KEY: completionsKey,
         FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
         ALLOWED_ORIGINS: `http://127.0.0.1:${ports.web}`,
+        // The one model the app's build names.
+        ALLOWED_MODELS: this.settings.completionsModel,
       }),
     );
     this.add(SERVICES.relay.name, relay);
