@@ -115,7 +115,7 @@ export class LauncherRun {
 }
 
 /** The running descendants of a process, read from /proc. */
-function descendantsOf(ancestor: number): { pid: number; command: string }[] {
+export function descendantsOf(ancestor: number): { pid: number; command: string }[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
