@@ -28,7 +28,7 @@ const FIREBASE_CLI = path.resolve(
   '../../node_modules/firebase-tools/lib/bin/firebase.js',
 );
 /** Ends the emulator when the process that started it is gone. */
-const GUARD = path.join(__dirname, 'guard.cjs');
+const GUARD = path.resolve(__dirname, '../guard.cjs');
 
 export interface IdentityServiceOptions {
   /** Port of the Authentication emulator; 0 or absent picks a free one. */
