@@ -1,6 +1,6 @@
 // `npm start` run by a supervisor: signalled through npm's own process alone, killed outright,
-// or given a service that cannot start. All runs of this file share their ports and folders, as
-// a person's do.
+// or given a service that cannot start. All runs of this file share their ports and folders, so
+// that the second start onwards reuses the first one's web build, as a person's would.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -79,11 +79,12 @@ async function sendAndStore(chat: ChatScreen, uid: string, text: string, entries
     .toBe(entries);
 }
 
-test('SIGTERM or SIGINT to npm alone stops everything, users and store saved', async ({
+test('SIGTERM or SIGINT to npm alone stops everything, users and store saved; the second start reuses the build', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
   const first = await launch({ npm: true });
+  expect(first.run.output).toMatch(/web app: building into .* \(no earlier build of its own\)/);
   const { context, chat } = await newChat(browser, first.url);
   const { uid } = await chat.signedInUser();
   await sendAndStore(chat, uid, 'Who keeps the lights on?', 2);
@@ -97,6 +98,7 @@ test('SIGTERM or SIGINT to npm alone stops everything, users and store saved', a
   expect(firstStop.exit).toEqual({ code: 0, signal: null });
 
   const second = await launch({ npm: true });
+  expect(second.run.output).toMatch(/web app: the build in .* is up to date, reused/);
   await chat.reload();
   expect((await chat.signedInUser()).uid).toBe(uid);
   expect(await chat.transcript()).toEqual(conversation);
@@ -107,9 +109,15 @@ test('SIGTERM or SIGINT to npm alone stops everything, users and store saved', a
   const secondStop = await ended(second.run, started);
   expect(secondStop.exit).toEqual({ code: 0, signal: null });
 
-  console.log(
-    `stops: SIGTERM ${Math.round(firstStop.ms)} ms, SIGINT ${Math.round(secondStop.ms)} ms`,
-  );
+  const figures = {
+    firstStartMs: Math.round(first.readyMs),
+    secondStartMs: Math.round(second.readyMs),
+    ratio: Number((second.readyMs / first.readyMs).toFixed(3)),
+    sigtermStopMs: Math.round(firstStop.ms),
+    sigintStopMs: Math.round(secondStop.ms),
+  };
+  console.log(`npm start, first and second: ${JSON.stringify(figures)}`);
+  test.info().annotations.push({ type: 'start times', description: JSON.stringify(figures) });
 });
 
 test('killed outright, its whole process group at once, it loses no user and no history', async ({

@@ -1,4 +1,5 @@
-// `npm start`: the whole app on this machine. Builds the web app, starts the local stand-ins for every remote service
+// `npm start`: the whole app on this machine. Builds the web app (or reuses the build made from
+// the same sources, packages and settings), starts the local stand-ins for every remote service
 // and the completion relay in front of the completion service, and stops them all on Ctrl-C, or
 // on SIGINT or SIGTERM sent to it or to npm alone, as a supervisor does. The identity service's
 // users and the store's documents are kept under .local/, so that a browser that comes back
@@ -15,6 +16,7 @@
 //                       fresh one for each run)
 //   EXPO_PUBLIC_COMPLETIONS_MODEL  the app's model, the one the relay allows
 //   and those of the completion service (CONTEXT_LIMIT, COMPLETIONS_DELAY_MS, LOG_CONTENTS).
+// Options: --rebuild makes a new web build even when the one in WEB_BUILD_DIR would do.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -33,6 +35,7 @@ import {
 } from './launcherSettings';
 import { startWebServer } from './web';
 import { TREE_SHAKING } from './web/treeShaking';
+import { buildFingerprint, forgetBuild, recordBuild, whyNotReusable } from './webBuildFingerprint';
 
 const root = path.resolve(__dirname, '..');
 const EXPO_CLI = path.join(root, 'node_modules/expo/bin/cli');
@@ -46,6 +49,7 @@ const SERVICE_START_LIMIT_MS = 90_000;
 const BUILD_LIMIT_MS = 15 * 60_000;
 /** Everything is stopped within this; a supervisor that asked waits no longer than 10 s. */
 const STOP_LIMIT_MS = 8_000;
+const OPTIONS = ['--rebuild'];
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -80,7 +84,10 @@ class Launcher {
   private build: ChildProcess | undefined;
   private stopping = false;
 
-  constructor(private readonly settings: Settings) {}
+  constructor(
+    private readonly settings: Settings,
+    private readonly rebuild: boolean,
+  ) {}
 
   /** Stops what runs, last started first, within STOP_LIMIT_MS, and exits: with `code`, or 1
    * if a stop failed. */
@@ -231,17 +238,34 @@ class Launcher {
     console.log(`${SERVICES.completions.name}: ${completions.url}`);
   }
 
+  /** The build in the build folder when it was made from the same sources, packages and
+   * settings; otherwise a new one. */
   private async webBuild(): Promise<void> {
+    const { webBuildDir } = this.settings;
     const env = {
       ...process.env,
       ...TREE_SHAKING,
       ...buildSettings(this.settings.ports, process.env),
     };
+    const fingerprint = await buildFingerprint(root, webBuildDir, env);
+    const why = this.rebuild
+      ? 'asked for with --rebuild'
+      : await whyNotReusable(webBuildDir, fingerprint);
+    if (why === null) {
+      console.log(
+        `web app: the build in ${this.shown(webBuildDir)} is up to date, reused (--rebuild makes a new one)`,
+      );
+      return;
+    }
+    console.log(`web app: building into ${this.shown(webBuildDir)} (${why})`);
+    await forgetBuild(webBuildDir);
     await within(
       this.runBuild(env),
       BUILD_LIMIT_MS,
       () => `the web build did not finish within ${BUILD_LIMIT_MS / 60_000} minutes`,
     );
+    if (this.stopping) return;
+    await recordBuild(webBuildDir, fingerprint);
   }
 
   /** The bundler's cache does not know the build's variables: a build without --clear can
@@ -288,7 +312,12 @@ class Launcher {
 }
 
 async function main(): Promise<void> {
-  const launcher = new Launcher(readSettings(process.env));
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => !OPTIONS.includes(arg));
+  if (unknown.length > 0) {
+    throw new Error(`unknown option ${unknown.join(' ')}; the one option is --rebuild`);
+  }
+  const launcher = new Launcher(readSettings(process.env), args.includes('--rebuild'));
   // Ctrl-C reaches the launcher more than once (from the terminal, and passed on by npm): every
   // one after the first is let be, so that the stop can finish saving.
   process.on('SIGINT', () => void launcher.stop(0));
