@@ -137,8 +137,11 @@ class Launcher {
       this.startStore(),
       this.startCompletions(),
     ]);
-    const failed = started.find((outcome) => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
+    // A line for each that failed.
+    const failed = started.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [message(outcome.reason)] : [],
+    );
+    if (failed.length > 0) throw new Error(failed.join('\n'));
     if (this.stopping) return;
 
     // The relay checks identity tokens against the local identity service, and holds the

@@ -29,6 +29,7 @@ const NOT_BUNDLED = new Set([
   'android',
   'ios',
   'bench',
+  'coverage',
   'dist',
   'e2e',
   'native',
