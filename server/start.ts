@@ -129,7 +129,10 @@ class Launcher {
       );
     }
 
-    const build = this.webBuild();
+    const build = this.webBuild().catch((error: unknown) => {
+      const text = message(error);
+      throw new Error(text.startsWith('the web build') ? text : `the web build failed: ${text}`);
+    });
     // Awaited below; until then a failure of the services is the one to report.
     build.catch(() => undefined);
     const started = await Promise.allSettled([

@@ -51,6 +51,8 @@ test.each<[string, () => Promise<unknown>, Record<string, string> | undefined, s
   ['a source', () => put('app/Root.tsx', 'export default 2;'), undefined, 'the sources changed'],
   ['a new folder', () => put('legal/privacy.ts', 'x'), undefined, 'the sources changed'],
   ['an asset', () => put('assets/avatar.png', 'png'), undefined, 'the sources changed'],
+  // The bundler reads settings from it too.
+  ['a .env file', () => put('.env', 'EXPO_PUBLIC_X=1'), undefined, 'the sources changed'],
   ['the lock file', () => put('package-lock.json', '{}'), undefined, 'packages changed'],
   [
     'what is installed',
