@@ -7,6 +7,7 @@ import path from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
 
 import { ChatScreen, GREETING, them, you } from './support/chatScreen';
+import { CompletionsControl } from './support/completionsControl';
 import {
   freeLauncherPorts,
   isRunning,
@@ -32,7 +33,8 @@ test.beforeAll(async () => {
   await mkdir(SCRATCH, { recursive: true });
   dir = await mkdtemp(path.join(SCRATCH, 'supervised-'));
   ports = await freeLauncherPorts();
-  env = launcherEnv(ports, dir);
+  // Another model than the app's default: the relay allows it and the service answers it.
+  env = { ...launcherEnv(ports, dir), EXPO_PUBLIC_COMPLETIONS_MODEL: 'gpt-4o-mini' };
 });
 
 test.afterEach(async () => {
@@ -89,6 +91,8 @@ test('SIGTERM or SIGINT to npm alone stops everything, users and store saved; th
   const { uid } = await chat.signedInUser();
   await sendAndStore(chat, uid, 'Who keeps the lights on?', 2);
   const conversation = await chat.transcript();
+  const sent = await new CompletionsControl(`http://127.0.0.1:${ports.completions}`).requests();
+  expect(sent.map((request) => (request.body as { model: string }).model)).toEqual(['gpt-4o-mini']);
 
   let started = first.run.descendants();
   // No shell stands between npm and the launcher, which took npm's signal.

@@ -23,7 +23,7 @@ import path from 'node:path';
 
 import { readRelayConfig } from '../relay/config';
 import { startRelay } from '../relay/server';
-import { optionsFromEnv, startCompletions } from './completions';
+import { DEFAULT_MODELS, optionsFromEnv, startCompletions } from './completions';
 import { startIdentityService } from './identity';
 import { startStore } from './store';
 import {
@@ -239,6 +239,8 @@ class Launcher {
         ...optionsFromEnv({ ...process.env, PORT: undefined }),
         port: this.settings.ports.completions,
         apiKey: this.settings.completionsKey,
+        // It stands in for a provider that knows the app's model, whichever that is.
+        models: [...new Set([...DEFAULT_MODELS, this.settings.completionsModel])],
       }),
     );
     console.log(`${SERVICES.completions.name}: ${completions.url}`);
