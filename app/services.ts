@@ -77,6 +77,7 @@ export function startServices(settings: AppSettings): Services {
   const { app, auth, db } = connectProject(settings);
   const exchange = createCompletionExchange({
     baseAddress: settings.completionsBaseAddress,
+    model: settings.completionsModel,
     bearer: completionBearer(settings, auth),
     timeoutMs: settings.completionsTimeoutMs,
   });

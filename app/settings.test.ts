@@ -58,6 +58,10 @@ test.each([
   ['EXPO_PUBLIC_WEB_ADDRESS', 'chat.example.com', 'must be an http or https address'],
   ['EXPO_PUBLIC_AI_PROVIDER_NAME', '<b>Acme</b>', 'without < or >'],
   ['EXPO_PUBLIC_CONTACT_ADDRESS', 'privacy at example.com', 'must be a mail address'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', 'gpt 4', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', 'gpt-4,gpt-3.5-turbo', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', '-gpt-4', 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_MODEL', `m${'o'.repeat(100)}`, 'must name a model'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -145,3 +149,24 @@ test.each([
     });
   },
 );
+
+test.each([
+  ['unset', undefined, 'gpt-3.5-turbo'],
+  ['another', ' gpt-4o-mini ', 'gpt-4o-mini'],
+  [
+    'with an organisation and a tag',
+    'meta-llama/Llama-3.1-8B:free',
+    'meta-llama/Llama-3.1-8B:free',
+  ],
+  ['set to nothing', '', null],
+  ['blank', '  ', null],
+])('the completion model %s', (_, text, model) => {
+  const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_MODEL: text }, 'web');
+  if (model !== null) expect(read.ok && read.settings.completionsModel).toBe(model);
+  else {
+    expect(read).toEqual({
+      ok: false,
+      problems: [{ variable: 'EXPO_PUBLIC_COMPLETIONS_MODEL', problem: expect.any(String) }],
+    });
+  }
+});

@@ -33,6 +33,8 @@ export interface AppSettings {
   aiProviderName: string;
   /** The mail address for privacy questions and deletion requests. */
   contactAddress: string;
+  /** The model each completion request names, e.g. "gpt-3.5-turbo". */
+  completionsModel: string;
 }
 
 export interface SettingProblem {
@@ -68,6 +70,7 @@ export const LOCAL_DEFAULTS = {
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
+  completionsModel: 'gpt-3.5-turbo',
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -97,6 +100,7 @@ export const VARIABLES = {
   webAddress: 'EXPO_PUBLIC_WEB_ADDRESS',
   aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
   contactAddress: 'EXPO_PUBLIC_CONTACT_ADDRESS',
+  completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -125,6 +129,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS,
     EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
     EXPO_PUBLIC_CONTACT_ADDRESS: process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
+    EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
   };
 }
 
@@ -133,6 +138,8 @@ const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
 /** Bounds of the message length: the relay refuses longer messages by default. */
 const MAX_MESSAGE_LENGTH = 16_000;
+/** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
+export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
@@ -212,6 +219,18 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('contactAddress', 'must be a mail address such as privacy@example.com');
   }
 
+  // Unlike the others, a model set to nothing is refused rather than taken as unset: the build
+  // would otherwise name a model that its maker did not choose.
+  const modelSet = env[VARIABLES.completionsModel] !== undefined;
+  const completionsModel =
+    value('completionsModel') ?? (modelSet ? '' : LOCAL_DEFAULTS.completionsModel);
+  if (!MODEL_NAME.test(completionsModel)) {
+    complain(
+      'completionsModel',
+      'must name a model: up to 100 letters, digits, ".", "-", "_", ":" or "/", starting with a letter or digit',
+    );
+  }
+
   const completionsApiKey = value('completionsApiKey');
   if (completionsApiKey !== undefined && /\s/.test(completionsApiKey)) {
     complain('completionsApiKey', 'must not contain white space');
@@ -278,6 +297,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       webAddress,
       aiProviderName,
       contactAddress,
+      completionsModel,
     },
   };
 }

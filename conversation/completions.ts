@@ -1,6 +1,5 @@
 import type { ChatMessage } from './chatMessage';
 
-export const COMPLETION_MODEL = 'gpt-3.5-turbo';
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
 /** The service answered with a status outside 200 to 299. */
@@ -42,6 +41,8 @@ export type CompletionExchange = (request: readonly ChatMessage[]) => Promise<Co
 
 export interface CompletionClientOptions {
   baseAddress: string;
+  /** The model each request names. */
+  model: string;
   /** The bearer credential: the service key, or an identity token for the relay. */
   bearer: () => string | Promise<string>;
   /** How long the whole call may take, answer body included; past it the call fails with a
@@ -94,7 +95,7 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
   const timeoutMs = options.timeoutMs;
   return async (request) => {
     const body = JSON.stringify({
-      model: COMPLETION_MODEL,
+      model: options.model,
       messages: request.map(({ role, content }) => ({ role, content })),
     });
     const limit = new AbortController();

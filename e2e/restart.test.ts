@@ -107,8 +107,8 @@ test('when one of its services dies, it names it in one line, stops the rest and
   expect(lines.filter((line) => /ended unexpectedly/.test(line))).toEqual([
     'identity service ended unexpectedly (SIGKILL); stopping the rest',
   ]);
-  // What it had not saved is said to be lost, not reported as kept.
-  expect(run.output).toMatch(/users made since it started were not saved/);
+  // Each sign-up was saved before it was answered: nothing is lost, and nothing said to be.
+  expect(run.output).not.toMatch(/not saved|lost/);
   expect(started.filter(({ pid }) => isRunning(pid))).toEqual([]);
   // Nothing answers on its ports any more.
   for (const port of Object.values(ports)) {

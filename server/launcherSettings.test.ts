@@ -10,6 +10,7 @@ describe('readSettings', () => {
     const first = readSettings({});
     expect(first).toEqual({
       ports: DEFAULT_PORTS,
+      completionsModel: 'gpt-3.5-turbo',
       storeFile: path.join(root, '.local/store.sqlite'),
       identityDataDir: path.join(root, '.local/identity'),
       webBuildDir: path.join(root, 'dist'),
@@ -21,6 +22,11 @@ describe('readSettings', () => {
   test.each<[string, Record<string, string>, object]>([
     ['a key given', { COMPLETIONS_API_KEY: 'sk-given' }, { completionsKey: 'sk-given' }],
     ['an empty key is no key', { COMPLETIONS_API_KEY: '' }, { completionsKey: /^local-/ }],
+    [
+      "the app's model",
+      { EXPO_PUBLIC_COMPLETIONS_MODEL: ' gpt-4o-mini ' },
+      { completionsModel: 'gpt-4o-mini' },
+    ],
     ['a store in memory', { STORE_FILE: ':memory:' }, { storeFile: ':memory:' }],
     [
       'folders relative to where it runs',

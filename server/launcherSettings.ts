@@ -15,8 +15,13 @@ export const SERVICES: Record<ServiceKey, { variable: string; port: number; name
   web: { variable: 'WEB_PORT', port: 8081, name: 'web app' },
 };
 
+/** The model the app names when its build sets none. */
+const APP_DEFAULT_MODEL = 'gpt-3.5-turbo';
+
 export interface Settings {
   ports: Record<ServiceKey, number>;
+  /** The model the app's build names, the one the relay is to allow. */
+  completionsModel: string;
   storeFile: string;
   identityDataDir: string;
   webBuildDir: string;
@@ -50,6 +55,8 @@ export function readSettings(env: Env): Settings {
     name ? path.resolve(name) : path.join(root, fallback);
   return {
     ports,
+    // The app refuses a malformed one on its settings screen.
+    completionsModel: env.EXPO_PUBLIC_COMPLETIONS_MODEL?.trim() || APP_DEFAULT_MODEL,
     storeFile:
       env.STORE_FILE === ':memory:' ? ':memory:' : local(env.STORE_FILE, '.local/store.sqlite'),
     identityDataDir: local(env.IDENTITY_DATA_DIR, '.local/identity'),

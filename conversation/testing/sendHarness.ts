@@ -44,6 +44,7 @@ export function createHarness(options: HarnessOptions) {
   const pendingTimers: (() => void)[] = [];
   const exchange = createCompletionExchange({
     baseAddress: options.baseAddress,
+    model: 'gpt-3.5-turbo',
     bearer: () => 'test-key',
     timeoutMs: options.timeoutMs,
   });

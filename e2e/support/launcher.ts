@@ -1,7 +1,8 @@
-// `npm start`'s command (tsx server/start.ts) run the way a person runs it, on ports and in
-// folders of a test's own: in a process group of its own, as a terminal's foreground job, and
-// stopped with SIGINT to that whole group, as Ctrl-C does. npm is left out, since on SIGINT it
-// exits at once with that signal, whatever the launcher then does.
+// `npm start` run the way a person or a supervisor runs it, on ports and in folders of a test's
+// own, in a process group of its own as a terminal's foreground job is. Either the launcher's
+// own command (what the start script execs), stopped with SIGINT to the whole group as Ctrl-C
+// does; or npm itself, to be signalled alone, as a process manager, a CI step or a container
+// runtime does.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import path from 'node:path';
 import { freePorts } from '../../server/identity/ports';
 
 const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+/** What the start script runs. */
+const LAUNCHER = ['--import', 'tsx', 'server/start.ts'];
 const READY = /The app is ready: open (\S+)/;
 const READY_TIMEOUT_MS = 180_000;
 
@@ -46,8 +48,17 @@ export interface Exit {
   signal: NodeJS.Signals | null;
 }
 
+export interface LaunchOptions {
+  /** Through `npm start`, as a person types it; otherwise the launcher's command itself. */
+  npm?: boolean;
+  /** Passed on to the launcher. */
+  args?: string[];
+}
+
 export class LauncherRun {
   readonly exited: Promise<Exit>;
+  /** When it was started, by the clock of `performance.now()`. */
+  readonly startedAt = performance.now();
   private text = '';
 
   private constructor(
@@ -62,22 +73,35 @@ export class LauncherRun {
     });
   }
 
-  /** Starts the launcher and waits until it says the app is ready; returns with its address. */
-  static async start(env: Record<string, string>): Promise<{ run: LauncherRun; url: string }> {
-    const child = spawn(TSX, ['server/start.ts'], {
+  /** Starts it without waiting for anything. */
+  static spawn(env: Record<string, string>, options: LaunchOptions = {}): LauncherRun {
+    const args = options.args ?? [];
+    const [command, argv] = options.npm
+      ? ['npm', ['start', ...(args.length > 0 ? ['--', ...args] : [])]]
+      : [process.execPath, [...LAUNCHER, ...args]];
+    const child = spawn(command, argv, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     if (child.pid === undefined) throw new Error('the launcher did not start');
-    const run = new LauncherRun(child.pid, child);
+    return new LauncherRun(child.pid, child);
+  }
+
+  /** Starts the launcher and waits until it says the app is ready; returns with its address
+   * and how long that took. */
+  static async start(
+    env: Record<string, string>,
+    options: LaunchOptions = {},
+  ): Promise<{ run: LauncherRun; url: string; readyMs: number }> {
+    const run = LauncherRun.spawn(env, options);
     let exit: Exit | undefined;
     void run.exited.then((how) => (exit = how));
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       const ready = READY.exec(run.output);
-      if (ready) return { run, url: ready[1] };
+      if (ready) return { run, url: ready[1], readyMs: performance.now() - run.startedAt };
       if (exit) {
         throw new Error(
           `the launcher exited (${JSON.stringify(exit)}) before ready:\n${run.output}`,
@@ -87,6 +111,16 @@ export class LauncherRun {
     }
     await run.stop();
     throw new Error(`the launcher was not ready within ${READY_TIMEOUT_MS} ms:\n${run.output}`);
+  }
+
+  /** Sends `signal` to its first process alone (npm's, when started through npm), or to its
+   * whole process group. */
+  signal(signal: NodeJS.Signals, to: 'process' | 'group'): void {
+    try {
+      process.kill(to === 'group' ? -this.pid : this.pid, signal);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
   }
 
   /** Everything it printed so far. */
@@ -99,11 +133,7 @@ export class LauncherRun {
   async stop(times = 1): Promise<Exit> {
     for (let i = 0; i < times; i++) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      try {
-        process.kill(-this.pid, 'SIGINT');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-      }
+      this.signal('SIGINT', 'group');
     }
     return this.exited;
   }
@@ -115,7 +145,7 @@ export class LauncherRun {
 }
 
 /** The running descendants of a process, read from /proc. */
-function descendantsOf(ancestor: number): { pid: number; command: string }[] {
+export function descendantsOf(ancestor: number): { pid: number; command: string }[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

@@ -223,7 +223,11 @@ describe('a scripted behaviour', () => {
 
 describe('with the app client', () => {
   const exchange = () =>
-    createCompletionExchange({ baseAddress: service.url, bearer: () => 'sk-local-test' });
+    createCompletionExchange({
+      baseAddress: service.url,
+      model: 'gpt-3.5-turbo',
+      bearer: () => 'sk-local-test',
+    });
 
   test('a normal answer gives the reply and its total', async () => {
     const answer = await exchange()(MESSAGES.map((m, i) => ({ id: String(i), ...m })));

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { descendantsOf, isRunning } from '../../e2e/support/launcher';
 import { claimsOf, signUpAnonymously } from '../../testing/identityTokens';
 import { checkDataDir, EXPORT_METADATA_FILE, startIdentityService } from '.';
 
@@ -109,6 +110,31 @@ describe('a data folder', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('has a user on disk by the time its sign-up is answered, so a hard kill loses none', async () => {
+    const dataDir = path.join(scratch, 'killed', 'identity');
+    const first = await startIdentityService({ port: 0, dataDir });
+    const users = await Promise.all([1, 2, 3].map(() => signUpAnonymously(first.url)));
+    const saved = await readFile(path.join(dataDir, 'auth_export', 'accounts.json'), 'utf8');
+    for (const { uid } of users) expect(saved).toContain(uid);
+
+    const emulator = descendantsOf(process.pid).find(({ command }) =>
+      command.includes('emulators:start'),
+    );
+    expect(emulator).toBeDefined();
+    process.kill(-emulator!.pid, 'SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+    // Nothing is lost, so its close has nothing to report.
+    await first.close();
+
+    const second = await startIdentityService({ port: 0, dataDir });
+    try {
+      for (const user of users) expect(await lookUp(second.url, user.idToken)).toBe(user.uid);
+    } finally {
+      await second.close();
+    }
+    expect(isRunning(emulator!.pid)).toBe(false);
   });
 
   it.each<[string, (dir: string) => Promise<void>, RegExp | null]>([

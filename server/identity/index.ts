@@ -1,21 +1,21 @@
 // The local identity service: the Firebase Authentication emulator of firebase-tools, run as a
 // child process in a scratch folder of its own so that several can run side by side. Given a
-// data folder, it keeps its users there across restarts: the emulator imports them at start and
-// exports them when it is stopped.
+// data folder, it keeps its users there across restarts: the emulator imports them at start,
+// and every change of its users is saved there before the caller hears of it (see usersFront.ts),
+// so that not even a hard kill of the machine loses a user whose sign-up was answered.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePorts } from './ports';
+import { SAVING_PREFIX, startUsersFront, UsersFile } from './usersFront';
 
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;
 const READY_POLL_MS = 100;
-const STOP_GRACE_MS = 10_000;
-/** Saving the users on the way out takes well under a second; this leaves room for many. */
-const EXPORT_GRACE_MS = 60_000;
+/** The emulator stops in about a second; a stop of the launcher has ten in all. */
+const STOP_GRACE_MS = 5_000;
 /** What the CLI prints once every emulator has started and imported its data. */
 const ALL_READY = /All emulators ready!/;
 const USERS_PER_PAGE = 1000;
@@ -23,23 +23,28 @@ const UPDATES_AT_ONCE = 16;
 /** The file by which the emulator knows a folder as one of its exports. */
 export const EXPORT_METADATA_FILE = 'firebase-export-metadata.json';
 const OUTPUT_TAIL_CHARS = 4_000;
-const FIREBASE_BIN = path.resolve(__dirname, '../../node_modules/.bin/firebase');
+const FIREBASE_CLI = path.resolve(
+  __dirname,
+  '../../node_modules/firebase-tools/lib/bin/firebase.js',
+);
+/** Ends the emulator when the process that started it is gone. */
+const GUARD = path.resolve(__dirname, '../guard.cjs');
 
 export interface IdentityServiceOptions {
   /** Port of the Authentication emulator; 0 or absent picks a free one. */
   port?: number;
   projectId?: string;
   /** A folder of its own in which the users are kept across restarts: read at start when it
-   * holds an earlier export, written when the service is closed. Absent, users live in memory
-   * only. The emulator replaces the whole folder on each export, so a folder that holds
-   * anything else is refused. */
+   * holds an earlier export, written whenever they change. Absent, users live in memory only.
+   * It is the emulator's export format, which may take any name in the folder, so a folder that
+   * holds anything else is refused. */
   dataDir?: string;
 }
 
 export interface IdentityService {
   port: number;
   url: string;
-  /** Closes the service; with a data folder, fails if the users could not be saved. */
+  /** Closes the service; with a data folder, fails if a change of the users could not be saved. */
   close(): Promise<void>;
   /** Settles when the emulator's process has ended, for whatever reason, with that reason. */
   exited: Promise<string>;
@@ -55,7 +60,8 @@ export async function checkDataDir(dataDir: string): Promise<void> {
   if (!info.isDirectory()) {
     throw new Error(`the identity data folder ${dataDir} is not a folder`);
   }
-  const names = await readdir(dataDir);
+  // What a save cut short left behind is no one else's.
+  const names = (await readdir(dataDir)).filter((name) => !name.startsWith(SAVING_PREFIX));
   if (names.length > 0 && !names.includes(EXPORT_METADATA_FILE)) {
     throw new Error(
       `the identity data folder ${dataDir} holds other files (${names.slice(0, 3).join(', ')}` +
@@ -71,25 +77,24 @@ export async function startIdentityService(
   const dataDir = options.dataDir === undefined ? undefined : path.resolve(options.dataDir);
   if (dataDir !== undefined) {
     await checkDataDir(dataDir);
-    await mkdir(path.dirname(dataDir), { recursive: true });
+    await mkdir(dataDir, { recursive: true });
+    for (const name of await readdir(dataDir)) {
+      if (name.startsWith(SAVING_PREFIX)) await rm(path.join(dataDir, name), { force: true });
+    }
   }
-  const [freePort, hubPort, loggingPort] = await freePorts(3);
+  const [freePort, emulatorPort, hubPort, loggingPort] = await freePorts(4);
   const port = options.port || freePort;
   const url = `http://${HOST}:${port}`;
+  // With a data folder, callers reach the emulator through the front that saves its users.
+  const ownPort = dataDir === undefined ? port : emulatorPort;
+  const emulatorUrl = `http://${HOST}:${ownPort}`;
 
-  // Beside the data folder, the emulator's export (made in its working folder, then moved into
-  // place) is a rename on one file system; the name never starts with the data folder's, which
-  // the emulator would refuse.
-  const workDir = await mkdtemp(
-    dataDir === undefined
-      ? path.join(tmpdir(), 'identity-service-')
-      : path.join(path.dirname(dataDir), `.${path.basename(dataDir)}-running-`),
-  );
+  const workDir = await mkdtemp(path.join(tmpdir(), 'identity-service-'));
   await writeFile(
     path.join(workDir, 'firebase.json'),
     JSON.stringify({
       emulators: {
-        auth: { host: HOST, port },
+        auth: { host: HOST, port: ownPort },
         hub: { host: HOST, port: hubPort },
         logging: { host: HOST, port: loggingPort },
         ui: { enabled: false },
@@ -98,30 +103,36 @@ export async function startIdentityService(
   );
 
   const emulator = new EmulatorProcess(workDir, projectId, dataDir);
-  let ready = false;
+  const users = dataDir === undefined ? undefined : new UsersFile(emulatorUrl, projectId, dataDir);
+  let front: { close(): Promise<void> } | undefined;
   const close = once(async () => {
-    const endedBefore = emulator.hasEnded;
     try {
-      await emulator.stop(dataDir === undefined ? STOP_GRACE_MS : EXPORT_GRACE_MS);
-      if (ready && dataDir !== undefined) {
-        if (endedBefore) {
+      await front?.close();
+      // Every change was saved as it was answered; this saves one whose save had failed.
+      if (users?.unsaved) {
+        if (emulator.hasEnded) {
           throw new Error(
-            `identity service: it had ended on its own, so the users made since it started ` +
-              `were not saved to ${dataDir} (those saved before are still there)`,
+            `identity service: it had ended on its own, so a change of its users that could ` +
+              `not be saved at the time is lost (the users saved before are in ${dataDir})`,
           );
         }
-        checkExported(emulator, dataDir);
+        await users.save();
       }
     } finally {
+      await emulator.stop(STOP_GRACE_MS);
       await rm(workDir, { recursive: true, force: true });
     }
   });
   try {
-    await waitUntilReady(url, emulator);
-    ready = true;
-    if (dataDir !== undefined) await keepTokensOfImportedUsers(url, projectId);
+    await waitUntilReady(emulatorUrl, emulator);
+    if (users) {
+      await keepTokensOfImportedUsers(emulatorUrl, projectId);
+      // What was imported, in the format of this version, before anyone signs up.
+      await users.save();
+      front = await startUsersFront({ port, emulatorPort: ownPort, users });
+    }
   } catch (error) {
-    await close();
+    await close().catch(() => undefined);
     throw error;
   }
   return { port, url, close, exited: emulator.exited };
@@ -172,18 +183,6 @@ async function keepTokensOfImportedUsers(url: string, projectId: string): Promis
   } while (pageToken);
 }
 
-/** The emulator reports a failed export only in its output, and still exits 0. */
-function checkExported(emulator: EmulatorProcess, dataDir: string): void {
-  const exported =
-    /Export complete/.test(emulator.outputTail) &&
-    existsSync(path.join(dataDir, EXPORT_METADATA_FILE));
-  if (!exported) {
-    throw new Error(
-      `identity service: its users could not be saved to ${dataDir}:\n${emulator.outputTail}`,
-    );
-  }
-}
-
 /** The firebase CLI in a process group of its own, so the whole tree can be stopped at once. */
 class EmulatorProcess {
   readonly exited: Promise<string>;
@@ -195,14 +194,20 @@ class EmulatorProcess {
   private readonly killOnParentExit = () => this.signal('SIGKILL');
 
   constructor(cwd: string, projectId: string, dataDir: string | undefined) {
-    const keep = dataDir === undefined ? [] : ['--import', dataDir, '--export-on-exit', dataDir];
+    const keep = dataDir === undefined ? [] : ['--import', dataDir];
     this.child = spawn(
-      FIREBASE_BIN,
-      ['emulators:start', '--only', 'auth', '--project', projectId, ...keep],
+      process.execPath,
+      [
+        '--require',
+        GUARD,
+        FIREBASE_CLI,
+        ...['emulators:start', '--only', 'auth', '--project', projectId, ...keep],
+      ],
       {
         cwd,
         detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        // The fourth is the guard's: it closes when this process ends.
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
         // The emulator finds its hub through a file in the temporary folder named after the
         // project alone; another emulator of the same project (npm start beside a test run)
         // would otherwise answer its export, with that emulator's users.
@@ -228,8 +233,7 @@ class EmulatorProcess {
     return this.output.trim();
   }
 
-  /** Asks the emulator to stop (it saves its users first when it keeps them), and waits for
-   * that up to `graceMs` before ending it. */
+  /** Asks the emulator to stop, and waits for that up to `graceMs` before ending it. */
   async stop(graceMs: number): Promise<void> {
     this.signal('SIGTERM');
     let timer: NodeJS.Timeout | undefined;

@@ -1,0 +1,50 @@
+// A phone build that names a model the relay does not allow: the relay's refusal reaches the
+// user as any other refusal does, and no answer is ever shown.
+import { readChat } from '../e2e/support/store';
+import { SEND_FAILED_ALERT } from '../conversation/sendMessage';
+import { coversLifted, transcript, userOnDevice, WAITING_TEXTS } from '../testing/phone/chatScreen';
+import { runApp } from '../testing/phone/phoneApp';
+
+const PROJECT_ID = 'demo-persona-chat';
+const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
+
+beforeEach(() => {
+  // The relay of the phone runs allows only the app's default model.
+  process.env.EXPO_PUBLIC_COMPLETIONS_MODEL = 'gpt-4o-mini';
+});
+afterEach(() => {
+  delete process.env.EXPO_PUBLIC_COMPLETIONS_MODEL;
+});
+
+test('a model the relay does not allow: the alert, the waiting text stays, the window halves', async () => {
+  await runApp(async (run) => {
+    const alerts: string[] = [];
+    const alert = jest
+      .spyOn(run.reactNative.Alert, 'alert')
+      .mockImplementation((title) => void alerts.push(title));
+    try {
+      await coversLifted(run);
+      run.rntl.fireEvent.changeText(run.screen.getByTestId('message-input'), 'Which model is it?');
+      run.rntl.fireEvent.press(run.screen.getByTestId('send-button'));
+      await run.rntl.waitFor(() => expect(alerts).toEqual([SEND_FAILED_ALERT]), {
+        timeout: 30_000,
+      });
+      await run.rntl.waitFor(() => expect(transcript(run)).toHaveLength(3));
+      expect(WAITING_TEXTS).toContain(transcript(run)[2].content);
+      expect(run.log.filter((line) => line.startsWith('error:'))).not.toEqual([]);
+
+      const uid = (await userOnDevice())!;
+      // A refusal halves the window, (8 + 2) / 2, and only the message is stored.
+      await run.rntl.waitFor(
+        async () =>
+          expect(await readChat(storePort(), PROJECT_ID, uid)).toEqual({
+            windowLength: 5,
+            entries: [{ role: 'user', content: 'Which model is it?' }],
+          }),
+        { timeout: 10_000 },
+      );
+    } finally {
+      alert.mockRestore();
+    }
+  });
+});
