@@ -1,24 +1,17 @@
 // The completion relay: takes the app's chat completion requests with the caller's identity
 // token, checks and limits them per user, and passes them on with the relay's own key.
 import { randomUUID } from 'node:crypto';
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-
-import type { Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 import { callerAddress } from './address';
+import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
-import { parseChatRequest, readBody, requestTimedOut } from './request';
+import { parseChatRequest, readBody } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -75,7 +68,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const started = performance.now();
       const requestId = randomUUID();
       const exchange: Exchange = { requestId, outcome: {}, parts };
+      answerDue(request.socket);
       response.once('close', () => {
+        answerOver(request.socket);
         const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
@@ -119,7 +114,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     },
   );
   const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs, closing: false };
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
     answerClientError(error, socket, log),
   );
 
@@ -237,37 +232,6 @@ function isJson(contentType: string | undefined): boolean {
 
 function originNotAllowed(): RelayError {
   return new RelayError(403, 'origin_not_allowed', 'This origin may not call the relay');
-}
-
-/** Callers whose request could not be read, before any answer began: slow headers among them. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket, log: RequestLog): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const refusal =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? requestTimedOut()
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? new RelayError(431, 'headers_too_large', 'The request headers are too large')
-        : new RelayError(400, 'bad_request', 'The request is not valid HTTP');
-  const requestId = randomUUID();
-  const body = refusal.toBody();
-  socket.end(
-    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `X-Request-Id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
-  );
-  socket.destroySoon();
-  log({
-    time: new Date().toISOString(),
-    requestId,
-    method: '',
-    path: '',
-    status: refusal.status,
-    latencyMs: 0,
-    error: refusal.code,
-  });
 }
 
 function preflight(
