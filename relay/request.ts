@@ -1,6 +1,7 @@
 // Reading and checking a chat completion request before it goes upstream.
 import type { IncomingMessage } from 'node:http';
 
+import { DEFAULTS } from './config';
 import { callerGone, RelayError } from './errors';
 
 export interface ChatMessage {
@@ -17,6 +18,7 @@ export interface ChatRequest {
 export interface RequestRules {
   allowedModels: readonly string[];
   maxMessages: number;
+  maxMessageChars?: number;
 }
 
 function tooLarge(maxBytes: number): RelayError {
@@ -108,6 +110,7 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
   if (messages.length > rules.maxMessages) {
     throw invalid('too_many_messages', `messages may hold at most ${rules.maxMessages} entries`);
   }
+  const maxChars = rules.maxMessageChars ?? DEFAULTS.maxMessageChars;
   return {
     model,
     messages: messages.map((message: unknown, index) => {
@@ -117,6 +120,17 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
         throw invalid(
           'invalid_messages',
           `messages[${index}] must have a string role and a string content`,
+        );
+      }
+      if (content.length > maxChars) {
+        // As the API words its own refusal of a string over its limit.
+        throw new RelayError(
+          400,
+          'string_above_max_length',
+          `Invalid 'messages[${index}].content': string too long. Expected a string with ` +
+            `maximum length ${maxChars}, but got a string with length ${content.length} instead.`,
+          {},
+          `messages[${index}].content`,
         );
       }
       return { role, content };
