@@ -9,7 +9,7 @@ import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
-import { createLimits, type Limits } from './limits';
+import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
@@ -41,6 +41,8 @@ interface Exchange {
   cancel?: () => void;
   /** The caller closed the connection before its answer. */
   gone?: boolean;
+  /** The caller's address while its request is not yet counted against it. */
+  address?: string;
   parts: Parts;
 }
 
@@ -71,6 +73,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       answerDue(request.socket);
       response.once('close', () => {
         answerOver(request.socket);
+        if (exchange.address !== undefined) parts.limits.countAddress(exchange.address);
         const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
@@ -185,18 +188,24 @@ async function relayCompletion(
   if (!isJson(request.headers['content-type'])) {
     throw new RelayError(415, 'unsupported_media_type', 'The body must be application/json');
   }
-  await limits.admitAddress(callerAddress(request, options.trustedProxies ?? 0));
+  const address = callerAddress(request, options.trustedProxies ?? 0);
+  const admitted = limits.admitAddress(address);
+  if (admitted !== ADMITTED) await admitted;
+  // Counted against the address with the user's own count, or else when the request ends.
+  exchange.address = address;
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
   const chat = parseChatRequest(body, options);
   outcome.model = chat.model;
-  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel));
+  exchange.address = undefined;
+  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
   try {
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
-    await limits.admitGlobal();
+    const budget = limits.admitGlobal();
+    if (budget !== ADMITTED) await budget;
     const call = upstream.complete(Buffer.from(JSON.stringify(chat)));
     exchange.cancel = call.cancel;
     const answer = await call.answer;
