@@ -52,9 +52,9 @@ const SEQUENTIAL_REQUESTS = 2000;
 const PARALLEL_CONNECTIONS = 20;
 const PARALLEL_REQUESTS = 4000;
 export const BENCH_KEY = 'local-bench-key';
-/** The core of the process measured, when `taskset` can pin it there; the client and the
- * upstream run elsewhere. */
-const MEASURED_CORE = '1';
+/** The core of the process measured, when `taskset` can pin it there (`BENCH_CORE`, else 1);
+ * the client and the upstream run elsewhere. */
+const MEASURED_CORE = process.env.BENCH_CORE ?? '1';
 
 const GOAL_CPU_RATIO = 1.3;
 const GOAL_REDIS_CPU_RATIO = 1.5;
