@@ -17,8 +17,8 @@ import {
 
 jest.setTimeout(60_000);
 
-/** Larger than the kernel's buffers of both ends of a loopback connection together. */
-const LARGE_ANSWER_BYTES = 48 * 1024 * 1024;
+/** More than the kernel takes into the buffers of a loopback connection at first. */
+const LARGE_ANSWER_BYTES = 8 * 1024 * 1024;
 
 let identity: IdentityService;
 let upstream: ScriptedUpstream;

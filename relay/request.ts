@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { DEFAULTS } from './config';
+import type { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export interface ChatMessage {
@@ -35,11 +36,11 @@ export function requestTimedOut(): RelayError {
   });
 }
 
-/** The whole body, within `maxBytes` and within `timeoutMs` of now. */
+/** The whole body, within `maxBytes` and within the time limit of `deadlines` from now. */
 export function readBody(
   request: IncomingMessage,
   maxBytes: number,
-  timeoutMs: number,
+  deadlines: Deadlines,
 ): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
@@ -48,11 +49,11 @@ export function readBody(
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = (error: RelayError) => {
-      clearTimeout(timer);
+      deadline.clear();
       request.off('data', onData);
       reject(error);
     };
-    const timer = setTimeout(() => stop(requestTimedOut()), timeoutMs);
+    const deadline = deadlines.add(() => stop(requestTimedOut()));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) stop(tooLarge(maxBytes));
@@ -62,7 +63,7 @@ export function readBody(
     // nothing more.
     request.on('data', onData);
     request.on('end', () => {
-      clearTimeout(timer);
+      deadline.clear();
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     });
     request.on('error', () => stop(callerGone()));

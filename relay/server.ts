@@ -7,6 +7,7 @@ import { callerAddress } from './address';
 import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
+import { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
@@ -59,12 +60,13 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const upstream = createUpstream(options.upstream);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const checkEveryMs = Math.min(1000, Math.max(10, requestTimeoutMs / 10));
   const server = createServer(
     {
       // The headers' time limit, checked this often: a slow caller is cut within a tenth of it.
       headersTimeout: requestTimeoutMs,
       requestTimeout: 0,
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, requestTimeoutMs / 10)),
+      connectionsCheckingInterval: checkEveryMs,
     },
     (request, response) => {
       const started = performance.now();
@@ -116,7 +118,15 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       }
     },
   );
-  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs, closing: false };
+  const parts: Parts = {
+    options,
+    verifier,
+    limits,
+    upstream,
+    // The body's time limit, checked as often as the headers' is.
+    bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    closing: false,
+  };
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
     answerClientError(error, socket, log),
   );
@@ -125,6 +135,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
+    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
@@ -138,6 +149,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
+    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
@@ -148,7 +160,7 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
-  requestTimeoutMs: number;
+  bodyDeadlines: Deadlines;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
 }
@@ -177,7 +189,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, requestTimeoutMs }: Parts,
+  { options, verifier, limits, upstream, bodyDeadlines }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -193,7 +205,7 @@ async function relayCompletion(
   if (admitted !== ADMITTED) await admitted;
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
-  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
+  const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
