@@ -4,8 +4,8 @@
 // proxy, each in its own process, in front of the same upstream. Every request is the size the
 // app sends: the persona's system message and eight entries of the window. The upstream, a
 // worker thread, replays one answer of the local completion service, so that it costs little
-// beside what is measured. Rounds take the processes in turn, so that a change in the machine's
-// load touches all alike; each figure is printed as soon as it is measured, and the summary gives
+// beside what is measured. Rounds give each load to the processes in turn, so that a change in
+// the machine's load touches all alike; each figure is printed as soon as it is measured, and the summary gives
 // min / median / max over the rounds.
 //
 //   CPU per request at 1 and at 20 connections: the process's own CPU time (process.cpuUsage,
@@ -45,10 +45,10 @@ interface LoadResult {
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const WARM_UP_S = 2;
-const THROUGHPUT_S = 3;
-const SEQUENTIAL_REQUESTS = 2000;
+const THROUGHPUT_S = 2;
+const SEQUENTIAL_REQUESTS = 1500;
 const PARALLEL_CONNECTIONS = 20;
 const PARALLEL_REQUESTS = 4000;
 export const BENCH_KEY = 'local-bench-key';
@@ -329,11 +329,25 @@ async function measureLoad(target: Measured, connections: number, total: number)
   };
 }
 
-async function measureRound(target: Measured): Promise<Round> {
-  const at1 = await measureLoad(target, 1, SEQUENTIAL_REQUESTS);
-  const at20 = await measureLoad(target, PARALLEL_CONNECTIONS, PARALLEL_REQUESTS);
-  const { requestsPerS } = await throughput(target, THROUGHPUT_S);
-  return { at1, at20, requestsPerS };
+/** One round: each load given to every process in turn before the next load, so that the
+ * figures compared are measured within a second or two of each other. */
+async function measureRound(order: Measured[]): Promise<Map<Measured, Round>> {
+  const at1 = new Map<Measured, Load>();
+  const at20 = new Map<Measured, Load>();
+  for (const target of order) at1.set(target, await measureLoad(target, 1, SEQUENTIAL_REQUESTS));
+  for (const target of order) {
+    at20.set(target, await measureLoad(target, PARALLEL_CONNECTIONS, PARALLEL_REQUESTS));
+  }
+  const figures = new Map<Measured, Round>();
+  for (const target of order) {
+    const { requestsPerS } = await throughput(target, THROUGHPUT_S);
+    figures.set(target, {
+      at1: at1.get(target) as Load,
+      at20: at20.get(target) as Load,
+      requestsPerS,
+    });
+  }
+  return figures;
 }
 
 const us = (value: number) => value.toFixed(0).padStart(4);
@@ -430,10 +444,11 @@ export async function run(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       // Each round starts with another process, so that none is always measured first.
       const order = targets.map((_, i) => targets[(i + round - 1) % targets.length]);
-      for (const target of order) {
-        const figures = await measureRound(target);
-        rounds.get(target)?.push(figures);
-        show(`${target.name}, round ${round}`, figures);
+      const figures = await measureRound(order);
+      for (const target of targets) {
+        const measured = figures.get(target) as Round;
+        rounds.get(target)?.push(measured);
+        show(`${target.name}, round ${round}`, measured);
       }
     }
 
