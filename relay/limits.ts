@@ -15,16 +15,12 @@ export interface Limits {
    * be over its limit is refused. */
   admitAddress(address: string): Promise<void>;
   /**
-   * Counts a request of `uid` and waits for a place among its requests in flight; resolves to
-   * the place's release, or rejects with a 429 RelayError. `onCancel` learns how to give up the
+   * Counts a request of `uid` and waits for a place among its requests in flight: the place's
+   * release, at once or by a promise, or a promise rejected with a 429 RelayError. `onCancel` learns how to give up the
    * wait, should the caller go away meanwhile. With Redis, the request is counted against
    * `address` and the budget of all users too, in the same round trip.
    */
-  admitUser(
-    uid: string,
-    onCancel: (cancel: () => void) => void,
-    address?: string,
-  ): Promise<() => void>;
+  admitUser(uid: string, onCancel: (cancel: () => void) => void, address?: string): Admission;
   /** Counts a request against the budget of all users; rejects with a 429 RelayError past it.
    * With Redis, `admitUser` counted it already. */
   admitGlobal(): Promise<void>;
@@ -35,6 +31,9 @@ export interface Limits {
 }
 
 type Counts = RelayConfig['rateLimit'];
+
+/** A place's release when it was granted at once, else a promise of it. */
+export type Admission = (() => void) | Promise<() => void>;
 
 /** The answer of a check that admitted a request at once, shared so that it costs nothing, and
  * so that a caller can tell it from one to wait for. */
@@ -108,7 +107,7 @@ export async function createLimits(limits: Counts): Promise<Limits> {
     uid: string,
     onCancel: (cancel: () => void) => void,
     count: () => Promise<void>,
-  ): Promise<() => void> => {
+  ): Admission => {
     // The place, or the place in line, is taken on arrival, before anything is awaited, so
     // that a burst of requests is counted as it comes. A request that could not even wait
     // spends nothing of the user's window.
@@ -120,7 +119,7 @@ export async function createLimits(limits: Counts): Promise<Limits> {
     }
     onCancel(() => place.cancel(callerGone()));
     const counted = count();
-    if (counted === ADMITTED) return place.ready;
+    if (counted === ADMITTED) return place.granted ?? place.ready;
     return counted.then(
       () => place.ready,
       (error: unknown) => {
@@ -327,6 +326,8 @@ function queueRefusal(message: string): RelayError {
 interface Place {
   /** Resolves to the place's release once it is granted; rejects when the wait ends without. */
   ready: Promise<() => void>;
+  /** The release, when the place was granted at once. */
+  granted?: () => void;
   /** Gives the place up: leaves the line, or frees the place if it was granted. */
   cancel(reason: RelayError): void;
 }
@@ -362,7 +363,7 @@ class InFlightQueue {
     const release = this.releaser(uid, places);
     if (places.active < this.max) {
       places.active += 1;
-      return { ready: Promise.resolve(release), cancel: release };
+      return { ready: Promise.resolve(release), granted: release, cancel: release };
     }
     if (places.waiting.length >= this.maxQueued) {
       throw queueRefusal('Too many requests at once');

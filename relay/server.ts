@@ -212,7 +212,8 @@ async function relayCompletion(
   const chat = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
-  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
+  const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
+  const release = typeof admission === 'function' ? admission : await admission;
   try {
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
