@@ -1,13 +1,17 @@
 // What the completion relay costs, beside the least a proxy can do (bareProxy.mjs), in one run:
-// the built relay (relay/build.mjs, run with plain node and logging every request, as deployed)
-// and the bare proxy, each in its own process, in front of the same upstream. The upstream, a
+// the built relay (relay/build.mjs, run with plain node and logging every request, as deployed),
+// the same with its limits counted in Redis (REDIS_URL, a throw-away redis-server), and the bare
+// proxy, each in its own process, in front of the same upstream. Every request is the size the
+// app sends: the persona's system message and eight entries of the window. The upstream, a
 // worker thread, replays one answer of the local completion service, so that it costs little
-// beside what is measured. Rounds alternate between the two, so that a change in the machine's
-// load touches both alike; each figure is the median over the rounds.
+// beside what is measured. Rounds give each load to the processes in turn, so that a change in
+// the machine's load touches all alike; each figure is printed as soon as it is measured, and the summary gives
+// min / median / max over the rounds.
 //
-//   CPU per request: the process's own CPU time (process.cpuUsage, asked over IPC) over the
-//     requests of the 100-connection load.
-//   Latency at 1 and 10 connections: each request timed on its own, by a client of our own,
+//   CPU per request at 1 and at 20 connections: the process's own CPU time (process.cpuUsage,
+//     asked over IPC) over the requests of that load, and the part of it spent in the kernel.
+//     The relay's figures are divided by the bare proxy's of the same round.
+//   Latency at 1 and 20 connections: each request timed on its own, by a client of our own,
 //     since autocannon keeps whole milliseconds.
 //   Throughput at 100 connections: autocannon.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +20,8 @@ import { Agent, createServer, request } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import { BUILD_PERSONA_KEY, themes } from '../personas';
+import { findRedisServer, startRedisServer, type RedisServer } from '../relay/testing/redis';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
@@ -39,25 +45,60 @@ interface LoadResult {
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const WARM_UP_S = 2;
-const THROUGHPUT_S = 3;
-const SEQUENTIAL_REQUESTS = 2000;
+const THROUGHPUT_S = 2;
+const SEQUENTIAL_REQUESTS = 1500;
+const PARALLEL_CONNECTIONS = 20;
 const PARALLEL_REQUESTS = 4000;
 export const BENCH_KEY = 'local-bench-key';
-/** The core of the process measured, when `taskset` can pin it there; the client and the
- * upstream run elsewhere. */
-const MEASURED_CORE = '1';
+/** The core of the process measured, when `taskset` can pin it there (`BENCH_CORE`, else 1);
+ * the client and the upstream run elsewhere. */
+const MEASURED_CORE = process.env.BENCH_CORE ?? '1';
 
 const GOAL_CPU_RATIO = 1.3;
+const GOAL_REDIS_CPU_RATIO = 1.5;
 const GOAL_ADDED_LATENCY_MS = 0.3;
 
+/** A request as the app sends it a few exchanges in: the build persona's system message, its
+ * greeting and the last exchanges of the window, about 2.1 KB. */
 export const CHAT = JSON.stringify({
   model: 'gpt-3.5-turbo',
   messages: [
-    { role: 'system', content: 'You are Ada, a friendly guide.' },
-    { role: 'user', content: 'Hello! How are you today?' },
-  ],
+    themes[BUILD_PERSONA_KEY].initialMessages[0],
+    themes[BUILD_PERSONA_KEY].initialMessages[1],
+    { role: 'user', content: 'What got you interested in electricity in the first place?' },
+    {
+      role: 'assistant',
+      content:
+        'Ah, a spark of curiosity, much like the ones I drew from the clouds! I saw a travelling ' +
+        'lecturer in Boston make sparks fly from a glass tube, and I was hooked at once. I bought ' +
+        'his apparatus and filled my house with jars and wires. Have you ever felt a shock from a ' +
+        'doorknob on a dry winter day?',
+    },
+    { role: 'user', content: 'Yes, all the time! Was the kite experiment dangerous?' },
+    {
+      role: 'assistant',
+      content:
+        'Dangerous indeed, though I was careful to stand dry under a shed and to hold the silk ' +
+        'ribbon, not the wet string. Others who tried it after me were not so lucky. An ounce of ' +
+        'prevention is worth a pound of cure, as Poor Richard says. Would you have tried it?',
+    },
+    {
+      role: 'user',
+      content: 'Probably not, I would have been far too scared. What else did you invent?',
+    },
+    {
+      role: 'assistant',
+      content:
+        'The lightning rod, the Franklin stove, the glass armonica, and the bifocals upon my nose, ' +
+        'for I was tired of switching spectacles between reading and looking out of the window. ' +
+        'I never patented any of them: as we enjoy great advantages from the inventions of ' +
+        'others, we should be glad of an opportunity to serve others by any invention of ours, ' +
+        'and this we should do freely and generously. Which of them would you most like to own?',
+    },
+    { role: 'user', content: 'That is generous. Which one are you proudest of?' },
+  ].map(({ role, content }) => ({ role, content })),
 });
 
 // ---- the upstream: one real answer, replayed -------------------------------------------------
@@ -254,13 +295,17 @@ async function throughput(target: Measured, durationS: number) {
 
 // ---- figures ---------------------------------------------------------------------------------
 
-interface Round {
-  p50At1Ms: number;
-  p90At1Ms: number;
-  p50At10Ms: number;
-  requestsPerS: number;
+interface Load {
+  p50Ms: number;
+  p90Ms: number;
   cpuUsPerRequest: number;
   systemUsPerRequest: number;
+}
+
+interface Round {
+  at1: Load;
+  at20: Load;
+  requestsPerS: number;
 }
 
 const median = (values: number[]) => {
@@ -271,107 +316,153 @@ const median = (values: number[]) => {
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
 
-async function measureRound(target: Measured): Promise<Round> {
-  const at1 = await timedRequests(target, 1, SEQUENTIAL_REQUESTS);
-  const at10 = await timedRequests(target, 10, PARALLEL_REQUESTS);
-  const loaded = await throughput(target, THROUGHPUT_S);
+/** Latency of each request and CPU per request of `total` requests over `connections`. */
+async function measureLoad(target: Measured, connections: number, total: number): Promise<Load> {
+  const before = await target.cpuUs();
+  const times = await timedRequests(target, connections, total);
+  const after = await target.cpuUs();
   return {
-    p50At1Ms: median(at1),
-    p90At1Ms: quantile(at1, 0.9),
-    p50At10Ms: median(at10),
-    ...loaded,
+    p50Ms: median(times),
+    p90Ms: quantile(times, 0.9),
+    cpuUsPerRequest: (after.cpuUs - before.cpuUs) / total,
+    systemUsPerRequest: (after.systemUs - before.systemUs) / total,
   };
 }
 
-function summary(rounds: Round[]): Round {
-  const pick = (key: keyof Round) => median(rounds.map((round) => round[key]));
-  return {
-    p50At1Ms: pick('p50At1Ms'),
-    p90At1Ms: pick('p90At1Ms'),
-    p50At10Ms: pick('p50At10Ms'),
-    requestsPerS: pick('requestsPerS'),
-    cpuUsPerRequest: pick('cpuUsPerRequest'),
-    systemUsPerRequest: pick('systemUsPerRequest'),
-  };
+/** One round: each load given to every process in turn before the next load, so that the
+ * figures compared are measured within a second or two of each other. */
+async function measureRound(order: Measured[]): Promise<Map<Measured, Round>> {
+  const at1 = new Map<Measured, Load>();
+  const at20 = new Map<Measured, Load>();
+  for (const target of order) at1.set(target, await measureLoad(target, 1, SEQUENTIAL_REQUESTS));
+  for (const target of order) {
+    at20.set(target, await measureLoad(target, PARALLEL_CONNECTIONS, PARALLEL_REQUESTS));
+  }
+  const figures = new Map<Measured, Round>();
+  for (const target of order) {
+    const { requestsPerS } = await throughput(target, THROUGHPUT_S);
+    figures.set(target, {
+      at1: at1.get(target) as Load,
+      at20: at20.get(target) as Load,
+      requestsPerS,
+    });
+  }
+  return figures;
 }
+
+const us = (value: number) => value.toFixed(0).padStart(4);
 
 function show(name: string, round: Round): void {
+  const load = (label: string, figures: Load) =>
+    `${label}: cpu ${us(figures.cpuUsPerRequest)} µs/req (kernel ${us(figures.systemUsPerRequest)}) ` +
+    `p50 ${figures.p50Ms.toFixed(3)} p90 ${figures.p90Ms.toFixed(3)} ms`;
   console.log(
-    `${name.padEnd(22)} cpu ${round.cpuUsPerRequest.toFixed(0).padStart(4)} µs/req ` +
-      `(kernel ${round.systemUsPerRequest.toFixed(0).padStart(3)})   ` +
-      `1 conn p50 ${round.p50At1Ms.toFixed(3)} p90 ${round.p90At1Ms.toFixed(3)} ms   ` +
-      `10 conn p50 ${round.p50At10Ms.toFixed(3)} ms   ` +
+    `${name.padEnd(24)} ${load('1 conn', round.at1)}   ${load(`${PARALLEL_CONNECTIONS} conn`, round.at20)}   ` +
       `100 conn ${round.requestsPerS.toFixed(0).padStart(6)} req/s`,
   );
 }
 
+const spread = (values: number[], digits = 2) =>
+  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ` +
+  `${Math.max(...values).toFixed(digits)}`;
+
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** The relay's figures beside the bare proxy's of the same rounds. */
+function compare(name: string, relay: Round[], bare: Round[], goal: number): void {
+  const ratios = (pick: (round: Round) => number) =>
+    relay.map((round, i) => pick(round) / pick(bare[i]));
+  for (const [label, pick] of [
+    ['1 connection', (round: Round) => round.at1.cpuUsPerRequest],
+    [`${PARALLEL_CONNECTIONS} connections`, (round: Round) => round.at20.cpuUsPerRequest],
+  ] as const) {
+    const each = ratios(pick);
+    console.log(
+      `${name}: CPU per request at ${label} ${spread(each)}× the bare proxy's ` +
+        `(min / median / max; goal ≤ ${goal}×): ${verdict(median(each) <= goal)}`,
+    );
+  }
+  const added = relay.map((round, i) => round.at1.p50Ms - bare[i].at1.p50Ms);
+  console.log(
+    `${name}: added latency at 1 connection ${spread(added, 3)} ms ` +
+      `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(median(added) <= GOAL_ADDED_LATENCY_MS)}`,
+  );
+  const share = ratios((round) => round.requestsPerS).map((ratio) => 100 * ratio);
+  console.log(`${name}: throughput at 100 connections ${spread(share, 0)} % of the bare proxy's`);
+}
 
 export async function run(): Promise<void> {
   const builtRelay = path.join(ROOT, '.local', 'bench', 'relay.cjs');
   mkdirSync(path.dirname(builtRelay), { recursive: true });
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+  console.log(`request body ${Buffer.byteLength(CHAT)} bytes`);
 
   const upstream = await startUpstreamWorker();
   const identity = await startIdentityService({ port: 0 });
+  let redis: RedisServer | undefined;
   const targets: Measured[] = [];
   try {
     const { idToken } = await signUpAnonymously(identity.url);
+    // Limits far above the load of the one benchmark user.
+    const relayEnv = {
+      PORT: '0',
+      UPSTREAM_BASE_ADDRESS: upstream.url,
+      UPSTREAM_API_KEY: BENCH_KEY,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
+      RATE_LIMIT_POINTS: String(1e9),
+      ADDRESS_RATE_LIMIT_POINTS: String(1e9),
+      GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
+      MAX_IN_FLIGHT_PER_USER: '100',
+    };
     targets.push(
-      // Both are sent the same requests, identity token and all: the bare proxy reads the
+      // All are sent the same requests, identity token and all: the bare proxy reads the
       // token's header as it reads the others, and drops it.
       await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), idToken, {
         PORT: '0',
         UPSTREAM_BASE_ADDRESS: upstream.url,
         UPSTREAM_API_KEY: BENCH_KEY,
       }),
-      // Limits far above the load of the one benchmark user.
-      await startMeasured('relay', builtRelay, idToken, {
-        PORT: '0',
-        UPSTREAM_BASE_ADDRESS: upstream.url,
-        UPSTREAM_API_KEY: BENCH_KEY,
-        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
-        RATE_LIMIT_POINTS: String(1e9),
-        ADDRESS_RATE_LIMIT_POINTS: String(1e9),
-        GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
-        MAX_IN_FLIGHT_PER_USER: '100',
-      }),
+      await startMeasured('relay', builtRelay, idToken, relayEnv),
     );
+    if (findRedisServer() === null) {
+      console.log('redis-server not found on PATH: the relay with Redis is not measured');
+    } else {
+      redis = await startRedisServer();
+      targets.push(
+        await startMeasured('relay with Redis', builtRelay, idToken, {
+          ...relayEnv,
+          REDIS_URL: redis.url,
+        }),
+      );
+    }
     for (const target of targets) {
       await timedRequests(target, 10, 2000);
       await throughput(target, WARM_UP_S);
     }
     const rounds = new Map<Measured, Round[]>(targets.map((target) => [target, []]));
-    console.log(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
+    console.log(`${ROUNDS} rounds, the processes taken in turn`);
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const target of round % 2 ? targets : [...targets].reverse()) {
-        const figures = await measureRound(target);
-        rounds.get(target)?.push(figures);
-        show(`${target.name}, round ${round}`, figures);
+      // Each round starts with another process, so that none is always measured first.
+      const order = targets.map((_, i) => targets[(i + round - 1) % targets.length]);
+      const figures = await measureRound(order);
+      for (const target of targets) {
+        const measured = figures.get(target) as Round;
+        rounds.get(target)?.push(measured);
+        show(`${target.name}, round ${round}`, measured);
       }
     }
 
-    const [bare, relay] = targets.map((target) => summary(rounds.get(target) ?? []));
-    show('bare proxy', bare);
-    show('relay', relay);
-    const cpuRatio = relay.cpuUsPerRequest / bare.cpuUsPerRequest;
-    const addedAt1 = relay.p50At1Ms - bare.p50At1Ms;
-    const addedAt10 = relay.p50At10Ms - bare.p50At10Ms;
-    console.log(
-      `CPU per request ${cpuRatio.toFixed(2)}× the bare proxy's ` +
-        `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
-    );
-    console.log(
-      `added latency at 1 connection ${addedAt1.toFixed(3)} ms ` +
-        `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(addedAt1 <= GOAL_ADDED_LATENCY_MS)}`,
-    );
-    console.log(`added latency at 10 connections ${addedAt10.toFixed(3)} ms`);
-    console.log(
-      `throughput at 100 connections ${((100 * relay.requestsPerS) / bare.requestsPerS).toFixed(0)} % of the bare proxy's`,
-    );
+    const [bare, ...relays] = targets;
+    for (const relay of relays) {
+      compare(
+        relay.name,
+        rounds.get(relay) ?? [],
+        rounds.get(bare) ?? [],
+        relay.name === 'relay' ? GOAL_CPU_RATIO : GOAL_REDIS_CPU_RATIO,
+      );
+    }
   } finally {
     await Promise.all(targets.map((target) => target.close()));
-    await identity.close();
-    await upstream.close();
+    await Promise.all([identity.close(), upstream.close(), redis?.close()]);
   }
 }

@@ -3,17 +3,20 @@
 // a few per cent shows. Slow (each process runs some fifty times slower under valgrind), hence
 // not part of `npm run bench`:
 //
-//   npx tsx bench/relayInstructions.ts [requests [connections [bare|relay]]]
-//   (WARM_UP_REQUESTS=n: the warm-up, 10,000 requests by default)
+//   npx tsx bench/relayInstructions.ts [requests [connections [names, comma-separated]]]
+//   (WARM_UP_REQUESTS=n: the warm-up, 10,000 requests by default; BENCH_BASELINE_RELAY=file:
+//   another build of the relay, counted too, as "baseline" and "baseline-redis")
 //
 // Each process is warmed up first, its counts are then zeroed and taken again after `requests`
-// requests (2000) over `connections` kept connections (100, as the CPU time is measured). The callgrind files are kept in .local/bench for
-// `callgrind_annotate`.
+// requests (2000) over `connections` kept connections (20). "redis" is the relay with its limits
+// in a throw-away redis-server (REDIS_URL), whose own work is not counted. The callgrind files
+// are kept in .local/bench for `callgrind_annotate`.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 
+import { findRedisServer, startRedisServer } from '../relay/testing/redis';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
@@ -30,7 +33,7 @@ interface Target {
 }
 
 async function load(url: string, bearer: string, total: number): Promise<void> {
-  const connections = Number(process.argv[3] ?? 100);
+  const connections = Number(process.argv[3] ?? 20);
   const target = new URL(`${url}/v1/chat/completions`);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const headers = {
@@ -145,9 +148,21 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
   const upstream = await startUpstreamWorker();
   const identity = await startIdentityService({ port: 0 });
+  const redis = findRedisServer() === null ? undefined : await startRedisServer();
   try {
     const { idToken } = await signUpAnonymously(identity.url);
     const common = { PORT: '0', UPSTREAM_BASE_ADDRESS: upstream.url, UPSTREAM_API_KEY: BENCH_KEY };
+    const relayEnv = {
+      ...common,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
+      RATE_LIMIT_POINTS: String(1e9),
+      ADDRESS_RATE_LIMIT_POINTS: String(1e9),
+      GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
+      MAX_IN_FLIGHT_PER_USER: '100',
+    };
+    const relays: [string, string][] = [['relay', builtRelay]];
+    const baseline = process.env.BENCH_BASELINE_RELAY;
+    if (baseline) relays.push(['baseline', path.resolve(baseline)]);
     const only = process.argv[4];
     const targets: Target[] = [
       {
@@ -157,23 +172,23 @@ async function main(): Promise<void> {
         bearer: idToken,
         env: common,
       },
-      {
-        name: 'relay',
-        script: builtRelay,
-        bearer: idToken,
-        env: {
-          ...common,
-          FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
-          RATE_LIMIT_POINTS: String(1e9),
-          ADDRESS_RATE_LIMIT_POINTS: String(1e9),
-          GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
-          MAX_IN_FLIGHT_PER_USER: '100',
-        },
-      },
+      ...relays.flatMap(([name, file]): Target[] => [
+        { name, script: file, bearer: idToken, env: relayEnv },
+        ...(redis === undefined
+          ? []
+          : [
+              {
+                name: `${name}-redis`.replace('relay-', ''),
+                script: file,
+                bearer: idToken,
+                env: { ...relayEnv, REDIS_URL: redis.url },
+              },
+            ]),
+      ]),
     ];
     const figures: Record<string, Count> = {};
     for (const target of targets) {
-      if (only !== undefined && target.name !== only) continue;
+      if (only !== undefined && !only.split(',').includes(target.name)) continue;
       const counted = await count(target, requests);
       figures[target.name] = counted;
       console.log(
@@ -181,10 +196,11 @@ async function main(): Promise<void> {
           `${Math.round(counted.withoutCompilerPerRequest)} without the optimizing compiler`,
       );
     }
-    const { bare, relay } = figures;
-    if (bare !== undefined && relay !== undefined) {
+    const { bare } = figures;
+    for (const [name, relay] of Object.entries(figures)) {
+      if (bare === undefined || name === 'bare') continue;
       console.log(
-        `ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
+        `${name}: ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
           `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
           'without the optimizing compiler',
       );
@@ -192,6 +208,7 @@ async function main(): Promise<void> {
   } finally {
     await identity.close();
     await upstream.close();
+    await redis?.close();
   }
 }
 

@@ -15,7 +15,7 @@ export async function buildRelay(outfile = path.join(here, 'dist', 'relay.cjs'))
     outfile,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node22',
     format: 'cjs',
     // Stack traces name the source files when run with `node --enable-source-maps`.
     sourcemap: true,

@@ -1,7 +1,9 @@
-// The relay as it is deployed: built into one file, copied where no package is installed, and
-// run with plain node in front of the local completion and identity services.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+// The relay as it is deployed: built into one file (relay/dist/relay.cjs, built here first when a
+// source is newer), copied where no package is installed, and run with plain node of each
+// supported release line, in front of the local completion and identity services, with its key
+// in a file as its container recipe hands it over.
+import { execFile, spawn } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,19 +12,52 @@ import { startCompletions, type CompletionService } from '../server/completions'
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { call } from './testing/calls';
+import { majorOf, nodeBinary } from './testing/nodeBinaries';
 
-jest.setTimeout(120_000);
+// Installing a Node binary, when one is missing, takes a while.
+jest.setTimeout(300_000);
 
 const KEY = 'sk-build-test-relay-key-0c41';
+const NODE_LINES = [22, 24];
+const ROOT = path.resolve(__dirname, '..');
+const BUILT = path.join(__dirname, 'dist', 'relay.cjs');
+
+/** The newest change to what goes into the built file. */
+async function newestSource(): Promise<number> {
+  const files = [path.join(ROOT, 'package-lock.json'), path.join(__dirname, 'build.mjs')];
+  for (const name of await readdir(__dirname)) {
+    if (name.endsWith('.ts') && !name.endsWith('.test.ts')) files.push(path.join(__dirname, name));
+  }
+  const times = await Promise.all(files.map(async (file) => (await stat(file)).mtimeMs));
+  return Math.max(...times);
+}
+
+async function builtTime(): Promise<number> {
+  try {
+    return (await stat(BUILT)).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
 
 let scratch: string;
 let identity: IdentityService;
 let completions: CompletionService;
-let child: ChildProcess | undefined;
+const binaries = new Map<number, string>();
+const children = new Set<ReturnType<typeof spawn>>();
 
 beforeAll(async () => {
   // Outside the repository: no node_modules in any folder above the built file.
   scratch = await mkdtemp(path.join(tmpdir(), 'relay-build-'));
+  const [, ...found] = await Promise.all([
+    (async () => {
+      if ((await builtTime()) < (await newestSource())) {
+        await promisify(execFile)(process.execPath, [path.join(__dirname, 'build.mjs')]);
+      }
+    })(),
+    ...NODE_LINES.map(nodeBinary),
+  ]);
+  NODE_LINES.forEach((major, index) => binaries.set(major, found[index]));
   [identity, completions] = await Promise.all([
     startIdentityService({ port: 0 }),
     startCompletions({ port: 0, quiet: true }),
@@ -30,30 +65,38 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  child?.kill('SIGKILL');
+  for (const child of children) child.kill('SIGKILL');
   await Promise.all([identity?.close(), completions?.close()]);
   await rm(scratch, { recursive: true, force: true });
 });
 
-it('builds into one file that plain node runs with nothing installed, and answers', async () => {
-  const outfile = path.join(scratch, 'relay.cjs');
-  await promisify(execFile)(process.execPath, [path.join(__dirname, 'build.mjs'), outfile]);
-  expect((await readdir(scratch)).sort()).toEqual(['relay.cjs', 'relay.cjs.map']);
+it('is built into one file and its source map, nothing else', async () => {
+  expect((await readdir(path.dirname(BUILT))).sort()).toEqual(['relay.cjs', 'relay.cjs.map']);
+});
 
-  const relay = spawn(process.execPath, [outfile], {
-    cwd: scratch,
+it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async (major) => {
+  const binary = binaries.get(major) as string;
+  expect(await majorOf(binary)).toBe(major);
+  const folder = await mkdtemp(path.join(scratch, `node${major}-`));
+  const outfile = path.join(folder, 'relay.cjs');
+  await copyFile(BUILT, outfile);
+  const keyFile = path.join(folder, 'upstream-key');
+  await writeFile(keyFile, `${KEY}\n`, { mode: 0o600 });
+
+  const relay = spawn(binary, [outfile], {
+    cwd: folder,
     // Only what a deployment sets: no NODE_OPTIONS, no loader of TypeScript.
     env: {
       NODE_ENV: 'production',
       PATH: process.env.PATH ?? '',
       PORT: '0',
       UPSTREAM_BASE_ADDRESS: completions.url,
-      UPSTREAM_API_KEY: KEY,
+      UPSTREAM_API_KEY_FILE: keyFile,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child = relay;
+  children.add(relay);
   let output = '';
   relay.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   relay.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -70,7 +113,7 @@ it('builds into one file that plain node runs with nothing installed, and answer
   const answer = await call(url, { token: idToken });
   relay.kill('SIGTERM');
   const status = await exited;
-  child = undefined;
+  children.delete(relay);
 
   expect(answer.status).toBe(200);
   const completion = JSON.parse(answer.text) as {

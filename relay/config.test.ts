@@ -38,6 +38,7 @@ describe('readRelayConfig', () => {
       allowedOrigins: 'loopback',
       maxBodyBytes: 65_536,
       maxMessages: 256,
+      maxMessageChars: 16_000,
       requestTimeoutMs: 30_000,
       trustedProxies: 0,
       rateLimit: {
@@ -66,6 +67,7 @@ describe('readRelayConfig', () => {
       ALLOWED_ORIGINS: 'https://chat.example,http://localhost:8081',
       MAX_BODY_BYTES: '1024',
       MAX_MESSAGES: '10',
+      MAX_MESSAGE_CHARS: '4000',
       REQUEST_TIMEOUT_MS: '2000',
       TRUSTED_PROXIES: '1',
       RATE_LIMIT_POINTS: '5',
@@ -92,6 +94,7 @@ describe('readRelayConfig', () => {
       allowedOrigins: ['https://chat.example', 'http://localhost:8081'],
       maxBodyBytes: 1024,
       maxMessages: 10,
+      maxMessageChars: 4000,
       requestTimeoutMs: 2000,
       trustedProxies: 1,
       rateLimit: {

@@ -25,6 +25,9 @@ export interface RelayConfig {
   allowedOrigins: AllowedOrigins;
   maxBodyBytes: number;
   maxMessages: number;
+  /** Longest `content` of one message, in characters (UTF-16 code units, as JSON strings are
+   * counted by JavaScript). */
+  maxMessageChars?: number;
   /** Time a caller has for its request headers, and again for its body; past it, 408. */
   requestTimeoutMs?: number;
   /** Proxies in front of the relay that each append to X-Forwarded-For; 0 when callers reach it
@@ -59,6 +62,7 @@ export const DEFAULTS = {
   upstreamMaxAnswerBytes: 4 * 1024 * 1024,
   maxBodyBytes: 64 * 1024,
   maxMessages: 256,
+  maxMessageChars: 16_000,
   requestTimeoutMs: 30_000,
   trustedProxies: 0,
   rateLimitPoints: 30,
@@ -130,6 +134,7 @@ export function readRelayConfig(env: Env): RelayConfig {
     allowedOrigins: readAllowedOrigins(list('ALLOWED_ORIGINS'), problems),
     maxBodyBytes: integer('MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1),
     maxMessages: integer('MAX_MESSAGES', DEFAULTS.maxMessages, 1),
+    maxMessageChars: integer('MAX_MESSAGE_CHARS', DEFAULTS.maxMessageChars, 1),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1),
     trustedProxies: integer('TRUSTED_PROXIES', DEFAULTS.trustedProxies, 0, 16),
     rateLimit: {

@@ -83,25 +83,49 @@ export function createTokenVerifier(identity: RelayConfig['identity']): TokenVer
  * revocation check a verification depends only on the clock, and the local identity service is
  * asked about the user at most once a minute.
  */
-class TrustedTokens {
-  /** By the `Authorization` header that carried the token. */
-  private readonly entries = new Map<string, { uid: string; untilMs: number }>();
+export class TrustedTokens {
+  /**
+   * By the end of the `Authorization` header that carried the token: the end of its signature,
+   * which tells tokens apart, so that a look-up hashes a few characters rather than the whole
+   * header. The entry holds the whole header, and a look-up takes it only when that is equal.
+   */
+  private readonly entries = new Map<
+    string,
+    { authorization: string; uid: string; untilMs: number }
+  >();
 
   uidOf(authorization: string): string | undefined {
-    const entry = this.entries.get(authorization);
-    if (entry === undefined) return undefined;
+    const key = keyOf(authorization);
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.authorization !== authorization) return undefined;
     if (entry.untilMs <= Date.now()) {
-      this.entries.delete(authorization);
+      this.entries.delete(key);
       return undefined;
     }
     return entry.uid;
   }
 
   add(authorization: string, uid: string, expiresAtMs: number): void {
-    if (this.entries.size >= TRUSTED_TOKENS_MAX) {
+    const key = keyOf(authorization);
+    if (this.entries.size >= TRUSTED_TOKENS_MAX && !this.entries.has(key)) {
       // Maps keep insertion order: the first key is the oldest entry.
       this.entries.delete(this.entries.keys().next().value as string);
     }
-    this.entries.set(authorization, { uid, untilMs: Math.min(expiresAtMs, Date.now() + TRUST_MS) });
+    this.entries.set(key, {
+      authorization,
+      uid,
+      untilMs: Math.min(expiresAtMs, Date.now() + TRUST_MS),
+    });
   }
+}
+
+/** Characters of a header's end that key it: more than enough of a signature to tell tokens
+ * apart; two headers with the same end only take each other's place. */
+const KEY_CHARS = 32;
+
+function keyOf(authorization: string): string {
+  // The local identity service's tokens are unsigned: they end in the dot before the empty
+  // signature, and their ends are alike; the whole header keys them.
+  if (authorization.length <= KEY_CHARS || authorization.endsWith('.')) return authorization;
+  return authorization.slice(-KEY_CHARS);
 }

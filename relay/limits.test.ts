@@ -30,17 +30,15 @@ function admit(of: Limits, uid = USER) {
     release: () => {},
     cancel: () => cancel(),
   };
-  const settled = of
-    .admitUser(uid, (giveUp) => (cancel = giveUp))
-    .then(
-      (release) => {
-        entry.state = 'granted';
-        entry.release = release;
-      },
-      (error: RelayError) => {
-        entry.state = error;
-      },
-    );
+  const settled = Promise.resolve(of.admitUser(uid, (giveUp) => (cancel = giveUp))).then(
+    (release) => {
+      entry.state = 'granted';
+      entry.release = release;
+    },
+    (error: RelayError) => {
+      entry.state = error;
+    },
+  );
   return Object.assign(entry, { settled });
 }
 
@@ -157,7 +155,7 @@ describe('places in flight', () => {
 
 describe('requests per window', () => {
   it.each<[string, (of: Limits, index: number) => Promise<unknown>, string]>([
-    ['of one user', (of) => of.admitUser(USER, () => {}), 'rate_limit_exceeded'],
+    ['of one user', async (of) => of.admitUser(USER, () => {}), 'rate_limit_exceeded'],
     ['from one address', (of) => of.admitAddress('192.0.2.1'), 'address_rate_limit_exceeded'],
     ['of all users', (of, index) => of.admitGlobal(), 'global_rate_limit_exceeded'],
   ])('refuses the request %s past the limit with 429 and the wait', async (_case, ask, code) => {

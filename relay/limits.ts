@@ -2,12 +2,6 @@
 // for the whole service, shared between instances through Redis when configured; and the requests
 // of one user in flight at once, counted by each instance, with a short queue beyond them.
 import { Redis } from 'ioredis';
-import {
-  RateLimiterMemory,
-  RateLimiterRedis,
-  RateLimiterRes,
-  type RateLimiterAbstract,
-} from 'rate-limiter-flexible';
 
 import { DEFAULTS, type RelayConfig } from './config';
 import { callerGone, RelayError } from './errors';
@@ -16,102 +10,252 @@ import { callerGone, RelayError } from './errors';
 const IN_FLIGHT_RETRY_AFTER_S = 1;
 
 export interface Limits {
-  /** Counts a request from `address`; throws a 429 RelayError past its limit. */
+  /** Counts a request from `address`; rejects with a 429 RelayError past its limit. With Redis,
+   * the count is taken with the user's (see `admitUser`); here only an address already known to
+   * be over its limit is refused. */
   admitAddress(address: string): Promise<void>;
   /**
-   * Counts a request of `uid` and waits for a place among its requests in flight; resolves to
-   * the place's release, or throws a 429 RelayError. `onCancel` learns how to give up the wait,
-   * should the caller go away meanwhile.
+   * Counts a request of `uid` and waits for a place among its requests in flight: the place's
+   * release, at once or by a promise, or a promise rejected with a 429 RelayError. `onCancel` learns how to give up the
+   * wait, should the caller go away meanwhile. With Redis, the request is counted against
+   * `address` and the budget of all users too, in the same round trip.
    */
-  admitUser(uid: string, onCancel: (cancel: () => void) => void): Promise<() => void>;
-  /** Counts a request against the budget of all users; throws a 429 RelayError past it. */
+  admitUser(uid: string, onCancel: (cancel: () => void) => void, address?: string): Admission;
+  /** Counts a request against the budget of all users; rejects with a 429 RelayError past it.
+   * With Redis, `admitUser` counted it already. */
   admitGlobal(): Promise<void>;
+  /** Counts a request that ended before `admitUser` against `address`, where `admitAddress`
+   * did not count it (with Redis): every request counts against its address. */
+  countAddress(address: string): void;
   close(): Promise<void>;
 }
 
 type Counts = RelayConfig['rateLimit'];
 
-/** What a counter says of one more request: admitted, or refused with the time to wait. */
-type Counter = (key: string) => Promise<void>;
+/** A place's release when it was granted at once, else a promise of it. */
+export type Admission = (() => void) | Promise<() => void>;
 
-/** The answer of a counter that admitted a request at once, shared so that it costs nothing. */
-const ADMITTED = Promise.resolve();
+/** The answer of a check that admitted a request at once, shared so that it costs nothing, and
+ * so that a caller can tell it from one to wait for. */
+export const ADMITTED = Promise.resolve();
+
+const USER_PREFIX = 'relay-requests';
+const ADDRESS_PREFIX = 'relay-addresses';
+const GLOBAL_PREFIX = 'relay-global';
+const GLOBAL_KEY = 'all';
+
+/**
+ * Counts one request in fixed windows, stopping at the first limit it is over: the address (when
+ * asked), then the user and the budget of all users (when asked). Each key holds its window's
+ * count and expires with the window, which opens with the key's first request. Returns
+ * {0, 0} when admitted, else {1, 2 or 3 for the address, the user or all users, the window's
+ * milliseconds left}.
+ */
+const ADMIT_SCRIPT = `
+local function over(key, points, ms)
+  redis.call('set', key, 0, 'PX', ms, 'NX')
+  local count = redis.call('incr', key)
+  local left = redis.call('pttl', key)
+  if left < 0 then
+    redis.call('pexpire', key, ms)
+    left = tonumber(ms)
+  end
+  if count > tonumber(points) then return left end
+  return -1
+end
+if ARGV[7] == '1' then
+  local left = over(KEYS[1], ARGV[1], ARGV[2])
+  if left >= 0 then return {1, left} end
+end
+if ARGV[8] == '1' then
+  local left = over(KEYS[2], ARGV[3], ARGV[4])
+  if left >= 0 then return {2, left} end
+  left = over(KEYS[3], ARGV[5], ARGV[6])
+  if left >= 0 then return {3, left} end
+end
+return {0, 0}
+`;
+
+interface AdmitCommand {
+  relayAdmit(...args: (string | number)[]): Promise<[number, number]>;
+}
 
 export async function createLimits(limits: Counts): Promise<Limits> {
-  let redis: Redis | undefined;
-  if (limits.redisUrl !== undefined) redis = await connectRedis(limits.redisUrl);
-  const windows: MemoryWindows[] = [];
-  const counter = (keyPrefix: string, points: number, duration: number, code: string): Counter => {
-    if (redis === undefined) {
-      // Counted here, at once: the same fixed windows as rate-limiter-flexible's memory
-      // counter, without a promise and a result object per request.
-      const memory = new MemoryWindows(points, duration * 1000);
-      windows.push(memory);
-      return (key) => {
-        const waitMs = memory.consume(key);
-        return waitMs < 0 ? ADMITTED : Promise.reject(tooManyRequests(code, waitMs));
-      };
-    }
-    const window = { points, duration };
-    const shared = new RateLimiterRedis({
-      ...window,
-      storeClient: redis,
-      keyPrefix,
-      rejectIfRedisNotReady: true,
-      // While Redis is away each instance keeps the limit on its own.
-      insuranceLimiter: new RateLimiterMemory(window),
-    });
-    return (key) => consume(shared, key, code);
-  };
-  const perUser = counter('relay-requests', limits.points, limits.durationS, 'rate_limit_exceeded');
-  const perAddress = counter(
-    'relay-addresses',
-    limits.addressPoints ?? DEFAULTS.addressRateLimitPoints,
-    limits.durationS,
-    'address_rate_limit_exceeded',
-  );
-  const global = counter(
-    'relay-global',
-    limits.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute,
-    60,
-    'global_rate_limit_exceeded',
-  );
+  const addressPoints = limits.addressPoints ?? DEFAULTS.addressRateLimitPoints;
+  const globalPoints = limits.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute;
+  const durationMs = limits.durationS * 1000;
+  // Counted here, at once, without a promise and a result object per request; with Redis these
+  // keep the limits while it cannot be reached, each instance on its own.
+  const perUser = new MemoryWindows(limits.points, durationMs);
+  const perAddress = new MemoryWindows(addressPoints, durationMs);
+  const global = new MemoryWindows(globalPoints, 60_000);
   const inFlight = new InFlightQueue(
     limits.maxInFlight,
     limits.maxQueued ?? DEFAULTS.maxQueued,
     limits.queueTimeoutMs ?? DEFAULTS.queueTimeoutMs,
   );
-
-  return {
-    admitAddress: perAddress,
-    admitUser(uid, onCancel) {
-      // The place, or the place in line, is taken on arrival, before anything is awaited, so
-      // that a burst of requests is counted as it comes. A request that could not even wait
-      // spends nothing of the user's window.
-      let place: Place;
-      try {
-        place = inFlight.take(uid);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      onCancel(() => place.cancel(callerGone()));
-      const counted = perUser(uid);
-      if (counted === ADMITTED) return place.ready;
-      return counted.then(
-        () => place.ready,
-        (error: unknown) => {
-          place.cancel(error as RelayError);
-          throw error;
-        },
-      );
-    },
-    admitGlobal: () => global('all'),
-    async close() {
-      inFlight.clear();
-      for (const memory of windows) memory.close();
-      await redis?.quit();
-    },
+  const inMemory = (windows: MemoryWindows, key: string, code: string): Promise<void> => {
+    const waitMs = windows.consume(key);
+    return waitMs < 0 ? ADMITTED : Promise.reject(tooManyRequests(code, waitMs));
   };
+
+  const redis = limits.redisUrl === undefined ? undefined : await connectRedis(limits.redisUrl);
+  const shared = redis === undefined ? undefined : new SharedWindows(redis, limits);
+
+  /** Takes the place (or place in line) of a request of `uid`, then waits for `counted`. */
+  const placed = (
+    uid: string,
+    onCancel: (cancel: () => void) => void,
+    count: () => Promise<void>,
+  ): Admission => {
+    // The place, or the place in line, is taken on arrival, before anything is awaited, so
+    // that a burst of requests is counted as it comes. A request that could not even wait
+    // spends nothing of the user's window.
+    let place: Place;
+    try {
+      place = inFlight.take(uid);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    onCancel(() => place.cancel(callerGone()));
+    const counted = count();
+    if (counted === ADMITTED) return place.granted ?? place.ready;
+    return counted.then(
+      () => place.ready,
+      (error: unknown) => {
+        place.cancel(error as RelayError);
+        throw error;
+      },
+    );
+  };
+
+  const close = async () => {
+    inFlight.clear();
+    for (const windows of [perUser, perAddress, global]) windows.close();
+    shared?.close();
+    await redis?.quit();
+  };
+
+  if (shared === undefined) {
+    return {
+      admitAddress: (address) => inMemory(perAddress, address, 'address_rate_limit_exceeded'),
+      admitUser: (uid, onCancel) =>
+        placed(uid, onCancel, () => inMemory(perUser, uid, 'rate_limit_exceeded')),
+      admitGlobal: () => inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded'),
+      countAddress: () => {},
+      close,
+    };
+  }
+
+  /** Counts in memory when Redis cannot be asked now. */
+  const insured = (address: string | undefined, uid: string | undefined): Promise<void> => {
+    if (address !== undefined) {
+      const refused = inMemory(perAddress, address, 'address_rate_limit_exceeded');
+      if (refused !== ADMITTED || uid === undefined) return refused;
+    }
+    if (uid === undefined) return ADMITTED;
+    const refused = inMemory(perUser, uid, 'rate_limit_exceeded');
+    if (refused !== ADMITTED) return refused;
+    return inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded');
+  };
+  return {
+    admitAddress: (address) => shared.refuseKnown(address),
+    admitUser: (uid, onCancel, address) =>
+      placed(uid, onCancel, () => shared.admit(address, uid, insured)),
+    admitGlobal: () => ADMITTED,
+    countAddress: (address) => {
+      shared.admit(address, undefined, insured).catch(() => {});
+    },
+    close,
+  };
+}
+
+/** What the script's refusals mean. */
+const REFUSED_BY = [
+  '',
+  'address_rate_limit_exceeded',
+  'rate_limit_exceeded',
+  'global_rate_limit_exceeded',
+];
+
+/**
+ * The limits counted in Redis, shared by every instance: one script per request counts it
+ * against its address, its user and the budget of all users, in one round trip. An address
+ * found over its limit is remembered here until its window ends, so that its further requests
+ * are refused at once, before their token is checked, as they would be by the count.
+ */
+class SharedWindows {
+  private readonly blocked = new Map<string, number>();
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly limits: readonly (string | number)[];
+
+  constructor(
+    private readonly redis: Redis & Partial<AdmitCommand>,
+    counts: Counts,
+  ) {
+    redis.defineCommand('relayAdmit', { numberOfKeys: 3, lua: ADMIT_SCRIPT });
+    this.limits = [
+      counts.addressPoints ?? DEFAULTS.addressRateLimitPoints,
+      counts.durationS * 1000,
+      counts.points,
+      counts.durationS * 1000,
+      counts.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute,
+      60_000,
+    ];
+    this.sweeper = setInterval(() => this.sweep(), counts.durationS * 1000);
+    this.sweeper.unref();
+  }
+
+  refuseKnown(address: string): Promise<void> {
+    if (this.blocked.size === 0) return ADMITTED;
+    const until = this.blocked.get(address);
+    if (until === undefined) return ADMITTED;
+    const waitMs = until - Date.now();
+    if (waitMs <= 0) {
+      this.blocked.delete(address);
+      return ADMITTED;
+    }
+    return Promise.reject(tooManyRequests('address_rate_limit_exceeded', waitMs));
+  }
+
+  /** Counts a request against `address` (when given) and then `uid` and all users (when given). */
+  admit(
+    address: string | undefined,
+    uid: string | undefined,
+    insured: (address: string | undefined, uid: string | undefined) => Promise<void>,
+  ): Promise<void> {
+    const { redis } = this;
+    // While Redis is away each instance keeps the limits on its own.
+    if (redis.status !== 'ready') return insured(address, uid);
+    return (redis.relayAdmit as AdmitCommand['relayAdmit'])(
+      `${ADDRESS_PREFIX}:${address ?? ''}`,
+      `${USER_PREFIX}:${uid ?? ''}`,
+      `${GLOBAL_PREFIX}:${GLOBAL_KEY}`,
+      ...this.limits,
+      address === undefined ? '0' : '1',
+      uid === undefined ? '0' : '1',
+    ).then(
+      ([refusedBy, waitMs]) => {
+        if (refusedBy === 0) return;
+        if (refusedBy === 1 && address !== undefined) {
+          this.blocked.set(address, Date.now() + waitMs);
+        }
+        throw tooManyRequests(REFUSED_BY[refusedBy], waitMs);
+      },
+      () => insured(address, uid),
+    );
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [address, until] of this.blocked) {
+      if (until <= now) this.blocked.delete(address);
+    }
+  }
 }
 
 /**
@@ -155,15 +299,6 @@ class MemoryWindows {
   }
 }
 
-async function consume(counter: RateLimiterAbstract, key: string, code: string): Promise<void> {
-  try {
-    await counter.consume(key);
-  } catch (error) {
-    if (error instanceof RateLimiterRes) throw tooManyRequests(code, error.msBeforeNext);
-    throw error;
-  }
-}
-
 async function connectRedis(url: string): Promise<Redis> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
   try {
@@ -191,6 +326,8 @@ function queueRefusal(message: string): RelayError {
 interface Place {
   /** Resolves to the place's release once it is granted; rejects when the wait ends without. */
   ready: Promise<() => void>;
+  /** The release, when the place was granted at once. */
+  granted?: () => void;
   /** Gives the place up: leaves the line, or frees the place if it was granted. */
   cancel(reason: RelayError): void;
 }
@@ -226,7 +363,7 @@ class InFlightQueue {
     const release = this.releaser(uid, places);
     if (places.active < this.max) {
       places.active += 1;
-      return { ready: Promise.resolve(release), cancel: release };
+      return { ready: Promise.resolve(release), granted: release, cancel: release };
     }
     if (places.waiting.length >= this.maxQueued) {
       throw queueRefusal('Too many requests at once');

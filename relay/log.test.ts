@@ -1,4 +1,8 @@
-import { formatEntry, isoNow, usageOf, type RequestLogEntry } from './log';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { createLineWriter, formatEntry, isoNow, usageOf, type RequestLogEntry } from './log';
 
 const CHOICES = '"choices":[{"index":0,"message":{"role":"assistant","content":"Hi"}}]';
 
@@ -118,5 +122,57 @@ describe('isoNow', () => {
     expect(isoNow()).toBe('2026-05-01T10:00:00.001Z');
     jest.setSystemTime(Date.parse('2026-05-02T00:00:00.000Z'));
     expect(isoNow()).toBe('2026-05-02T00:00:00.000Z');
+  });
+});
+
+describe('createLineWriter', () => {
+  const entry = (index: number): RequestLogEntry => ({
+    time: '2026-05-01T10:00:00.000Z',
+    requestId: `request-${index}`,
+    method: 'POST',
+    path: '/v1/chat/completions',
+    status: 200,
+    latencyMs: 1,
+  });
+  const lines = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => formatEntry(entry(from + i))).join('');
+
+  it('writes the lines of a moment together, after the delay, or at once when they fill the buffer', async () => {
+    const writes: string[] = [];
+    const lineLength = formatEntry(entry(0)).length;
+    const writer = createLineWriter((chunk) => writes.push(chunk), {
+      maxChars: 10 * lineLength,
+      delayMs: 20,
+    });
+
+    for (let i = 0; i < 3; i++) writer.log(entry(i));
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(writes).toEqual([lines(0, 3)]);
+
+    // Ten lines fill the buffer: written with the tenth, the rest held until the flush.
+    for (let i = 3; i < 15; i++) writer.log(entry(i));
+    expect(writes).toEqual([lines(0, 3), lines(3, 13)]);
+    writer.flush();
+    writer.flush();
+    expect(writes).toEqual([lines(0, 3), lines(3, 13), lines(13, 15)]);
+  });
+
+  it('loses no line when the process exits right after logging it', async () => {
+    const script =
+      "const { logToStdout } = require('./relay/log');" +
+      "for (let i = 0; i < 500; i++) logToStdout({ time: 't', requestId: 'r' + i, method: 'POST', path: '/', status: 200, latencyMs: 0 });" +
+      'process.exit(0);';
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [require.resolve('tsx/cli'), '-e', script],
+      { cwd: path.resolve(__dirname, '..') },
+    );
+
+    const ids = stdout
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as RequestLogEntry).requestId);
+    expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => `r${i}`));
   });
 });

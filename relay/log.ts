@@ -21,19 +21,54 @@ export interface RequestLogEntry {
 
 export type RequestLog = (entry: RequestLogEntry) => void;
 
-let pending = '';
+/** Lines held before they are written: at most this many characters... */
+const FLUSH_CHARS = 64 * 1024;
+/** ...and for at most this long. */
+const FLUSH_DELAY_MS = 5;
 
-function flush(): void {
-  const lines = pending;
-  pending = '';
-  if (lines !== '') process.stdout.write(lines);
+export interface LineWriter {
+  log: RequestLog;
+  /** Writes the lines held, at once. */
+  flush(): void;
 }
 
-/** Lines go out together once per turn of the event loop: under load, one write for many. */
-export const logToStdout: RequestLog = (entry) => {
-  if (pending === '') setImmediate(flush);
-  pending += formatEntry(entry);
-};
+/**
+ * A log that writes its lines together: once they fill `maxChars`, else `delayMs` after the
+ * first of them, so that under load one write carries many lines, and at one connection one
+ * write carries the lines of several requests.
+ */
+export function createLineWriter(
+  write: (lines: string) => void,
+  { maxChars = FLUSH_CHARS, delayMs = FLUSH_DELAY_MS } = {},
+): LineWriter {
+  let pending = '';
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    const lines = pending;
+    pending = '';
+    if (lines !== '') write(lines);
+  };
+  return {
+    log(entry) {
+      pending += formatEntry(entry);
+      if (pending.length >= maxChars) flush();
+      else timer ??= setTimeout(flush, delayMs);
+    },
+    flush,
+  };
+}
+
+const stdoutLines = createLineWriter((lines) => process.stdout.write(lines));
+// Standard output takes its writes at once when it is a file or a pipe, so lines held at the
+// process's exit, whatever ends it, go out before it does.
+process.once('exit', stdoutLines.flush);
+
+/** Lines go to standard output, together (see `createLineWriter`). */
+export const logToStdout: RequestLog = stdoutLines.log;
 
 /** Texts of these characters only need no escape in a JSON string. */
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
@@ -84,7 +119,7 @@ export function isoNow(): string {
 }
 
 /** Writes the lines not yet written; for the moment before the process exits. */
-export const flushLog = flush;
+export const flushLog = stdoutLines.flush;
 
 type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalTokens'>;
 

@@ -1,8 +1,10 @@
+import { Redis } from 'ioredis';
+
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { call, errorOf } from './testing/calls';
 import { findRedisServer, startRedisServer, type RedisServer } from './testing/redis';
-import { signUpAnonymously } from '../testing/identityTokens';
+import { claimsOf, signUpAnonymously } from '../testing/identityTokens';
 import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
 
 jest.setTimeout(60_000);
@@ -123,5 +125,66 @@ describeWithRedis('without its Redis server', () => {
     await relay.close();
 
     expect(statuses).toEqual([...Array(POINTS).fill(200), 429]);
+  });
+});
+
+describeWithRedis('one round trip per request', () => {
+  it('counts address, user and all users in one script call, counting as before', async () => {
+    const ownRedis = await startRedisServer();
+    const relay = await startInstance(ownRedis.url, { addressPoints: 100 });
+    const client = new Redis(ownRedis.url);
+    try {
+      const user = await signUpAnonymously(identity.url);
+      await client.config('RESETSTAT');
+
+      for (let i = 0; i < 3; i++)
+        expect((await call(relay.url, { token: user.idToken })).status).toBe(200);
+
+      const stats = await client.info('commandstats');
+      const calls = (command: string) =>
+        Number(new RegExp(`cmdstat_${command}:calls=(\\d+)`).exec(stats)?.[1] ?? 0);
+      expect(calls('evalsha') + calls('eval')).toBe(3);
+      // The counts, under the keys each instance reads, with the window's time left.
+      const keys = [
+        'relay-addresses:127.0.0.1',
+        `relay-requests:${claimsOf(user.idToken).user_id}`,
+        'relay-global:all',
+      ];
+      expect(await Promise.all(keys.map((key) => client.get(key)))).toEqual(['3', '3', '3']);
+      for (const key of keys) expect(await client.pttl(key)).toBeGreaterThan(50_000);
+    } finally {
+      client.disconnect();
+      await relay.close();
+      await ownRedis.close();
+    }
+  });
+
+  it('counts against the address the requests that end before the user is known, and refuses the address at once once it is over', async () => {
+    const ownRedis = await startRedisServer();
+    const pair = await Promise.all([
+      startInstance(ownRedis.url, { addressPoints: 3 }),
+      startInstance(ownRedis.url, { addressPoints: 3 }),
+    ]);
+    try {
+      const { idToken } = await signUpAnonymously(identity.url);
+      const statuses = [
+        (await call(pair[0].url, { token: 'not-a-token' })).status,
+        (await call(pair[1].url, { token: idToken, body: '{"model": ' })).status,
+        (await call(pair[0].url, { token: idToken })).status,
+      ];
+      const refused = await call(pair[1].url, { token: idToken });
+      // Known to be over its limit: refused before its token is even looked at.
+      const again = await call(pair[1].url, { token: 'not-a-token' });
+
+      expect(statuses).toEqual([401, 400, 200]);
+      for (const answer of [refused, again]) {
+        expect(answer.status).toBe(429);
+        expect(errorOf(answer).code).toBe('address_rate_limit_exceeded');
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(50);
+      }
+    } finally {
+      await Promise.all(pair.map((relay) => relay.close()));
+      await ownRedis.close();
+    }
   });
 });

@@ -43,6 +43,7 @@ function relayOptions(overrides: Partial<RelayOptions> = {}): RelayOptions {
     allowedOrigins: [WEB_ORIGIN],
     maxBodyBytes: 4096,
     maxMessages: 8,
+    maxMessageChars: 100,
     // Every test calls from this machine's address: only the tests of those limits have them low.
     rateLimit: {
       points: 5,
@@ -415,6 +416,11 @@ describe('request checks', () => {
       { model: 'gpt-3.5-turbo', messages: Array(9).fill(message) },
       'too_many_messages',
     ],
+    [
+      'a message longer than allowed',
+      { model: 'gpt-3.5-turbo', messages: [message, { role: 'user', content: 'é'.repeat(101) }] },
+      'string_above_max_length',
+    ],
   ])('refuses %s with 400', async (_case, body, code) => {
     const { idToken } = await newUser();
 
@@ -423,6 +429,23 @@ describe('request checks', () => {
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
     expect(upstream.requests.items).toHaveLength(0);
+  });
+
+  it('names the message over the length limit, and passes one at the limit', async () => {
+    const { idToken } = await newUser();
+    const long = {
+      model: 'gpt-3.5-turbo',
+      messages: [message, { role: 'user', content: 'a'.repeat(101) }],
+    };
+
+    const refused = await call(relay.url, { token: idToken, body: long });
+    long.messages[1].content = 'a'.repeat(100);
+    const passed = await call(relay.url, { token: idToken, body: long });
+
+    expect(errorOf(refused)).toMatchObject({ param: 'messages[1].content' });
+    expect(errorOf(refused).message).toMatch(/maximum length 100\b/);
+    expect(passed.status).toBe(200);
+    expect(upstream.requests.items).toHaveLength(1);
   });
 
   it.each(['content-length', 'chunked'] as const)(

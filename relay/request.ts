@@ -1,6 +1,8 @@
 // Reading and checking a chat completion request before it goes upstream.
 import type { IncomingMessage } from 'node:http';
 
+import { DEFAULTS } from './config';
+import type { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export interface ChatMessage {
@@ -17,6 +19,7 @@ export interface ChatRequest {
 export interface RequestRules {
   allowedModels: readonly string[];
   maxMessages: number;
+  maxMessageChars?: number;
 }
 
 function tooLarge(maxBytes: number): RelayError {
@@ -33,11 +36,11 @@ export function requestTimedOut(): RelayError {
   });
 }
 
-/** The whole body, within `maxBytes` and within `timeoutMs` of now. */
+/** The whole body, within `maxBytes` and within the time limit of `deadlines` from now. */
 export function readBody(
   request: IncomingMessage,
   maxBytes: number,
-  timeoutMs: number,
+  deadlines: Deadlines,
 ): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
@@ -46,11 +49,11 @@ export function readBody(
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = (error: RelayError) => {
-      clearTimeout(timer);
+      deadline.clear();
       request.off('data', onData);
       reject(error);
     };
-    const timer = setTimeout(() => stop(requestTimedOut()), timeoutMs);
+    const deadline = deadlines.add(() => stop(requestTimedOut()));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) stop(tooLarge(maxBytes));
@@ -60,7 +63,7 @@ export function readBody(
     // nothing more.
     request.on('data', onData);
     request.on('end', () => {
-      clearTimeout(timer);
+      deadline.clear();
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     });
     request.on('error', () => stop(callerGone()));
@@ -108,6 +111,7 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
   if (messages.length > rules.maxMessages) {
     throw invalid('too_many_messages', `messages may hold at most ${rules.maxMessages} entries`);
   }
+  const maxChars = rules.maxMessageChars ?? DEFAULTS.maxMessageChars;
   return {
     model,
     messages: messages.map((message: unknown, index) => {
@@ -117,6 +121,17 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
         throw invalid(
           'invalid_messages',
           `messages[${index}] must have a string role and a string content`,
+        );
+      }
+      if (content.length > maxChars) {
+        // As the API words its own refusal of a string over its limit.
+        throw new RelayError(
+          400,
+          'string_above_max_length',
+          `Invalid 'messages[${index}].content': string too long. Expected a string with ` +
+            `maximum length ${maxChars}, but got a string with length ${content.length} instead.`,
+          {},
+          `messages[${index}].content`,
         );
       }
       return { role, content };

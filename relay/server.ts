@@ -1,24 +1,18 @@
 // The completion relay: takes the app's chat completion requests with the caller's identity
 // token, checks and limits them per user, and passes them on with the relay's own key.
 import { randomUUID } from 'node:crypto';
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-
-import type { Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 import { callerAddress } from './address';
+import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
+import { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
-import { createLimits, type Limits } from './limits';
+import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
-import { parseChatRequest, readBody, requestTimedOut } from './request';
+import { parseChatRequest, readBody } from './request';
 import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -48,6 +42,8 @@ interface Exchange {
   cancel?: () => void;
   /** The caller closed the connection before its answer. */
   gone?: boolean;
+  /** The caller's address while its request is not yet counted against it. */
+  address?: string;
   parts: Parts;
 }
 
@@ -64,18 +60,22 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const upstream = createUpstream(options.upstream);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const checkEveryMs = Math.min(1000, Math.max(10, requestTimeoutMs / 10));
   const server = createServer(
     {
       // The headers' time limit, checked this often: a slow caller is cut within a tenth of it.
       headersTimeout: requestTimeoutMs,
       requestTimeout: 0,
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, requestTimeoutMs / 10)),
+      connectionsCheckingInterval: checkEveryMs,
     },
     (request, response) => {
       const started = performance.now();
       const requestId = randomUUID();
       const exchange: Exchange = { requestId, outcome: {}, parts };
+      answerDue(request.socket);
       response.once('close', () => {
+        answerOver(request.socket);
+        if (exchange.address !== undefined) parts.limits.countAddress(exchange.address);
         const { outcome } = exchange;
         if (!response.writableFinished) {
           exchange.gone = true;
@@ -118,8 +118,16 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       }
     },
   );
-  const parts: Parts = { options, verifier, limits, upstream, requestTimeoutMs, closing: false };
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+  const parts: Parts = {
+    options,
+    verifier,
+    limits,
+    upstream,
+    // The body's time limit, checked as often as the headers' is.
+    bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    closing: false,
+  };
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
     answerClientError(error, socket, log),
   );
 
@@ -127,6 +135,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
+    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
@@ -140,6 +149,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
+    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
@@ -150,7 +160,7 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
-  requestTimeoutMs: number;
+  bodyDeadlines: Deadlines;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
 }
@@ -179,7 +189,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, requestTimeoutMs }: Parts,
+  { options, verifier, limits, upstream, bodyDeadlines }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -190,18 +200,25 @@ async function relayCompletion(
   if (!isJson(request.headers['content-type'])) {
     throw new RelayError(415, 'unsupported_media_type', 'The body must be application/json');
   }
-  await limits.admitAddress(callerAddress(request, options.trustedProxies ?? 0));
-  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
+  const address = callerAddress(request, options.trustedProxies ?? 0);
+  const admitted = limits.admitAddress(address);
+  if (admitted !== ADMITTED) await admitted;
+  // Counted against the address with the user's own count, or else when the request ends.
+  exchange.address = address;
+  const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
   const chat = parseChatRequest(body, options);
   outcome.model = chat.model;
-  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel));
+  exchange.address = undefined;
+  const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
+  const release = typeof admission === 'function' ? admission : await admission;
   try {
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
-    await limits.admitGlobal();
+    const budget = limits.admitGlobal();
+    if (budget !== ADMITTED) await budget;
     const call = upstream.complete(Buffer.from(JSON.stringify(chat)));
     exchange.cancel = call.cancel;
     const answer = await call.answer;
@@ -237,37 +254,6 @@ function isJson(contentType: string | undefined): boolean {
 
 function originNotAllowed(): RelayError {
   return new RelayError(403, 'origin_not_allowed', 'This origin may not call the relay');
-}
-
-/** Callers whose request could not be read, before any answer began: slow headers among them. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket, log: RequestLog): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const refusal =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? requestTimedOut()
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? new RelayError(431, 'headers_too_large', 'The request headers are too large')
-        : new RelayError(400, 'bad_request', 'The request is not valid HTTP');
-  const requestId = randomUUID();
-  const body = refusal.toBody();
-  socket.end(
-    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `X-Request-Id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
-  );
-  socket.destroySoon();
-  log({
-    time: new Date().toISOString(),
-    requestId,
-    method: '',
-    path: '',
-    status: refusal.status,
-    latencyMs: 0,
-    error: refusal.code,
-  });
 }
 
 function preflight(

@@ -1,0 +1,53 @@
+// One time limit for many requests at once, checked by one timer rather than a timer per
+// request: each request's limit is an entry in a set, and each check cuts those past their time.
+
+export interface Deadline {
+  /** Ends the watch; the limit no longer applies. */
+  clear(): void;
+}
+
+interface Entry extends Deadline {
+  dueAt: number;
+  onExpiry: () => void;
+}
+
+export class Deadlines {
+  /** In the order they were added, which is the order they fall due: all are as long. */
+  private readonly pending = new Set<Entry>();
+  private readonly checker: NodeJS.Timeout;
+
+  /** Limits of `ms`, checked every `checkEveryMs`: one is met at most that much after its time. */
+  constructor(
+    private readonly ms: number,
+    checkEveryMs: number,
+  ) {
+    this.checker = setInterval(() => this.check(), checkEveryMs);
+    this.checker.unref();
+  }
+
+  /** Calls `onExpiry` once, the limit's length from now or a little after, unless cleared. */
+  add(onExpiry: () => void): Deadline {
+    const { pending } = this;
+    const entry: Entry = {
+      dueAt: Date.now() + this.ms,
+      onExpiry,
+      clear: () => pending.delete(entry),
+    };
+    pending.add(entry);
+    return entry;
+  }
+
+  close(): void {
+    clearInterval(this.checker);
+    this.pending.clear();
+  }
+
+  private check(): void {
+    const now = Date.now();
+    for (const entry of this.pending) {
+      if (entry.dueAt > now) return;
+      this.pending.delete(entry);
+      entry.onExpiry();
+    }
+  }
+}
