@@ -1,5 +1,7 @@
 // Streamed answers through the relay, from a scripted completion service that writes its event
 // stream piece by piece as each test says.
+import { request } from 'node:http';
+
 import { startIdentityService, type IdentityService } from '../server/identity';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
@@ -367,6 +369,33 @@ describe('callers of streams', () => {
     expect(eventData(next.text).at(-1)).toBe('[DONE]');
     await log.reached(2);
     expect(log.items[0]).toMatchObject({ status: 499, error: 'caller_gone' });
+  });
+
+  it('who stop reading are cut off once nothing has gone out for the time limit', async () => {
+    const frame = `data: {"pad":"${'x'.repeat(64 * 1024)}"}\n\n`;
+    async function* endless() {
+      for (;;) yield frame;
+    }
+    upstream.script = answerStream(endless());
+    const limited = await startExtraRelay({ pieceTimeoutMs: 300, maxAnswerBytes: 2 ** 30 });
+    const user = await token();
+
+    const outgoing = request(limited.url + '/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user}`, 'content-type': 'application/json' },
+    });
+    outgoing.on('error', () => undefined);
+    // Reads the head, then nothing more.
+    outgoing.on('response', (response) => {
+      response.pause();
+      response.on('error', () => undefined);
+    });
+    outgoing.end(JSON.stringify(STREAM));
+
+    await upstream.abandoned.reached(1);
+    await log.reached(1);
+    expect(log.items[0]).toMatchObject({ status: 499, error: 'caller_too_slow' });
+    outgoing.destroy();
   });
 
   it('hold their place until the stream ends', async () => {

@@ -52,8 +52,9 @@ export interface ScriptedUpstream {
   close(): Promise<void>;
 }
 
-function written(response: ServerResponse, bytes: string): Promise<void> {
-  return new Promise((resolve) => response.write(bytes, () => resolve()));
+/** Resolves once `bytes` have gone out: true, or false when the connection has gone. */
+function written(response: ServerResponse, bytes: string): Promise<boolean> {
+  return new Promise((resolve) => response.write(bytes, (error) => resolve(!error)));
 }
 
 /** The frames of a streamed completion as the API writes them, the usage chunk among them. */
@@ -129,8 +130,7 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         response.flushHeaders();
         if (answer.body !== '') await written(response, answer.body);
         for await (const piece of answer.pieces) {
-          if (response.destroyed) return;
-          await written(response, piece);
+          if (response.destroyed || !(await written(response, piece))) return;
           if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
         }
         if (answer.unfinished === 'drop') request.socket.destroy();
