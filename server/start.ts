@@ -15,7 +15,8 @@
 //   COMPLETIONS_API_KEY the key of the completion service, which the relay holds (default: a
 //                       fresh one for each run)
 //   EXPO_PUBLIC_COMPLETIONS_MODEL  the app's model, the one the relay allows
-//   and those of the completion service (CONTEXT_LIMIT, COMPLETIONS_DELAY_MS, LOG_CONTENTS).
+//   and those of the completion service (CONTEXT_LIMIT, COMPLETIONS_DELAY_MS,
+//   COMPLETIONS_PIECE_DELAY_MS, LOG_CONTENTS).
 // Options: --rebuild makes a new web build even when the one in WEB_BUILD_DIR would do.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
