@@ -12,8 +12,10 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
+import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
+import { themes } from '../personas/catalogue';
 import type { AppSettings } from './settings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
@@ -26,6 +28,8 @@ export interface Services {
   exchange: CompletionExchange;
   /** The history's writes on their way to the store, kept on the device. */
   outbox: Outbox;
+  /** "Delete my data": the store's documents, the anonymous account and the device records. */
+  deletion: DataDeletion;
 }
 
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
@@ -81,5 +85,12 @@ export function startServices(settings: AppSettings): Services {
     timeoutMs: settings.completionsTimeoutMs,
   });
   const outbox = startOutbox(auth, db);
-  return { settings, interstitial, app, auth, db, exchange, outbox };
+  const deletion = createDataDeletion({
+    auth,
+    db,
+    storage: AsyncStorage,
+    outbox,
+    personaKeys: Object.keys(themes),
+  });
+  return { settings, interstitial, app, auth, db, exchange, outbox, deletion };
 }
