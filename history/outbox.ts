@@ -413,7 +413,8 @@ export class Outbox {
   }
 
   private retryLater(queue: UserQueue): void {
-    if (this.stopped) return;
+    // A try that ended after the outbox stopped or dropped the user's writes starts no other.
+    if (this.stopped || this.discarded.has(queue.uid)) return;
     const pauseMs = queue.nextRetryMs;
     queue.nextRetryMs = Math.min(pauseMs * 2, this.maxRetryMs);
     queue.retryTimer = setTimeout(() => {
