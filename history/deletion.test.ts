@@ -307,3 +307,33 @@ test('two deletions at once are one; a waiting write and a late reply of the use
   expect(deletion.signal().aborted).toBe(false);
   await until(() => device.ids.some((id) => id !== uid));
 }, 30_000);
+
+test('deletions begun in two instances at once delete the user once and leave the new one be', async () => {
+  const device = await newDevice();
+  const { uid } = device;
+  await storeUserData(device, 1);
+  const deletesBefore = accountDeletes();
+  const first = device.deletion.deleteMyData();
+  // Another instance of the app on the same device, whose deletion gets the lock only once the
+  // first has finished, the new user is signed in and has chatted.
+  const otherInstance = createDataDeletion({
+    auth: device.auth,
+    db: device.db,
+    storage: device.storage,
+    outbox: device.outbox,
+    locks: async (_name, task) => {
+      await first;
+      await until(() => device.ids.some((id) => id !== uid));
+      device.storage.items.set('messageCount', '1');
+      return task();
+    },
+  });
+  await Promise.all([first, otherInstance.deleteMyData()]);
+  expect(accountDeletes() - deletesBefore).toBe(1);
+  expect(documentsOf(uid)).toEqual([]);
+  const fresh = device.auth.currentUser!.uid;
+  expect(fresh).not.toBe(uid);
+  expect(await accountExists(fresh)).toBe(true);
+  expect(device.storage.items.get('messageCount')).toBe('1');
+  expect(device.storage.items.has(DELETION_PENDING_KEY)).toBe(false);
+}, 30_000);

@@ -18,7 +18,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { FIRST_MESSAGE_TIME_KEY, MESSAGE_COUNT_KEY } from '../conversation/counters';
-import type { DeviceStorage, Outbox } from './outbox';
+import { browserLocks, instanceLocks, type DeviceStorage, type Locks, type Outbox } from './outbox';
 
 /** The device record that a deletion has begun and not yet finished, for the next start. */
 export const DELETION_PENDING_KEY = 'dataDeletionPending';
@@ -63,7 +63,13 @@ export interface DataDeletionOptions {
   deviceKeys?: readonly string[];
   /** Writes per commit; at most `MAX_BATCH_WRITES`. */
   batchSize?: number;
+  /** Locks shared with the other instances of the app on this device, so that deletions begun
+   * in two tabs at once run one after the other. Default as the outbox's. */
+  locks?: Locks;
 }
+
+/** The lock under which one instance at a time deletes. */
+const DELETION_LOCK = 'dataDeletion';
 
 export interface DataDeletion {
   /**
@@ -173,6 +179,7 @@ export function createDataDeletion(options: DataDeletionOptions): DataDeletion {
   const { auth, db, storage, outbox } = options;
   const personaKeys = options.personaKeys ?? [];
   const batchSize = options.batchSize ?? MAX_BATCH_WRITES;
+  const locks = options.locks ?? browserLocks() ?? instanceLocks();
   const listeners = new Set<(uid: string) => void>();
   /** Users whose deletion began in this process: nothing of theirs is written again. */
   const deleted = new Set<string>();
@@ -228,10 +235,14 @@ export function createDataDeletion(options: DataDeletionOptions): DataDeletion {
     for (const key of keys) await storage.removeItem(key);
   };
 
-  const run = async (): Promise<void> => {
+  /** `requested`: the user signed in when the deletion was asked for, if known then. */
+  const run = async (requested: string | undefined): Promise<void> => {
     await step('identity', () => auth.authStateReady());
     const pending = await step('device', readPending);
     const uid = pending?.uid ?? auth.currentUser?.uid;
+    // Another instance (a tab) deleted that user meanwhile, and a new one is signed in: the
+    // two deletions were one.
+    if (!pending && requested !== undefined && uid !== requested) return;
     if (!uid) {
       // No user was ever made here: only the device records are left to go.
       await step('device', async () => {
@@ -261,7 +272,8 @@ export function createDataDeletion(options: DataDeletionOptions): DataDeletion {
 
   const deleteMyData = (): Promise<void> => {
     if (!running) {
-      running = run().finally(() => {
+      const requested = auth.currentUser?.uid;
+      running = locks(DELETION_LOCK, () => run(requested)).finally(() => {
         running = null;
       });
     }
