@@ -41,10 +41,11 @@ export class DataDeletionError extends Error {
   ) {
     super(
       step === 'store'
-        ? 'Your data could not be deleted from the cloud store. Nothing is lost by trying again.'
+        ? 'Your data could not be deleted: the cloud store could not be reached. Please try again.'
         : step === 'identity'
-          ? 'Your anonymous account could not be deleted. Nothing is lost by trying again.'
-          : 'Your data could not be removed from this device. Nothing is lost by trying again.',
+          ? 'Your conversation was deleted, but your anonymous account could not be: the ' +
+            'identity service could not be reached. Please try again.'
+          : 'Your data could not be removed from this device. Please try again.',
     );
     this.name = 'DataDeletionError';
   }
