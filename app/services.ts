@@ -12,8 +12,10 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
+import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
+import { themes } from '../personas/catalogue';
 import type { AppSettings } from './settings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
@@ -26,6 +28,8 @@ export interface Services {
   exchange: CompletionExchange;
   /** The history's writes on their way to the store, kept on the device. */
   outbox: Outbox;
+  /** "Delete my data": the store's documents, the anonymous account and the device records. */
+  deletion: DataDeletion;
 }
 
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
@@ -61,10 +65,15 @@ function completionBearer(settings: AppSettings, auth: Auth): () => Promise<stri
 
 /** The outbox writes a user's history only while that user is signed in, and takes up what an
  * earlier start left as soon as they are. */
-function startOutbox(auth: Auth, db: Firestore): Outbox {
+function startOutbox(
+  auth: Auth,
+  db: Firestore,
+  isDeleted: (uid: string) => Promise<boolean>,
+): Outbox {
   const outbox = startHistoryOutbox(db, {
     storage: AsyncStorage,
     currentUid: () => auth.currentUser?.uid,
+    isDeleted,
   });
   onAuthStateChanged(auth, (user) => {
     if (user) outbox.resume(user.uid);
@@ -81,6 +90,17 @@ export function startServices(settings: AppSettings): Services {
     bearer: completionBearer(settings, auth),
     timeoutMs: settings.completionsTimeoutMs,
   });
-  const outbox = startOutbox(auth, db);
-  return { settings, interstitial, app, auth, db, exchange, outbox };
+  // The outbox drops the writes of a user whose data is being deleted.
+  let deletion: DataDeletion | undefined;
+  const outbox = startOutbox(auth, db, async (uid) => (await deletion?.isDeleted(uid)) ?? false);
+  deletion = createDataDeletion({
+    auth,
+    db,
+    storage: AsyncStorage,
+    outbox,
+    personaKeys: Object.keys(themes),
+  });
+  // A deletion that an earlier start began and could not finish runs again now.
+  deletion.resumePendingDeletion().catch(() => undefined);
+  return { settings, interstitial, app, auth, db, exchange, outbox, deletion };
 }
