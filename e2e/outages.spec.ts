@@ -113,8 +113,9 @@ test.describe('the identity service down at start', () => {
     // A press: where the button is, the cover takes it; and the button itself answers nothing.
     await button.click({ force: true });
     await button.dispatchEvent('click');
-    await field.evaluate((input: HTMLInputElement) => {
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    // The field is a text area: its own prototype's setter, which React's value tracking watches.
+    await field.evaluate((input: HTMLTextAreaElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
       setValue?.call(input, 'Forced in');
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
