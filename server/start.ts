@@ -30,6 +30,7 @@ import {
   type Settings,
 } from './launcherSettings';
 import { startWebServer } from './web';
+import { WEB_EXPORT_ARGS, writeThirdPartyLicenses } from './web/licenses';
 import { TREE_SHAKING } from './web/treeShaking';
 
 const root = path.resolve(__dirname, '..');
@@ -163,11 +164,11 @@ class Launcher {
 
   /** The bundler's cache does not know the build's variables: a build without --clear can
    * carry the addresses of an earlier build made with other settings. */
-  private buildWeb(): Promise<void> {
-    return new Promise((resolve, reject) => {
+  private async buildWeb(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
       const build = spawn(
         path.join(root, 'node_modules/.bin/expo'),
-        ['export', '--platform', 'web', '--clear', '--output-dir', this.settings.webBuildDir],
+        [...WEB_EXPORT_ARGS, '--output-dir', this.settings.webBuildDir],
         {
           cwd: root,
           env: {
@@ -186,6 +187,7 @@ class Launcher {
         else reject(new Error(`the web build failed (${signal ?? `exit code ${code}`})`));
       });
     });
+    await writeThirdPartyLicenses(this.settings.webBuildDir, root);
   }
 
   private shown(file: string): string {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { WEB_EXPORT_ARGS, writeThirdPartyLicenses } from '../../server/web/licenses';
 import { TREE_SHAKING } from '../../server/web/treeShaking';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -27,10 +28,11 @@ export async function exportWebBuild(outputDir: string, settings: BuildSettings)
   try {
     await run(
       EXPO_BIN,
-      ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      [...WEB_EXPORT_ARGS, '--output-dir', outputDir],
       env,
       `web build into ${outputDir}`,
     );
+    await writeThirdPartyLicenses(outputDir, ROOT);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
