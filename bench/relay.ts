@@ -19,6 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
+import { figure, type BenchOptions } from './report';
 
 // autocannon ships no types; this is the part used here.
 interface LoadOptions {
@@ -39,11 +40,15 @@ interface LoadResult {
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 5;
-const WARM_UP_S = 2;
-const THROUGHPUT_S = 3;
-const SEQUENTIAL_REQUESTS = 2000;
-const PARALLEL_REQUESTS = 4000;
+/** A run's rounds, seconds of warm-up and of load, and requests timed one at a time and ten at a
+ * time; the quick run only shows that the benchmark runs to its end. */
+const FULL = { rounds: 5, warmUpS: 2, throughputS: 3, sequential: 2000, parallel: 4000 };
+const QUICK = { rounds: 1, warmUpS: 1, throughputS: 1, sequential: 100, parallel: 200 };
+let ROUNDS = FULL.rounds;
+let WARM_UP_S = FULL.warmUpS;
+let THROUGHPUT_S = FULL.throughputS;
+let SEQUENTIAL_REQUESTS = FULL.sequential;
+let PARALLEL_REQUESTS = FULL.parallel;
 export const BENCH_KEY = 'local-bench-key';
 /** The core of the process measured, when `taskset` can pin it there; the client and the
  * upstream run elsewhere. */
@@ -296,7 +301,7 @@ function summary(rounds: Round[]): Round {
 }
 
 function show(name: string, round: Round): void {
-  console.log(
+  figure(
     `${name.padEnd(22)} cpu ${round.cpuUsPerRequest.toFixed(0).padStart(4)} µs/req ` +
       `(kernel ${round.systemUsPerRequest.toFixed(0).padStart(3)})   ` +
       `1 conn p50 ${round.p50At1Ms.toFixed(3)} p90 ${round.p90At1Ms.toFixed(3)} ms   ` +
@@ -307,7 +312,14 @@ function show(name: string, round: Round): void {
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({
+    rounds: ROUNDS,
+    warmUpS: WARM_UP_S,
+    throughputS: THROUGHPUT_S,
+    sequential: SEQUENTIAL_REQUESTS,
+    parallel: PARALLEL_REQUESTS,
+  } = quick ? QUICK : FULL);
   const builtRelay = path.join(ROOT, '.local', 'bench', 'relay.cjs');
   mkdirSync(path.dirname(builtRelay), { recursive: true });
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
@@ -338,11 +350,11 @@ export async function run(): Promise<void> {
       }),
     );
     for (const target of targets) {
-      await timedRequests(target, 10, 2000);
+      await timedRequests(target, 10, SEQUENTIAL_REQUESTS);
       await throughput(target, WARM_UP_S);
     }
     const rounds = new Map<Measured, Round[]>(targets.map((target) => [target, []]));
-    console.log(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
+    figure(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const target of round % 2 ? targets : [...targets].reverse()) {
         const figures = await measureRound(target);
@@ -357,16 +369,16 @@ export async function run(): Promise<void> {
     const cpuRatio = relay.cpuUsPerRequest / bare.cpuUsPerRequest;
     const addedAt1 = relay.p50At1Ms - bare.p50At1Ms;
     const addedAt10 = relay.p50At10Ms - bare.p50At10Ms;
-    console.log(
+    figure(
       `CPU per request ${cpuRatio.toFixed(2)}× the bare proxy's ` +
         `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
     );
-    console.log(
+    figure(
       `added latency at 1 connection ${addedAt1.toFixed(3)} ms ` +
         `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(addedAt1 <= GOAL_ADDED_LATENCY_MS)}`,
     );
-    console.log(`added latency at 10 connections ${addedAt10.toFixed(3)} ms`);
-    console.log(
+    figure(`added latency at 10 connections ${addedAt10.toFixed(3)} ms`);
+    figure(
       `throughput at 100 connections ${((100 * relay.requestsPerS) / bare.requestsPerS).toFixed(0)} % of the bare proxy's`,
     );
   } finally {
