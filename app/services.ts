@@ -1,12 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  initializeAuth,
-  onAuthStateChanged,
-  type Auth,
-} from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
@@ -32,14 +26,22 @@ export interface Services {
   deletion: DataDeletion;
 }
 
+/**
+ * The identity client with only what anonymous sign-in uses: the one persistence, and no
+ * popup, redirect or phone sign-in (which `getAuth` would bring into the web build). Asked again
+ * with the same persistence, it hands back the instance it made first.
+ */
+const identityClient = (app: FirebaseApp): Auth =>
+  initializeAuth(app, { persistence: signInPersistence() });
+
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
   // Started a second time inside a running process, the app takes what the first start made.
   if (getApps().length > 0) {
     const app = getApp();
-    return { app, auth: getAuth(app), db: getFirestore(app) };
+    return { app, auth: identityClient(app), db: getFirestore(app) };
   }
   const app = initializeApp(settings.cloudProject);
-  const auth = initializeAuth(app, { persistence: signInPersistence() });
+  const auth = identityClient(app);
   const db = getFirestore(app);
   if (settings.authEmulatorUrl) {
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });

@@ -5,7 +5,12 @@
 // main-thread task of the load, and a send from the press to the request at the completion
 // service and from the answer to the reply on screen. Rounds interleave the sizes; each figure is
 // given as min / median / max. Then the 5,000-entry chat is scrolled up to its first entry, a page
-// at a time, watching the main thread's long tasks and the size of the DOM.
+// at a time, watching the main thread's long tasks and the size of the DOM. Last, a 60-entry chat
+// is reloaded a dozen times: how long after the covers lift its newest entry is in view.
+//
+// Every figure is printed as it is taken, and the tables at the end; a step that fails is named,
+// and what was measured before it stays printed. The last entry looked for is the one that is
+// newest in the store at that moment, so that loads after the sends wait for their replies.
 import path from 'node:path';
 
 import {
@@ -20,13 +25,23 @@ import {
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startStack, type StackInfo } from '../e2e/support/stack';
-import { seedChat, type StoredEntry } from '../e2e/support/store';
+import { newestEntry, seedChat, type StoredEntry } from '../e2e/support/store';
+import { figure, shownSpread, spread, step, type BenchOptions, type Spread } from './report';
 
-const SIZES = [50, 5_000, 20_000] as const;
-const ROUNDS = 5;
-const SENDS = 3;
-/** The chat scrolled up through to its first entry. */
-const SCROLLED_SIZE = 5_000;
+/** The sizes of the chats, the rounds of loads, the sends in each chat, the chat scrolled up
+ * through to its first entry, and the opening measured by reloads: its size and how many. */
+const FULL = { sizes: [50, 5_000, 20_000], rounds: 5, sends: 3, scrolled: 5_000, reloads: 12 };
+const QUICK = { sizes: [20, 200], rounds: 1, sends: 1, scrolled: 200, reloads: 2 };
+let SIZES = FULL.sizes;
+let ROUNDS = FULL.rounds;
+let SENDS = FULL.sends;
+let SCROLLED_SIZE = FULL.scrolled;
+let RELOADS = FULL.reloads;
+const OPENING_SIZE = 60;
+/** How soon after the covers lift the newest entry must be in view, at every opening. */
+const OPENING_GOAL_MS = 100;
+/** Where the page finds the text of the entry that is newest in the store. */
+const NEWEST_KEY = 'bench:newest-entry';
 /** Longest a main-thread task may take while scrolling. */
 const LONG_TASK_MS = 50;
 /** Wheel turns before the scroll is called failed. */
@@ -65,10 +80,12 @@ declare global {
 
 /**
  * Installed before the app's own scripts on every navigation: a mutation observer notes when the
- * covers go, when the last stored entry's bubble is added and when it is first in the viewport,
- * when each watched text appears, and when the send button is pressed.
+ * covers go, when the newest stored entry's bubble (its text left in local storage by the bench)
+ * is added and when it is first in the viewport, when each watched text appears, and when the
+ * send button is pressed.
  */
-function installProbe(lastEntry: string): void {
+function installProbe(newestKey: string): void {
+  const lastEntry = localStorage.getItem(newestKey) ?? '';
   const probe: PageProbe = {
     coversGone: null,
     lastInDom: null,
@@ -157,15 +174,6 @@ function conversation(size: number): StoredEntry[] {
 
 /** Entry numbers of one width, so that entries of every chat have the same length. */
 const numbered = (n: number) => String(n).padStart(5, '0');
-const lastEntryOf = (size: number) => `Entry ${numbered(size)} of ${numbered(size)}.`;
-
-/** NaN when any run had no figure. */
-function median(values: number[]): number {
-  if (values.some(Number.isNaN)) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function probe(page: Page): Promise<PageProbe> {
   return page.evaluate(() => window.benchProbe);
@@ -220,7 +228,15 @@ interface LoadFigures {
 
 const entriesIn = (body: string) => (body.match(/"document":/g) ?? []).length;
 
-async function measureLoad(page: Page, cdp: CDPSession, appUrl: string): Promise<LoadFigures> {
+async function measureLoad(reader: Reader, storePort: number): Promise<LoadFigures> {
+  const { page, cdp, appUrl } = reader;
+  // The entry to wait for: the newest in the store now, whatever was sent since the seeding.
+  const newest = await newestEntry(storePort, reader.projectId, reader.uid);
+  if (!newest) throw new Error('the stored chat is empty');
+  await page.evaluate(
+    ([key, text]) => localStorage.setItem(key, text),
+    [NEWEST_KEY, newest.content],
+  );
   const answers: Promise<string>[] = [];
   const onResponse = (response: Response) => {
     if (response.url().includes(':runQuery')) answers.push(response.text());
@@ -392,17 +408,6 @@ async function scrollToFirst(page: Page, size: number): Promise<ScrollFigures> {
   };
 }
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  if (values.some(Number.isNaN)) return { min: NaN, median: NaN, max: NaN };
-  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
-}
-
 function spreads<T extends object>(runs: T[]): Record<keyof T, Spread> {
   const keys = Object.keys(runs[0]) as (keyof T)[];
   return Object.fromEntries(
@@ -413,6 +418,8 @@ function spreads<T extends object>(runs: T[]): Record<keyof T, Spread> {
 /** One signed-in browser context per size, its chat stored. */
 interface Reader {
   size: number;
+  uid: string;
+  projectId: string;
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -426,7 +433,7 @@ async function openReader(browser: Browser, stack: StackInfo, size: number): Pro
   await context.addInitScript({
     content:
       'var __name = (target) => target;\n' +
-      `(${installProbe.toString()})(${JSON.stringify(lastEntryOf(size))});`,
+      `(${installProbe.toString()})(${JSON.stringify(NEWEST_KEY)});`,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -443,7 +450,7 @@ async function openReader(browser: Browser, stack: StackInfo, size: number): Pro
     }),
   );
   await seedChat(stack.storePort, stack.projectId, uid, conversation(size), WINDOW_LENGTH);
-  return { size, context, page, cdp, appUrl };
+  return { size, uid, projectId: stack.projectId, context, page, cdp, appUrl };
 }
 
 interface SizeFigures {
@@ -477,7 +484,7 @@ const SEND_ROWS: [string, keyof SendFigures, string][] = [
 const number = (value: number, unit: string) =>
   Number.isNaN(value) ? 'never' : value.toFixed(unit === '' ? 0 : 1);
 
-function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void {
+function reportLoadsAndSends(figures: Map<number, SizeFigures>): void {
   const columns = SIZES.map((size) => figures.get(size) as SizeFigures);
   const rows: [string, (f: SizeFigures) => Spread, string][] = [
     ...LOAD_ROWS.map(([label, key, unit]): [string, (f: SizeFigures) => Spread, string] => [
@@ -494,7 +501,7 @@ function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void 
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   const cellWidth = 22;
-  console.log(
+  figure(
     `${ROUNDS} loads and ${SENDS} sends of each size, min / median / max; navigation start = 0 ms\n` +
       `${''.padEnd(width)} ${SIZES.map((size) => `${size} entries`.padStart(cellWidth)).join(' ')}` +
       `${SIZES.slice(1)
@@ -513,7 +520,7 @@ function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void 
       const value = read(column).median;
       return (base > 0 && !Number.isNaN(value) ? (value / base).toFixed(2) : '-').padStart(12);
     });
-    console.log(`${label.padEnd(width)} ${cells.join(' ')}${ratios.join('')}`);
+    figure(`${label.padEnd(width)} ${cells.join(' ')}${ratios.join('')}`);
   }
 
   const largest = columns[columns.length - 1];
@@ -528,13 +535,15 @@ function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void 
     ['JS heap after the first page', ratio((f) => f.load.heapMb), 1.1],
     ['elements after load', ratio((f) => f.load.elements), 1.1],
   ];
-  console.log(`goals for ${SIZES[SIZES.length - 1]} entries against ${SIZES[0]}:`);
+  figure(`goals for ${SIZES[SIZES.length - 1]} entries against ${SIZES[0]}:`);
   for (const [what, value, limit] of goals) {
     const shown = Number.isNaN(value) ? 'never' : value.toFixed(2);
-    console.log(`  ${value <= limit ? 'met   ' : 'missed'} ${what} ${shown}× (at most ${limit}×)`);
+    figure(`  ${value <= limit ? 'met   ' : 'missed'} ${what} ${shown}× (at most ${limit}×)`);
   }
+}
 
-  console.log(
+function reportScroll(scroll: ScrollFigures, loadElements: number): void {
+  figure(
     `scrolling up through ${SCROLLED_SIZE} entries to the first: ` +
       `${scroll.reachedFirst ? 'reached it' : 'did not reach it'} after ${scroll.wheels} wheel turns ` +
       `of a screen in ${scroll.seconds.toFixed(1)} s, ${scroll.pagesRead} pages read; ` +
@@ -542,7 +551,6 @@ function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void 
       `${scroll.longTasks} over ${LONG_TASK_MS} ms; at most ${scroll.maxElements} elements and ` +
       `${scroll.maxBubbles} bubbles in the DOM`,
   );
-  const loadElements = (figures.get(SCROLLED_SIZE) as SizeFigures).load.elements.median;
   const scrollGoals: [string, boolean, string][] = [
     ['reaches the first entry', scroll.reachedFirst, ''],
     [
@@ -557,66 +565,132 @@ function report(figures: Map<number, SizeFigures>, scroll: ScrollFigures): void 
       `${scroll.maxElements} elements at most, ${loadElements} after the load`,
     ],
   ];
-  console.log('goals while scrolling:');
+  figure('goals while scrolling:');
   for (const [what, met, detail] of scrollGoals) {
-    console.log(`  ${met ? 'met   ' : 'missed'} ${what}${detail ? ` (${detail})` : ''}`);
+    figure(`  ${met ? 'met   ' : 'missed'} ${what}${detail ? ` (${detail})` : ''}`);
   }
 }
 
-export async function run(): Promise<void> {
-  const stack = await startStack({
-    workDir: WORK_DIR,
-    builds: { app: {} },
-    completionDelayMs: 0,
-    relayRequestsPerMinute: 10_000,
-  });
+/** The line of one load's own figures, printed as it is taken. */
+function loadLine(size: number, round: number, load: LoadFigures): string {
+  return (
+    `round ${round + 1}, ${size} entries: answer ${number(load.dataArrivedMs, 'ms')} ms, ` +
+    `covers lifted ${number(load.coversGoneMs, 'ms')} ms, ` +
+    `last entry on screen ${number(load.lastVisibleMs, 'ms')} ms, ` +
+    `longest task ${number(load.longestTaskMs, 'ms')} ms, ${load.elements} elements, ` +
+    `heap ${number(load.heapMb, 'MiB')} MiB`
+  );
+}
+
+/** Reloads of a chat of OPENING_SIZE entries: how long after the covers lift its newest entry is
+ * in view, each time. */
+async function measureOpenings(reader: Reader, storePort: number): Promise<void> {
+  const afterCovers: number[] = [];
+  for (let i = 0; i < RELOADS; i++) {
+    const load = await step(`reload ${i + 1} of the ${OPENING_SIZE}-entry chat`, () =>
+      measureLoad(reader, storePort),
+    );
+    // Under the covers the list may already hold it: it counts from the moment they lift.
+    const after = Math.max(0, load.lastVisibleMs - load.coversGoneMs);
+    afterCovers.push(after);
+    figure(
+      `opening ${i + 1}: covers lifted ${number(load.coversGoneMs, 'ms')} ms, newest entry in ` +
+        `view ${number(after, 'ms')} ms after`,
+    );
+  }
+  const within = afterCovers.filter((after) => after <= OPENING_GOAL_MS).length;
+  figure(
+    `${OPENING_SIZE}-entry chat reloaded ${RELOADS} times: newest entry in view after the covers ` +
+      `lift ${shownSpread(spread(afterCovers), 1)} ms (min / median / max)`,
+  );
+  figure(
+    `  ${within === RELOADS ? 'met   ' : 'missed'} in view within ${OPENING_GOAL_MS} ms of the ` +
+      `covers lifting every time (${within} of ${RELOADS})`,
+  );
+}
+
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({
+    sizes: SIZES,
+    rounds: ROUNDS,
+    sends: SENDS,
+    scrolled: SCROLLED_SIZE,
+    reloads: RELOADS,
+  } = quick ? QUICK : FULL);
+  const stack = await step('starting the stack and building the app', () =>
+    startStack({
+      workDir: WORK_DIR,
+      builds: { app: {} },
+      completionDelayMs: 0,
+      relayRequestsPerMinute: 10_000,
+    }),
+  );
+  const { storePort } = stack.info;
   let browser: Browser | undefined;
+  const readers: Reader[] = [];
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const readers: Reader[] = [];
-    for (const size of SIZES) readers.push(await openReader(browser, stack.info, size));
-    try {
-      const loads = new Map<number, LoadFigures[]>(SIZES.map((size) => [size, []]));
-      for (let round = 0; round < ROUNDS; round++) {
-        // Each round starts with another size, so that no size always goes first.
-        for (let i = 0; i < readers.length; i++) {
-          const reader = readers[(round + i) % readers.length];
-          loads.get(reader.size)?.push(await measureLoad(reader.page, reader.cdp, reader.appUrl));
-        }
-      }
-      const figures = new Map<number, SizeFigures>();
-      for (const reader of readers) {
-        const completions = new CompletionsControl(stack.info.completionsUrl);
-        const sends: SendFigures[] = [];
-        const lateSends: SendFigures[] = [];
-        for (let i = 0; i < SENDS; i++) {
-          sends.push(
-            await measureSend(reader.page, completions, `Question ${i}`, `Quick reply ${i}.`, 0),
-          );
-          lateSends.push(
-            await measureSend(
-              reader.page,
-              completions,
-              `Later ${i}`,
-              `Late reply ${i}.`,
-              LATE_REPLY_MS,
-            ),
-          );
-        }
-        figures.set(reader.size, {
-          load: spreads(loads.get(reader.size) as LoadFigures[]),
-          send: spreads(sends),
-          lateSend: spread(lateSends.map((send) => send.answerToShownMs)),
-        });
-      }
-      const scrolled = readers.find((reader) => reader.size === SCROLLED_SIZE) as Reader;
-      await measureLoad(scrolled.page, scrolled.cdp, scrolled.appUrl);
-      const scroll = await scrollToFirst(scrolled.page, SCROLLED_SIZE);
-      report(figures, scroll);
-    } finally {
-      for (const reader of readers) await reader.context.close();
+    for (const size of [...SIZES, OPENING_SIZE]) {
+      const opened = browser;
+      readers.push(
+        await step(`seeding the ${size}-entry chat`, () => openReader(opened, stack.info, size)),
+      );
     }
+    const opening = readers[readers.length - 1];
+    const sized = readers.slice(0, -1);
+    const loads = new Map<number, LoadFigures[]>(SIZES.map((size) => [size, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round starts with another size, so that no size always goes first.
+      for (let i = 0; i < sized.length; i++) {
+        const reader = sized[(round + i) % sized.length];
+        const load = await step(`load ${round + 1} of the ${reader.size}-entry chat`, () =>
+          measureLoad(reader, storePort),
+        );
+        loads.get(reader.size)?.push(load);
+        figure(loadLine(reader.size, round, load));
+      }
+    }
+    const figures = new Map<number, SizeFigures>();
+    for (const reader of sized) {
+      const completions = new CompletionsControl(stack.info.completionsUrl);
+      const sends: SendFigures[] = [];
+      const lateSends: SendFigures[] = [];
+      for (let i = 0; i < SENDS; i++) {
+        const send = (what: string, text: string, reply: string, delayMs: number) =>
+          step(`${what} ${i + 1} in the ${reader.size}-entry chat`, async () => {
+            const taken = await measureSend(reader.page, completions, text, reply, delayMs);
+            figure(
+              `${what} ${i + 1}, ${reader.size} entries: press to request ` +
+                `${number(taken.pressToFetchMs, 'ms')} ms, answer to reply shown ` +
+                `${number(taken.answerToShownMs, 'ms')} ms`,
+            );
+            return taken;
+          });
+        sends.push(await send('send', `Question ${i}`, `Quick reply ${i}.`, 0));
+        lateSends.push(await send('late send', `Later ${i}`, `Late reply ${i}.`, LATE_REPLY_MS));
+      }
+      figures.set(reader.size, {
+        load: spreads(loads.get(reader.size) as LoadFigures[]),
+        send: spreads(sends),
+        lateSend: spread(lateSends.map((send) => send.answerToShownMs)),
+      });
+    }
+    reportLoadsAndSends(figures);
+
+    const scrolled = sized.find((reader) => reader.size === SCROLLED_SIZE) as Reader;
+    const afterSends = await step(
+      `the load of the ${SCROLLED_SIZE}-entry chat after its sends`,
+      () => measureLoad(scrolled, storePort),
+    );
+    figure(loadLine(SCROLLED_SIZE, ROUNDS, afterSends));
+    const scroll = await step(`scrolling up through the ${SCROLLED_SIZE}-entry chat`, () =>
+      scrollToFirst(scrolled.page, SCROLLED_SIZE),
+    );
+    reportScroll(scroll, (figures.get(SCROLLED_SIZE) as SizeFigures).load.elements.median);
+
+    await measureOpenings(opening, storePort);
   } finally {
+    for (const reader of readers) await reader.context.close().catch(() => undefined);
     await browser?.close();
     await stack.close();
   }

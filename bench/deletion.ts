@@ -21,6 +21,7 @@ import { createDataDeletion, deleteUserDocuments } from '../history/deletion';
 import { Outbox } from '../history/outbox';
 import { startIdentityService } from '../server/identity';
 import { startStore } from '../server/store';
+import { figure, type BenchOptions } from './report';
 import {
   commitRaw,
   getRaw,
@@ -30,8 +31,11 @@ import {
   ROOT,
 } from '../server/store/testing/harness';
 
-const ENTRIES = 5_000;
-const ROUNDS = 3;
+/** A run's sizes; the quick run only shows that the benchmark runs to its end. */
+const FULL = { entries: 5_000, rounds: 3 };
+const QUICK = { entries: 200, rounds: 1 };
+let ENTRIES = FULL.entries;
+let ROUNDS = FULL.rounds;
 const GOAL_MS = 20_000;
 const PERSONA = 'Benjamin Franklin';
 
@@ -90,7 +94,8 @@ async function leftOf(port: number, uid: string): Promise<boolean> {
   return (user.json as { found?: unknown }[])[0].found !== undefined;
 }
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({ entries: ENTRIES, rounds: ROUNDS } = quick ? QUICK : FULL);
   setLogLevel('silent');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-deletion-'));
   const [identity, store] = await Promise.all([
@@ -130,7 +135,7 @@ export async function run(): Promise<void> {
       const ms = performance.now() - start;
       whole.push(ms);
       if (await leftOf(store.port, user.uid)) throw new Error('documents were left behind');
-      console.log(
+      figure(
         `  round ${round + 1}: ${(ms / 1000).toFixed(2)} s for everything ` +
           `(${store.documentsRead() - reads} documents read by the store)`,
       );
@@ -148,14 +153,12 @@ export async function run(): Promise<void> {
     await seed(store.port, user.uid);
     const start = performance.now();
     await deleteUserDocuments(db, user.uid, [PERSONA]);
-    console.log(
-      `  the store's documents alone: ${((performance.now() - start) / 1000).toFixed(2)} s`,
-    );
+    figure(`  the store's documents alone: ${((performance.now() - start) / 1000).toFixed(2)} s`);
     await deleteApp(app);
 
     const worst = Math.max(...whole);
     console.log('goals:');
-    console.log(
+    figure(
       `  ${worst <= GOAL_MS ? 'met   ' : 'missed'} a chat of ${ENTRIES} entries deleted in ` +
         `${(worst / 1000).toFixed(2)} s at worst (at most ${GOAL_MS / 1000} s)`,
     );

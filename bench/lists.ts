@@ -12,21 +12,26 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startWebServer, type WebServer } from '../server/web';
+import { figure, median, step, type BenchOptions } from './report';
 import { buildExpoApp, EXPO_APP_FRAME } from './start';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK_DIR = path.join(ROOT, '.local/bench-lists');
-const COUNT = 5_000;
-const ROUNDS = 5;
-const SCREENS_UP = 30;
+/** Bubbles in each list, rounds, and screens scrolled up: a full run's, and a quick run's, which
+ * only shows that the benchmark runs to its end. */
+const FULL = { count: 5_000, rounds: 5, screensUp: 30 };
+const QUICK = { count: 200, rounds: 1, screensUp: 3 };
+let COUNT = FULL.count;
+let ROUNDS = FULL.rounds;
+let SCREENS_UP = FULL.screensUp;
 const LONG_TASK_MS = 50;
 const GIVE_UP_MS = 60_000;
 
-const BUBBLE = `
-const entries = Array.from({ length: ${COUNT} }, (_, i) => ({
+const bubble = (count: number) => `
+const entries = Array.from({ length: ${count} }, (_, i) => ({
   id: String(i + 1),
   role: i % 2 ? 'assistant' : 'user',
-  content: 'Entry ' + (i + 1) + ' of ${COUNT}. Lost time is never found again, and what we call time enough always proves little enough.',
+  content: 'Entry ' + (i + 1) + ' of ${count}. Lost time is never found again, and what we call time enough always proves little enough.',
 }));
 
 const Bubble = memo(function Bubble({ entry }) {
@@ -51,10 +56,10 @@ const keyOf = (entry) => entry.id;
 const renderItem = ({ item }) => <Bubble entry={item} />;
 `;
 
-const LISTS: Record<string, string> = {
+const listsOf = (count: number): Record<string, string> => ({
   'FlatList, inverted': `import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-${BUBBLE}
+${bubble(count)}
 const newestFirst = [...entries].reverse();
 export default function App() {
   return (
@@ -68,7 +73,7 @@ export default function App() {
   '@legendapp/list 3': `import { LegendList } from '@legendapp/list/react-native';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-${BUBBLE}
+${bubble(count)}
 export default function App() {
   return (
     <View style={styles.screen} testID="list">
@@ -82,7 +87,7 @@ export default function App() {
   'FlashList 2': `import { FlashList } from '@shopify/flash-list';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-${BUBBLE}
+${bubble(count)}
 export default function App() {
   return (
     <View style={styles.screen} testID="list">
@@ -93,7 +98,7 @@ export default function App() {
   );
 }
 `,
-};
+});
 
 interface ListProbe {
   lastVisible: number | null;
@@ -217,26 +222,24 @@ async function measure(browser: Browser, url: string): Promise<ListFigures> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({ count: COUNT, rounds: ROUNDS, screensUp: SCREENS_UP } = quick ? QUICK : FULL);
+  const lists = listsOf(COUNT);
   await rm(WORK_DIR, { recursive: true, force: true });
   await mkdir(WORK_DIR, { recursive: true });
-  const names = Object.keys(LISTS);
-  const builds = await Promise.all(
-    names.map(async (name, i) => {
-      const output = path.join(WORK_DIR, `build-${i}`);
-      await buildExpoApp(
-        path.join(WORK_DIR, `app-${i}`),
-        { ...EXPO_APP_FRAME, 'App.js': LISTS[name] },
-        output,
-      );
-      return output;
-    }),
+  const names = Object.keys(lists);
+  const builds = await step('building the list apps', () =>
+    Promise.all(
+      names.map(async (name, i) => {
+        const output = path.join(WORK_DIR, `build-${i}`);
+        await buildExpoApp(
+          path.join(WORK_DIR, `app-${i}`),
+          { ...EXPO_APP_FRAME, 'App.js': lists[name] },
+          output,
+        );
+        return output;
+      }),
+    ),
   );
   const servers: WebServer[] = [];
   let browser: Browser | undefined;
@@ -247,7 +250,16 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < names.length; i++) {
         const which = (round + i) % names.length;
-        runs[which].push(await measure(browser, servers[which].url));
+        const opened = browser;
+        const taken = await step(`round ${round + 1} of ${names[which]}`, () =>
+          measure(opened, servers[which].url),
+        );
+        runs[which].push(taken);
+        figure(
+          `round ${round + 1}, ${names[which]}: last bubble on screen ` +
+            `${taken.lastVisibleMs.toFixed(0)} ms, ${taken.elements} elements, longest task ` +
+            `scrolling up ${taken.longestScrollTaskMs.toFixed(0)} ms`,
+        );
       }
     }
     const rows: [string, keyof ListFigures, number][] = [
@@ -261,7 +273,7 @@ export async function run(): Promise<void> {
       [`tasks over ${LONG_TASK_MS} ms scrolling up`, 'scrollTasksOver', 0],
     ];
     const width = Math.max(...rows.map(([label]) => label.length));
-    console.log(
+    figure(
       `${COUNT} bubbles opened at their end, medians of ${ROUNDS} (in-order rows: share of runs)\n` +
         `${''.padEnd(width)} ${names.map((name) => name.padStart(20)).join(' ')}`,
     );
@@ -273,7 +285,7 @@ export async function run(): Promise<void> {
           : median(values);
         return value.toFixed(digits).padStart(20);
       });
-      console.log(`${label.padEnd(width)} ${cells.join(' ')}`);
+      figure(`${label.padEnd(width)} ${cells.join(' ')}`);
     }
   } finally {
     await browser?.close();

@@ -25,6 +25,7 @@ import { findRedisServer, startRedisServer, type RedisServer } from '../relay/te
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
+import { figure, type BenchOptions } from './report';
 
 // autocannon ships no types; this is the part used here.
 interface LoadOptions {
@@ -45,12 +46,16 @@ interface LoadResult {
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 7;
-const WARM_UP_S = 2;
-const THROUGHPUT_S = 2;
-const SEQUENTIAL_REQUESTS = 1500;
+/** A run's rounds, seconds of warm-up and of load, and requests timed one at a time and 20 at a
+ * time; the quick run only shows that the benchmark runs to its end. */
+const FULL = { rounds: 7, warmUpS: 2, throughputS: 2, sequential: 1500, parallel: 4000 };
+const QUICK = { rounds: 1, warmUpS: 1, throughputS: 1, sequential: 100, parallel: 200 };
+let ROUNDS = FULL.rounds;
+let WARM_UP_S = FULL.warmUpS;
+let THROUGHPUT_S = FULL.throughputS;
+let SEQUENTIAL_REQUESTS = FULL.sequential;
 const PARALLEL_CONNECTIONS = 20;
-const PARALLEL_REQUESTS = 4000;
+let PARALLEL_REQUESTS = FULL.parallel;
 export const BENCH_KEY = 'local-bench-key';
 /** The core of the process measured, when `taskset` can pin it there (`BENCH_CORE`, else 1);
  * the client and the upstream run elsewhere. */
@@ -356,7 +361,7 @@ function show(name: string, round: Round): void {
   const load = (label: string, figures: Load) =>
     `${label}: cpu ${us(figures.cpuUsPerRequest)} µs/req (kernel ${us(figures.systemUsPerRequest)}) ` +
     `p50 ${figures.p50Ms.toFixed(3)} p90 ${figures.p90Ms.toFixed(3)} ms`;
-  console.log(
+  figure(
     `${name.padEnd(24)} ${load('1 conn', round.at1)}   ${load(`${PARALLEL_CONNECTIONS} conn`, round.at20)}   ` +
       `100 conn ${round.requestsPerS.toFixed(0).padStart(6)} req/s`,
   );
@@ -377,21 +382,28 @@ function compare(name: string, relay: Round[], bare: Round[], goal: number): voi
     [`${PARALLEL_CONNECTIONS} connections`, (round: Round) => round.at20.cpuUsPerRequest],
   ] as const) {
     const each = ratios(pick);
-    console.log(
+    figure(
       `${name}: CPU per request at ${label} ${spread(each)}× the bare proxy's ` +
         `(min / median / max; goal ≤ ${goal}×): ${verdict(median(each) <= goal)}`,
     );
   }
   const added = relay.map((round, i) => round.at1.p50Ms - bare[i].at1.p50Ms);
-  console.log(
+  figure(
     `${name}: added latency at 1 connection ${spread(added, 3)} ms ` +
       `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(median(added) <= GOAL_ADDED_LATENCY_MS)}`,
   );
   const share = ratios((round) => round.requestsPerS).map((ratio) => 100 * ratio);
-  console.log(`${name}: throughput at 100 connections ${spread(share, 0)} % of the bare proxy's`);
+  figure(`${name}: throughput at 100 connections ${spread(share, 0)} % of the bare proxy's`);
 }
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({
+    rounds: ROUNDS,
+    warmUpS: WARM_UP_S,
+    throughputS: THROUGHPUT_S,
+    sequential: SEQUENTIAL_REQUESTS,
+    parallel: PARALLEL_REQUESTS,
+  } = quick ? QUICK : FULL);
   const builtRelay = path.join(ROOT, '.local', 'bench', 'relay.cjs');
   mkdirSync(path.dirname(builtRelay), { recursive: true });
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);

@@ -19,16 +19,35 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
+import { figure, type BenchOptions } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const BENCH_KEY = 'local-bench-key';
-const ROUNDS = 5;
-const CPU_REQUESTS = 1500;
+/** A run's sizes; the quick run only shows that the benchmark runs to its end. */
+const FULL = {
+  rounds: 5,
+  warmUp: 500,
+  cpuRequests: 1500,
+  firstPieceRequests: 400,
+  openStreams: 5000,
+  paceMs: 250,
+};
+const QUICK = {
+  rounds: 1,
+  warmUp: 20,
+  cpuRequests: 50,
+  firstPieceRequests: 20,
+  openStreams: 50,
+  paceMs: 5,
+};
+let ROUNDS = FULL.rounds;
+let CPU_REQUESTS = FULL.cpuRequests;
 const CPU_CONNECTIONS = 10;
-const FIRST_PIECE_REQUESTS = 400;
-const OPEN_STREAMS = 5000;
+let FIRST_PIECE_REQUESTS = FULL.firstPieceRequests;
+let OPEN_STREAMS = FULL.openStreams;
+let WARM_UP = FULL.warmUp;
 /** The pause between two pieces of the open streams: long enough that all are open at once. */
-const OPEN_STREAM_PACE_MS = 250;
+let OPEN_STREAM_PACE_MS = FULL.paceMs;
 /** The core of the process measured, when `taskset` can pin it there. */
 const MEASURED_CORE = '1';
 
@@ -354,7 +373,7 @@ async function openStreams(target: Measured, upstream: StreamUpstream): Promise<
 }
 
 function showLoad(name: string, load: OpenLoad): void {
-  console.log(
+  figure(
     `${name.padEnd(12)} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
       `memory ${(load.bytesPerStream / 1024).toFixed(1)} KiB per open stream ` +
       `(heap ${(load.heapPerStream / 1024).toFixed(1)} KiB); first piece ` +
@@ -363,7 +382,15 @@ function showLoad(name: string, load: OpenLoad): void {
   );
 }
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({
+    rounds: ROUNDS,
+    cpuRequests: CPU_REQUESTS,
+    firstPieceRequests: FIRST_PIECE_REQUESTS,
+    openStreams: OPEN_STREAMS,
+    warmUp: WARM_UP,
+    paceMs: OPEN_STREAM_PACE_MS,
+  } = quick ? QUICK : FULL);
   const builtRelay = path.join(ROOT, '.local', 'bench', 'relay-stream.cjs');
   mkdirSync(path.dirname(builtRelay), { recursive: true });
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
@@ -393,7 +420,7 @@ export async function run(): Promise<void> {
       }),
     );
     console.log(`each stream: ${upstream.frames} events, one write each`);
-    for (const target of targets) await streamed(target, CPU_CONNECTIONS, 500);
+    for (const target of targets) await streamed(target, CPU_CONNECTIONS, WARM_UP);
 
     const cpu = new Map<Measured, number[]>(targets.map((target) => [target, []]));
     const first = new Map<Measured, number[]>(targets.map((target) => [target, []]));
@@ -404,7 +431,7 @@ export async function run(): Promise<void> {
         const times = await firstPieceAt1(target);
         cpu.get(target)?.push(cpuUs);
         first.get(target)?.push(median(times));
-        console.log(
+        figure(
           `${`${target.name}, round ${round}`.padEnd(22)} cpu ${cpuUs.toFixed(0).padStart(4)} µs/stream   ` +
             `first piece at 1 conn p50 ${median(times).toFixed(3)} p90 ${quantile(times, 0.9).toFixed(3)} ms`,
         );
@@ -413,11 +440,11 @@ export async function run(): Promise<void> {
     const [bare, relay] = targets;
     const cpuRatio = median(cpu.get(relay) ?? []) / median(cpu.get(bare) ?? []);
     const added = median(first.get(relay) ?? []) - median(first.get(bare) ?? []);
-    console.log(
+    figure(
       `CPU per streamed request ${cpuRatio.toFixed(2)}× the bare streaming proxy's ` +
         `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
     );
-    console.log(
+    figure(
       `added time to the first piece at 1 connection ${added.toFixed(3)} ms ` +
         `(goal ≤ ${GOAL_ADDED_FIRST_PIECE_MS} ms): ${verdict(added <= GOAL_ADDED_FIRST_PIECE_MS)}`,
     );
@@ -430,7 +457,7 @@ export async function run(): Promise<void> {
     }
     const relayLoad = loads.get(relay) as OpenLoad;
     const bareLoad = loads.get(bare) as OpenLoad;
-    console.log(
+    figure(
       `${OPEN_STREAMS} open streams through the relay: ${relayLoad.done} of ${OPEN_STREAMS} complete: ` +
         `${verdict(relayLoad.done === OPEN_STREAMS)}; memory ${(relayLoad.bytesPerStream / 1024).toFixed(1)} KiB ` +
         `per open stream (goal ≤ ${GOAL_BYTES_PER_STREAM / 1024} KiB): ` +

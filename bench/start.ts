@@ -15,10 +15,15 @@ import { startStack } from '../e2e/support/stack';
 import { seedChat } from '../e2e/support/store';
 import { TREE_SHAKING } from '../server/web/treeShaking';
 import { startWebServer } from '../server/web';
+import { figure, median, step, type BenchOptions } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK_DIR = path.join(ROOT, '.local/bench-start');
-const ROUNDS = 7;
+/** Cold starts of each app: a full run's, and a quick run's, which only shows that the
+ * benchmark runs to its end. */
+const FULL_ROUNDS = 7;
+const QUICK_ROUNDS = 1;
+let ROUNDS = FULL_ROUNDS;
 const GIVE_UP_MS = 60_000;
 
 /** What every small Expo app needs besides its `App.js`. */
@@ -200,12 +205,6 @@ async function openApp(browser: Browser, name: string, url: string, scriptKiB: n
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function report(apps: App[]): void {
   const [ours, minimal] = apps;
   const rows: [string, keyof StartFigures][] = [
@@ -220,29 +219,32 @@ function report(apps: App[]): void {
     const values = app.runs.map((run) => run[key]);
     return `${Math.min(...values).toFixed(0)} / ${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`;
   };
-  console.log(
+  figure(
     `${ROUNDS} cold starts of each, ms since navigation (min / median / max)\n` +
       `${''.padEnd(width)} ${'chat screen'.padStart(20)} ${'minimal Expo app'.padStart(20)} ${'ratio'.padStart(7)}`,
   );
   for (const [label, key] of rows) {
     const ratio =
       median(ours.runs.map((run) => run[key])) / median(minimal.runs.map((run) => run[key]));
-    console.log(
+    figure(
       `${label.padEnd(width)} ${cell(ours, key).padStart(20)} ${cell(minimal, key).padStart(20)} ${ratio.toFixed(2).padStart(7)}`,
     );
   }
-  console.log(
+  figure(
     `${'script (KiB)'.padEnd(width)} ${ours.scriptKiB.toFixed(0).padStart(20)} ${minimal.scriptKiB.toFixed(0).padStart(20)} ${(ours.scriptKiB / minimal.scriptKiB).toFixed(2).padStart(7)}`,
   );
 }
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ROUNDS = quick ? QUICK_ROUNDS : FULL_ROUNDS;
   await rm(WORK_DIR, { recursive: true, force: true });
   const minimalBuild = path.join(WORK_DIR, 'minimal-build');
-  const [stack] = await Promise.all([
-    startStack({ workDir: path.join(WORK_DIR, 'stack'), builds: { app: {} } }),
-    buildExpoApp(path.join(WORK_DIR, 'minimal'), MINIMAL_APP, minimalBuild),
-  ]);
+  const [stack] = await step('building the app and the minimal app', () =>
+    Promise.all([
+      startStack({ workDir: path.join(WORK_DIR, 'stack'), builds: { app: {} } }),
+      buildExpoApp(path.join(WORK_DIR, 'minimal'), MINIMAL_APP, minimalBuild),
+    ]),
+  );
   const minimalServer = await startWebServer({ port: 0, root: minimalBuild });
   let browser: Browser | undefined;
   const closers: (() => Promise<void>)[] = [];
@@ -262,9 +264,13 @@ export async function run(): Promise<void> {
       (await scriptBytes(minimalBuild)) / 1024,
     );
     closers.push(ours.close, minimal.close);
+    figure(
+      `script: ${ours.app.scriptKiB.toFixed(0)} KiB for the chat screen, ` +
+        `${minimal.app.scriptKiB.toFixed(0)} KiB for the minimal app`,
+    );
 
     // A returning user: signed in once, with a stored chat of 50 entries.
-    await measureStart(ours.app.page, appUrl);
+    await step('the first start of the chat screen', () => measureStart(ours.app.page, appUrl));
     const uid = await until('a signed-in user', () =>
       ours.app.page.evaluate(() => {
         const key = Object.keys(localStorage).find((name) => name.startsWith('firebase:authUser:'));
@@ -286,7 +292,16 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < apps.length; i++) {
         const app = apps[(round + i) % apps.length];
-        app.runs.push(await measureStart(app.page, app.url));
+        const taken = await step(`start ${round + 1} of the ${app.name}`, () =>
+          measureStart(app.page, app.url),
+        );
+        app.runs.push(taken);
+        figure(
+          `start ${round + 1}, ${app.name}: first contentful paint ` +
+            `${taken.firstContentfulPaintMs.toFixed(0)} ms, text field in the page ` +
+            `${taken.fieldShownMs.toFixed(0)} ms, usable ${taken.fieldUsableMs.toFixed(0)} ms, ` +
+            `${taken.transferredKiB.toFixed(0)} KiB transferred`,
+        );
       }
     }
     report(apps);

@@ -19,6 +19,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { startStore, type RunningStore } from '../server/store';
+import { figure, step, type BenchOptions } from './report';
 import {
   PROJECT_ID,
   ROOT,
@@ -28,10 +29,12 @@ import {
   queryRaw,
 } from '../server/store/testing/harness';
 
-const SIZES = [500, 5_000, 20_000] as const;
-const ROUNDS = 7;
-/** Queries per sample: one sample is their mean. */
-const REPEATS = 20;
+/** The chat lengths, rounds and queries per sample (one sample is their mean) of a run. */
+const FULL = { sizes: [500, 5_000, 20_000], rounds: 7, repeats: 20 };
+const QUICK = { sizes: [50, 200], rounds: 1, repeats: 2 };
+let SIZES = FULL.sizes;
+let ROUNDS = FULL.rounds;
+let REPEATS = FULL.repeats;
 const PAGE = 50;
 const UID = 'bench-user';
 // Names of one length, so that the answers' sizes compare.
@@ -85,7 +88,8 @@ const stats = (values: number[]) => {
   };
 };
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  ({ sizes: SIZES, rounds: ROUNDS, repeats: REPEATS } = quick ? QUICK : FULL);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
   const store = await startStore({
     port: 0,
@@ -94,7 +98,7 @@ export async function run(): Promise<void> {
   });
   const client = clientFor(store.port, UID);
   try {
-    await seed(store);
+    await step('seeding the chats', () => seed(store));
     const messages = (size: number) =>
       collection(client.db, 'users', UID, 'chats', chatOf(size), 'messages');
     const newest = (size: number) =>
@@ -125,6 +129,9 @@ export async function run(): Promise<void> {
         makeToken(UID),
       );
       cost.set(size, { reads, bytes: Buffer.byteLength(raw.text) });
+      figure(
+        `  newest ${PAGE} of ${size}: ${reads} documents read, ${Buffer.byteLength(raw.text)} bytes answered`,
+      );
     }
 
     // Warm up, then the rounds.
@@ -133,15 +140,21 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
       for (const size of order) {
-        samples.get(size)!.push({
+        const sample: Sample = {
           newestMs: await timeOf(newest(size), REPEATS),
           middleMs: await timeOf(middle.get(size)!, REPEATS),
           wholeMs: await timeOf(query(messages(size), orderBy('createdAt')), 1),
-        });
+        };
+        samples.get(size)!.push(sample);
+        figure(
+          `  round ${round + 1}, ${size} entries: newest ${PAGE} ${sample.newestMs.toFixed(2)} ms, ` +
+            `${PAGE} from the middle ${sample.middleMs.toFixed(2)} ms, ` +
+            `the whole chat ${sample.wholeMs.toFixed(2)} ms`,
+        );
       }
     }
 
-    console.log(
+    figure(
       `${ROUNDS} rounds; newest and middle pages are means of ${REPEATS} queries per sample; ` +
         'min / median / max in ms',
     );
@@ -156,16 +169,12 @@ export async function run(): Promise<void> {
       for (const size of SIZES) {
         const { min, median, max } = stats(samples.get(size)!.map((s) => s[key]));
         medians.set(`${key}@${size}`, median);
-        console.log(
+        figure(
           `  ${label.padEnd(18)} ${String(size).padStart(6)} entries: ` +
             `${min.toFixed(2)} / ${median.toFixed(2)} / ${max.toFixed(2)}` +
             `  (${(median / base).toFixed(2)}x the newest ${PAGE} of ${SIZES[0]})`,
         );
       }
-    }
-    for (const size of SIZES) {
-      const { reads, bytes } = cost.get(size)!;
-      console.log(`  newest ${PAGE} of ${size}: ${reads} documents read, ${bytes} bytes answered`);
     }
 
     const largest = SIZES[SIZES.length - 1];
@@ -175,12 +184,12 @@ export async function run(): Promise<void> {
         cost.get(size)!.reads === cost.get(SIZES[0])!.reads &&
         cost.get(size)!.bytes === cost.get(SIZES[0])!.bytes,
     );
-    console.log('goals:');
-    console.log(
+    figure('goals:');
+    figure(
       `  ${ratio <= 1.15 ? 'met   ' : 'missed'} newest ${PAGE} of ${largest} entries ` +
         `${ratio.toFixed(2)}x that of ${SIZES[0]} (at most 1.15)`,
     );
-    console.log(
+    figure(
       `  ${sameCost ? 'met   ' : 'missed'} the first page reads and sends the same whatever the chat's length`,
     );
   } finally {

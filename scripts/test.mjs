@@ -1,5 +1,6 @@
 // The whole check: type checks (web and phone resolution), lint, the Jest runners, the browser
-// tests, the phone bundles. Ends with one line "N passed, N failed" over all of them, and fails
+// tests, the phone bundles, and a quick run of every benchmark at small sizes (it fails only when
+// a benchmark does not run to its end or prints no figure; its timings are not judged). Ends with one line "N passed, N failed" over all of them, and fails
 // when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -73,6 +74,11 @@ if (e2e) {
 if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed += 1;
 
 check('phone bundles (expo export for android and ios)', 'node', ['scripts/export-phone.mjs']);
+check('benchmarks (a quick run of each, at small sizes)', 'npx', [
+  'tsx',
+  'bench/run.ts',
+  '--quick',
+]);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -35,6 +35,7 @@ import {
   type Settings,
 } from './launcherSettings';
 import { startWebServer } from './web';
+import { WEB_EXPORT_ARGS, writeThirdPartyLicenses } from './web/licenses';
 import { writeWebPages } from './web/pages';
 import { TREE_SHAKING } from './web/treeShaking';
 import { buildFingerprint, forgetBuild, recordBuild, whyNotReusable } from './webBuildFingerprint';
@@ -275,6 +276,7 @@ class Launcher {
       () => `the web build did not finish within ${BUILD_LIMIT_MS / 60_000} minutes`,
     );
     if (this.stopping) return;
+    await writeThirdPartyLicenses(webBuildDir, root);
     await writeWebPages(webBuildDir, env);
     await recordBuild(webBuildDir, fingerprint);
   }
@@ -289,7 +291,9 @@ class Launcher {
           '--require',
           GUARD,
           EXPO_CLI,
-          ...['export', '--platform', 'web', '--clear', '--output-dir', this.settings.webBuildDir],
+          ...WEB_EXPORT_ARGS,
+          '--output-dir',
+          this.settings.webBuildDir,
         ],
         // In a process group of its own, so that the bundler's workers end with it; the fourth
         // descriptor is the guard's.

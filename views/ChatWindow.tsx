@@ -8,12 +8,15 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type Ref,
 } from 'react';
 import {
   ActivityIndicator,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -26,8 +29,10 @@ import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
 import { coverStyles } from './cover';
 
-/** What the screen holds of its list: enough to scroll it to its newest entry. */
+/** What the screen holds of its list: enough to bring it to its newest entry. */
 export interface ChatListHandle {
+  /** Scrolls to the newest entry, unless the reader has scrolled away from it: the reader's own
+   * scroll wins over every scroll the screen asks for. */
   scrollToEnd(options?: { animated?: boolean }): void;
 }
 
@@ -51,8 +56,8 @@ const keyOf = (entry: ChatMessage) => entry.id;
 export const COLUMN_MAX_WIDTH = 560;
 /** A bubble's height before it is measured: a caption and a line or two of text. */
 const ESTIMATED_BUBBLE_HEIGHT = 76;
-/** How near its end, in points, the list counts as showing the newest entry. */
-const AT_END_POINTS = 48;
+/** How near its end, in points, the list counts as showing the newest entry: about a line. */
+const AT_END_POINTS = 24;
 /** How far from the top, in screens, the user must scroll before a failed page is asked for
  * again on the way back. */
 const REARM_SCREENS = 1.5;
@@ -64,6 +69,10 @@ const OLDER_SPINNER_HEIGHT = 40;
  * The list holds the conversation oldest first, as it reads (and as screen readers and copied
  * text take it), and opens at its newest entry; only the entries near the visible part are
  * drawn, and a page of older entries goes in above without moving what is in view.
+ *
+ * While the reader is at its end, the list follows what comes in: new entries, and a last entry
+ * that grows. Once they scroll away from the end it stays exactly where they put it, whatever
+ * arrives, and a "Jump to latest" button brings them back. Their own send brings them back too.
  */
 export function scrollToLatest(list: ChatListHandle | null): void {
   list?.scrollToEnd({ animated: true });
@@ -112,14 +121,31 @@ export function ChatWindow({
   const scrolledUp = useRef(false);
   const lastOffset = useRef(0);
   const armed = useRef(true);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (fromEnd <= AT_END_POINTS) scrolledUp.current = false;
-    else if (contentOffset.y < lastOffset.current) scrolledUp.current = true;
-    if (contentOffset.y > layoutMeasurement.height * REARM_SCREENS) armed.current = true;
-    lastOffset.current = contentOffset.y;
+  // Away from the end: set only by the reader's own scroll towards the top, cleared when they
+  // come back to within a line of the end. What arrives meanwhile does not count.
+  const [away, setAway] = useState(false);
+  const awayNow = useRef(false);
+  const leaveEnd = useCallback((isAway: boolean) => {
+    if (awayNow.current === isAway) return;
+    awayNow.current = isAway;
+    setAway(isAway);
   }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      if (fromEnd <= AT_END_POINTS) {
+        scrolledUp.current = false;
+        leaveEnd(false);
+      } else if (contentOffset.y < lastOffset.current) {
+        scrolledUp.current = true;
+        leaveEnd(true);
+      }
+      if (contentOffset.y > layoutMeasurement.height * REARM_SCREENS) armed.current = true;
+      lastOffset.current = contentOffset.y;
+    },
+    [leaveEnd],
+  );
   const oldestShown = shown[0]?.id;
   useEffect(() => {
     armed.current = true;
@@ -137,15 +163,35 @@ export function ChatWindow({
   const list = useRef<LegendListRef>(null);
   useImperativeHandle(
     listRef,
-    () => ({ scrollToEnd: (options) => void list.current?.scrollToEnd(options) }),
+    () => ({
+      scrollToEnd: (options) => {
+        if (!awayNow.current) void list.current?.scrollToEnd(options);
+      },
+    }),
     [],
   );
+  const jumpToLatest = useCallback(() => {
+    leaveEnd(false);
+    void list.current?.scrollToEnd({ animated: true });
+  }, [leaveEnd]);
+
+  // The reader's own message brings the list back to its end, wherever they had scrolled.
+  const newest = shown[shown.length - 1];
+  const newestSeen = useRef(newest?.id);
+  useLayoutEffect(() => {
+    if (newest?.id === newestSeen.current) return;
+    newestSeen.current = newest?.id;
+    if (newest?.role === 'user' && !firebaseDataLoading && awayNow.current) jumpToLatest();
+  }, [newest, firebaseDataLoading, jumpToLatest]);
 
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
       {shown.length > 0 && (
         <View style={styles.column} testID="message-list">
           <LegendList
+            // Made afresh when the loaded history comes in, so that it opens at its end with
+            // every entry there, rather than scrolling there from the greeting alone.
+            key={firebaseDataLoading ? 'loading' : 'loaded'}
             ref={list}
             data={shown}
             keyExtractor={keyOf}
@@ -156,7 +202,8 @@ export function ChatWindow({
             estimatedListSize={windowSize}
             recycleItems
             initialScrollAtEnd
-            maintainScrollAtEnd
+            // Follows new entries and a growing last entry while the reader is at the end.
+            maintainScrollAtEnd={!away}
             maintainVisibleContentPosition
             ListHeaderComponent={header}
             onStartReached={onStartReached}
@@ -166,6 +213,19 @@ export function ChatWindow({
             role="log"
             aria-label="Conversation"
           />
+          {away && !firebaseDataLoading && (
+            <Pressable
+              onPress={jumpToLatest}
+              accessibilityRole="button"
+              accessibilityLabel="Jump to latest"
+              style={[styles.jump, { backgroundColor: persona.colorSchemes.second }]}
+              testID="jump-to-latest"
+            >
+              <Text style={[styles.jumpText, { color: persona.colorSchemes.fourth }]}>
+                Jump to latest
+              </Text>
+            </Pressable>
+          )}
         </View>
       )}
       {firebaseDataLoading && (
@@ -250,4 +310,18 @@ const styles = StyleSheet.create({
   caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
   text: { color: '#ffffff', fontSize: 16 },
   spinner: { alignItems: 'center', justifyContent: 'center' },
+  jump: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  jumpText: { fontSize: 14, fontWeight: 'bold' },
 });

@@ -8,6 +8,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   orderBy,
   query,
   setLogLevel,
@@ -73,6 +74,19 @@ export function readChat(storePort: number, projectId: string, uid: string): Pro
         content: String(entry.get('content')),
       })),
     };
+  });
+}
+
+/** The user's newest stored entry, read alone however long the chat. */
+export function newestEntry(
+  storePort: number,
+  projectId: string,
+  uid: string,
+): Promise<StoredEntry | undefined> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const messages = collection(doc(db, ...chatPath(uid)), 'messages');
+    const [newest] = (await getDocs(query(messages, orderBy('createdAt', 'desc'), limit(1)))).docs;
+    return newest && { role: String(newest.get('role')), content: String(newest.get('content')) };
   });
 }
 

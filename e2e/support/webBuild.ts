@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { writeWebPages } from '../../server/web/pages';
+import { WEB_EXPORT_ARGS, writeThirdPartyLicenses } from '../../server/web/licenses';
 import { TREE_SHAKING } from '../../server/web/treeShaking';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -29,10 +30,11 @@ export async function exportWebBuild(outputDir: string, settings: BuildSettings)
   try {
     await run(
       EXPO_BIN,
-      ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      [...WEB_EXPORT_ARGS, '--output-dir', outputDir],
       env,
       `web build into ${outputDir}`,
     );
+    await writeThirdPartyLicenses(outputDir, ROOT);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

@@ -49,13 +49,17 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
         if (text.includes('inside a test was not wrapped in act')) return;
         log.push(`${kind}: ${text}`);
       };
+    let measuring: ReturnType<typeof setInterval> | undefined;
     const info = jest.spyOn(console, 'log').mockImplementation(line('info'));
     const error = jest.spyOn(console, 'error').mockImplementation(line('error'));
     try {
       rntl.render(react.createElement(Root));
       layOutConversation(rntl);
+      // A list made afresh (the screen makes a new one for a loaded history) is measured too.
+      measuring = setInterval(() => layOutConversation(rntl), LAYOUT_CHECK_MS);
       await body({ rntl, screen: rntl.screen, reactNative, log });
     } finally {
+      clearInterval(measuring);
       info.mockRestore();
       error.mockRestore();
       rntl.cleanup();
@@ -65,13 +69,19 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
   });
 }
 
+/** How often the run looks for a list that the platform has not measured yet. */
+const LAYOUT_CHECK_MS = 5;
+const measured = new WeakSet<object>();
+
 /**
  * The platform measures the conversation's list once it is on screen: the list draws its rows
- * only when it knows its size. Roughly the room between the banner and the input bar.
+ * only when it knows its size. Roughly the room between the banner and the input bar. Each list
+ * is measured once, as it comes on screen.
  */
 function layOutConversation(rntl: Rntl): void {
   const list = rntl.screen.queryByLabelText('Conversation');
-  if (!list) return;
+  if (!list || measured.has(list)) return;
+  measured.add(list);
   const { frame } = thisPhone();
   rntl.fireEvent(list, 'layout', {
     persist: () => undefined,

@@ -1,0 +1,23 @@
+import { deleteApp, getApps } from 'firebase/app';
+import { Platform } from 'react-native';
+
+import { startServices } from './services';
+import { buildEnv, readAppSettings } from './settings';
+
+afterEach(async () => {
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+});
+
+test('a second start in the same process takes the identity client and the store that the first made', async () => {
+  const read = readAppSettings(buildEnv(), Platform.OS === 'ios' ? 'ios' : 'android');
+  if (!read.ok) throw new Error(JSON.stringify(read.problems));
+  const first = startServices(read.settings);
+  // The identity client made with the device's storage, once: a second set-up with another
+  // persistence would throw.
+  const second = startServices(read.settings);
+  expect(second.app).toBe(first.app);
+  expect(second.auth).toBe(first.auth);
+  expect(second.db).toBe(first.db);
+  await first.auth.authStateReady();
+  expect(first.auth.currentUser).toBeNull();
+});
