@@ -79,6 +79,8 @@ export function startServices(settings: AppSettings): Services {
     baseAddress: settings.completionsBaseAddress,
     bearer: completionBearer(settings, auth),
     timeoutMs: settings.completionsTimeoutMs,
+    stream: settings.completionsStream,
+    pieceTimeoutMs: settings.completionsPieceTimeoutMs,
   });
   const outbox = startOutbox(auth, db);
   return { settings, interstitial, app, auth, db, exchange, outbox };

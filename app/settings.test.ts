@@ -51,6 +51,9 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '30s', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '999', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_STREAM', 'no', 'must be true or false'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -109,4 +112,17 @@ test.each([
 ])('the completion time limit %s is %d ms', (_, text, ms) => {
   const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: text }, 'web');
   expect(read.ok && read.settings.completionsTimeoutMs).toBe(ms);
+});
+
+test.each([
+  ['unset', {}, true, 30_000],
+  ['off', { EXPO_PUBLIC_COMPLETIONS_STREAM: 'false' }, false, 30_000],
+  ['on, in capitals', { EXPO_PUBLIC_COMPLETIONS_STREAM: 'TRUE' }, true, 30_000],
+  ['with its own limit', { EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: '5000' }, true, 5_000],
+])('streamed replies %s', (_, env: SettingsEnv, stream, pieceTimeoutMs) => {
+  const read = readAppSettings(env, 'ios');
+  expect(read.ok && read.settings).toMatchObject({
+    completionsStream: stream,
+    completionsPieceTimeoutMs: pieceTimeoutMs,
+  });
 });

@@ -21,8 +21,13 @@ export interface AppSettings {
   authEmulatorUrl?: string;
   /** Where document calls go instead of the hosted service, e.g. "127.0.0.1:8080". */
   firestoreEmulatorHost?: string;
-  /** How long a completion call may take, in milliseconds, before it counts as failed. */
+  /** How long a plain completion call may take, in milliseconds, before it counts as failed. */
   completionsTimeoutMs: number;
+  /** Whether replies are asked for as a stream; false sends the plain request, for a service
+   * that cannot stream. */
+  completionsStream: boolean;
+  /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
+  completionsPieceTimeoutMs: number;
 }
 
 export interface SettingProblem {
@@ -58,6 +63,8 @@ export const LOCAL_DEFAULTS = {
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
+  /** A streamed reply that sends nothing for this long has stopped coming. */
+  completionsPieceTimeoutMs: 30_000,
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -78,6 +85,8 @@ export const VARIABLES = {
   authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
   firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
   completionsTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS',
+  completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
+  completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -102,6 +111,8 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
     EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS,
+    EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
+    EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
   };
 }
 
@@ -147,19 +158,24 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('completionsBaseAddress', 'must use https unless it is on this machine');
   }
 
-  const timeoutText = value('completionsTimeoutMs');
-  const completionsTimeoutMs =
-    timeoutText === undefined ? LOCAL_DEFAULTS.completionsTimeoutMs : Number(timeoutText);
-  if (
-    !/^\d+$/.test(timeoutText ?? '0') ||
-    completionsTimeoutMs < MIN_TIMEOUT_MS ||
-    completionsTimeoutMs > MAX_TIMEOUT_MS
-  ) {
-    complain(
-      'completionsTimeoutMs',
-      `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
-    );
+  const milliseconds = (name: 'completionsTimeoutMs' | 'completionsPieceTimeoutMs') => {
+    const text = value(name);
+    const ms = text === undefined ? LOCAL_DEFAULTS[name] : Number(text);
+    if (!/^\d+$/.test(text ?? '0') || ms < MIN_TIMEOUT_MS || ms > MAX_TIMEOUT_MS) {
+      complain(
+        name,
+        `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
+      );
+    }
+    return ms;
+  };
+  const completionsTimeoutMs = milliseconds('completionsTimeoutMs');
+  const completionsPieceTimeoutMs = milliseconds('completionsPieceTimeoutMs');
+  const streamText = value('completionsStream')?.toLowerCase();
+  if (streamText !== undefined && streamText !== 'true' && streamText !== 'false') {
+    complain('completionsStream', 'must be true or false');
   }
+  const completionsStream = streamText !== 'false';
 
   const completionsApiKey = value('completionsApiKey');
   if (completionsApiKey !== undefined && /\s/.test(completionsApiKey)) {
@@ -223,6 +239,8 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
       ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
       completionsTimeoutMs,
+      completionsStream,
+      completionsPieceTimeoutMs,
     },
   };
 }

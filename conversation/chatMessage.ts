@@ -10,6 +10,11 @@ export interface ChatMessage {
   content: string;
   /** Set on a send's waiting entry while it still shows a waiting text instead of a reply. */
   waiting?: true;
+  /** Set while a streamed reply is still coming: `content` is the text so far. */
+  streaming?: true;
+  /** Set on a streamed reply that ended before it was whole: `content` is what came, shown
+   * but neither stored nor sent again. */
+  cutOff?: true;
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */
@@ -20,9 +25,15 @@ export function randomEntryId(random: () => number = Math.random): string {
 const ROLES: readonly string[] = ['system', 'user', 'assistant'];
 
 /** Whether the entry is part of the conversation that goes to the model: a waiting text is
- * not, and neither is an entry of a role that the completion service does not know. */
+ * not, nor a reply still coming or cut off, nor an entry of a role that the completion service
+ * does not know. */
 export function isConversation(entry: ChatMessage): boolean {
-  return entry.waiting !== true && ROLES.includes(entry.role);
+  return (
+    entry.waiting !== true &&
+    entry.streaming !== true &&
+    entry.cutOff !== true &&
+    ROLES.includes(entry.role)
+  );
 }
 
 /**

@@ -1,7 +1,12 @@
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import { isConversation, placementTime, randomEntryId, type ChatMessage } from './chatMessage';
-import { CompletionRefusedError, type CompletionExchange } from './completions';
+import {
+  CompletionCutOffError,
+  CompletionRefusedError,
+  CompletionStoppedError,
+  type CompletionExchange,
+} from './completions';
 
 /** Above this many tokens in one exchange the window is halved. */
 export const TOKEN_LIMIT = 4090;
@@ -41,6 +46,13 @@ export interface SendContext {
   countReply(): Promise<void>;
 
   setTimer(callback: () => void, ms: number): void;
+  /** Runs the callback before the next frame is drawn: a streamed reply grows at most once a
+   * frame, with every piece that came since. Without it, on the next turn of the timers. */
+  nextFrame?(callback: () => void): void;
+  /** Says that a reply is under way, with what stops it; returns what says that it ended. */
+  trackReply?(stop: () => void): () => void;
+  /** Tells a screen reader of a finished reply, once. */
+  announce?(text: string): void;
   alert(text: string): void;
   log: Log;
   random?: () => number;
@@ -85,14 +97,14 @@ function settled(record: Promise<void>): Promise<boolean> {
  * of the list to the list as it is at that moment.
  */
 export async function sendMessage(send: SendContext): Promise<void> {
-  const { message: text, messages: M, context: c, persona, log } = send;
+  const { message: text, messages: M, context: c, persona } = send;
   if (send.covered || isBlank(text)) return;
   const random = send.random ?? Math.random;
 
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
   // Appended below, in this same turn: nothing else can take a place in the list before it.
   const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime()));
-  let waitingEntry: ChatMessage = {
+  const waitingEntry: ChatMessage = {
     id: randomEntryId(random),
     role: 'assistant',
     content: pickWaitingText(persona, random),
@@ -104,24 +116,93 @@ export async function sendMessage(send: SendContext): Promise<void> {
   send.setContext(c + 1);
   send.setMessage('');
 
-  // The waiting entry goes in whatever becomes of the request. Until it is in the list, a reply
-  // is held in `waitingEntry` and goes in with it. The reply is stored with the moment its
-  // waiting entry took its place, so that a reload shows it where it was shown.
+  await exchangeReply(send, { request, c, M, userRecord, waitingEntry });
+}
+
+interface Exchange {
+  request: ChatMessage[];
+  /** The window and the list as they stood when the send began. */
+  c: number;
+  M: readonly ChatMessage[];
+  userRecord: Promise<boolean>;
+  waitingEntry: ChatMessage;
+}
+
+/**
+ * The exchange of one send, from the request to the reply in the send's own entry.
+ *
+ * The waiting entry goes in 400 ms after the send whatever becomes of the request. Until then
+ * the entry (its waiting text, the reply so far, or the reply) is held here and goes in as it
+ * then is, so that no piece of a reply that starts sooner is lost. A streamed reply replaces
+ * the waiting text with its first piece and grows at most once a frame, by every piece that
+ * came since; only its own entry changes.
+ */
+async function exchangeReply(send: SendContext, exchange: Exchange): Promise<void> {
+  const { request, c, M, userRecord } = exchange;
+  const { log } = send;
+  const nextFrame = send.nextFrame ?? ((callback: () => void) => send.setTimer(callback, 0));
+  const id = exchange.waitingEntry.id;
+  let entry: ChatMessage | null = exchange.waitingEntry;
   let waitingShown = false;
   let placed: (at: number) => void = () => undefined;
   const waitingPlacedAt = new Promise<number>((resolve) => (placed = resolve));
+
+  /** Makes `next` this send's entry, in the list once it is there; null takes it out. */
+  const show = (next: ChatMessage | null) => {
+    entry = next;
+    if (!waitingShown) return;
+    send.setMessages((current) =>
+      next === null
+        ? current.filter((item) => item.id !== id)
+        : current.map((item) => (item.id === id ? next : item)),
+    );
+  };
+  // The reply is stored with the moment its waiting entry took its place, so that a reload
+  // shows it where it was shown.
   send.setTimer(() => {
     waitingShown = true;
     placed(placementTime());
-    send.setMessages((current) => [...current, waitingEntry]);
+    const shown = entry;
+    if (shown !== null) send.setMessages((current) => [...current, shown]);
   }, WAITING_ENTRY_DELAY_MS);
+
+  // The pieces of a streamed reply, drawn once a frame.
+  let received = '';
+  let drawn = '';
+  let frameAsked = false;
+  let over = false;
+  const draw = () => {
+    frameAsked = false;
+    if (over || received === drawn) return;
+    drawn = received;
+    show({ id, role: 'assistant', content: received, streaming: true });
+  };
+  const onContent = (piece: string) => {
+    received += piece;
+    if (!frameAsked) {
+      frameAsked = true;
+      nextFrame(draw);
+    }
+  };
+
+  const stop = new AbortController();
+  const ended = send.trackReply?.(() => stop.abort()) ?? (() => undefined);
 
   let tokens: number | undefined;
   let replyRecord: Promise<boolean> | undefined;
+  /** Records the reply, shows it and tells a screen reader of it. */
+  const finish = (reply: string) => {
+    over = true;
+    replyRecord = waitingPlacedAt.then((at) =>
+      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
+    );
+    show({ id, role: 'assistant', content: reply });
+    send.announce?.(reply);
+  };
   try {
     let answer;
     try {
-      answer = await send.exchange(request);
+      answer = await send.exchange(request, { onContent, signal: stop.signal });
     } catch (error) {
       if (error instanceof CompletionRefusedError) {
         send.setContext(Math.floor((c + 2) / 2));
@@ -133,25 +214,37 @@ export async function sendMessage(send: SendContext): Promise<void> {
       }
       throw error;
     }
+    ended();
     const reply = answer.content.trim();
-    replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
-    );
-    tokens = answer.totalTokens();
-    log.info('tokenCount: ', tokens);
-
-    const shown: ChatMessage = { id: waitingEntry.id, role: waitingEntry.role, content: reply };
-    waitingEntry = shown;
-    if (waitingShown) {
-      send.setMessages((current) =>
-        current.map((entry) => (entry.id === shown.id ? shown : entry)),
+    if (answer.streamed) {
+      // Read as it came: it stays shown whatever becomes of its token count.
+      finish(reply);
+      tokens = answer.totalTokens();
+    } else {
+      over = true;
+      replyRecord = waitingPlacedAt.then((at) =>
+        settled(send.recordEntry(reply, 'assistant', c + 2, at)),
       );
+      tokens = answer.totalTokens();
+      show({ id, role: 'assistant', content: reply });
+      send.announce?.(reply);
     }
+    log.info('tokenCount: ', tokens);
     send.setContext(c + 2);
     await send.countReply();
   } catch (error) {
-    log.error('Error:', error);
-    send.alert(SEND_FAILED_ALERT);
+    ended();
+    over = true;
+    if (error instanceof CompletionStoppedError) {
+      await stopped(error.partial.trim());
+    } else {
+      if (error instanceof CompletionCutOffError && error.partial.trim() !== '') {
+        // What came stays in view, marked as cut off; it is neither stored nor sent again.
+        show({ id, role: 'assistant', content: error.partial.trim(), cutOff: true });
+      }
+      log.error('Error:', error);
+      send.alert(SEND_FAILED_ALERT);
+    }
   } finally {
     if (replyRecord && tokens !== undefined && tokens > TOKEN_LIMIT) {
       const [userRecorded, replyRecorded] = await Promise.all([userRecord, replyRecord]);
@@ -161,6 +254,24 @@ export async function sendMessage(send: SendContext): Promise<void> {
         send.setContext(M.length <= 3 ? 0 : shrunk);
         log.info('The conversation has been truncated.');
       }
+    }
+  }
+
+  /** A reply the person stopped: what came stays as a reply, with no token count; with
+   * nothing come yet, the waiting entry goes and nothing changes. */
+  async function stopped(partial: string): Promise<void> {
+    if (partial === '' && received.trim() === '') {
+      show(null);
+      return;
+    }
+    finish(partial);
+    log.info('tokenCount: ', tokens);
+    send.setContext(c + 2);
+    try {
+      await send.countReply();
+    } catch (error) {
+      log.error('Error:', error);
+      send.alert(SEND_FAILED_ALERT);
     }
   }
 }

@@ -3,19 +3,10 @@ import {
   type LegendListRef,
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
   type NativeScrollEvent,
@@ -23,8 +14,9 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
-import type { Catalogue, Persona } from '../personas/persona';
+import type { Catalogue } from '../personas/persona';
 import { coverStyles } from './cover';
+import { MessageBubble } from './MessageBubble';
 
 /** What the screen holds of its list: enough to scroll it to its newest entry. */
 export interface ChatListHandle {
@@ -177,77 +169,10 @@ export function ChatWindow({
   );
 }
 
-interface BubbleLook {
-  caption?: string;
-  captionColour?: string;
-  colour: string;
-  side: 'flex-start' | 'flex-end';
-  speaker: string;
-}
-
-function lookOf(role: string, persona: Persona): BubbleLook {
-  const colours = persona.colorSchemes;
-  if (role === 'assistant') {
-    return {
-      caption: persona.Title,
-      captionColour: colours.fourth,
-      colour: colours.second,
-      side: 'flex-end',
-      speaker: persona.Title,
-    };
-  }
-  if (role === 'user') {
-    return {
-      caption: 'You',
-      captionColour: colours.fifth,
-      colour: colours.third,
-      side: 'flex-start',
-      speaker: 'You',
-    };
-  }
-  // Only a stored chat can hold another role: drawn on the user's side, without a caption.
-  return { colour: colours.third, side: 'flex-start', speaker: 'Message' };
-}
-
-/** One entry. Redrawn only when its own entry changes, however long the conversation. */
-export const MessageBubble = memo(function MessageBubble({
-  entry,
-  persona,
-}: {
-  entry: ChatMessage;
-  persona: Persona;
-}) {
-  const look = lookOf(entry.role, persona);
-  return (
-    <View
-      style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
-      role="article"
-      aria-label={look.speaker}
-      testID={`bubble-${entry.role}`}
-    >
-      {look.caption !== undefined && (
-        <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
-      )}
-      <Text style={styles.text} selectable>
-        {entry.content}
-      </Text>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   window: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   content: { padding: 10 },
   older: { height: OLDER_SPINNER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  bubble: {
-    maxWidth: '80%',
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginVertical: 5,
-  },
-  caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
-  text: { color: '#ffffff', fontSize: 16 },
   spinner: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
-import { sendMessage } from '../conversation/sendMessage';
+import { isBlank, sendMessage } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
 import { coverStyles } from './cover';
@@ -28,6 +28,14 @@ export interface MessageEntryProps {
   db: Firestore;
   firebaseDataLoading: boolean;
   exchange: CompletionExchange;
+  /** Replies are under way: with nothing typed, the button stops them. */
+  replying?: boolean;
+  /** Stops every reply under way. */
+  onStop?: () => void;
+  /** Tells the screen of a reply under way and what stops it; returns what says it ended. */
+  trackReply?: (stop: () => void) => () => void;
+  /** Tells a screen reader of a finished reply. */
+  announce?: (text: string) => void;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -69,6 +77,11 @@ export function MessageEntry(props: MessageEntryProps) {
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
       },
+      nextFrame: (callback) => {
+        requestAnimationFrame(() => callback());
+      },
+      trackReply: props.trackReply,
+      announce: props.announce,
       alert: showAlert,
       log,
     });
@@ -84,6 +97,10 @@ export function MessageEntry(props: MessageEntryProps) {
     importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
   };
 
+  // While a reply is under way the button stops it; typing makes it a send button again, so
+  // that sends can still overlap.
+  const stopShown = props.replying === true && props.onStop !== undefined && isBlank(message);
+
   return (
     <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
       <View style={styles.row} {...inertRow}>
@@ -98,18 +115,35 @@ export function MessageEntry(props: MessageEntryProps) {
           aria-label="Message"
           testID="message-input"
         />
-        <Pressable
-          onPress={send}
-          disabled={covered}
-          focusable={!covered}
-          hitSlop={SEND_HIT_SLOP}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          role="button"
-          aria-label="Send"
-          testID="send-button"
-        >
-          <SendGlyph size={24} color="#ffffff" />
-        </Pressable>
+        {stopShown ? (
+          <Pressable
+            onPress={props.onStop}
+            disabled={covered}
+            focusable={!covered}
+            hitSlop={SEND_HIT_SLOP}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            role="button"
+            aria-label="Stop"
+            testID="stop-button"
+          >
+            <View style={styles.stopBox}>
+              <View style={styles.stopSquare} />
+            </View>
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={send}
+            disabled={covered}
+            focusable={!covered}
+            hitSlop={SEND_HIT_SLOP}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            role="button"
+            aria-label="Send"
+            testID="send-button"
+          >
+            <SendGlyph size={24} color="#ffffff" />
+          </Pressable>
+        )}
       </View>
       {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}
     </View>
@@ -121,5 +155,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, color: '#ffffff', fontSize: 18, paddingVertical: 8, paddingHorizontal: 6 },
   button: { padding: 8 },
+  /** The stop square, in a box the size of the send glyph. */
+  stopBox: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  stopSquare: { width: 14, height: 14, borderRadius: 2, backgroundColor: '#ffffff' },
   pressed: { opacity: 0.5 },
 });

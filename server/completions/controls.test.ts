@@ -225,9 +225,13 @@ describe('a scripted behaviour', () => {
   });
 });
 
-describe('with the app client', () => {
+describe('with the app client asking for plain answers', () => {
   const exchange = () =>
-    createCompletionExchange({ baseAddress: service.url, bearer: () => 'sk-local-test' });
+    createCompletionExchange({
+      baseAddress: service.url,
+      bearer: () => 'sk-local-test',
+      stream: false,
+    });
 
   test('a normal answer gives the reply and its total', async () => {
     const answer = await exchange()(MESSAGES.map((m, i) => ({ id: String(i), ...m })));
