@@ -65,11 +65,11 @@ export const MessageBubble = memo(function MessageBubble({
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}
       {entry.cutOff && (
-        <Text style={styles.muted} testID="bubble-cut-off">
+        <Text style={styles.muted} testID="entry-cut-off">
           {CUT_OFF_MARK}
         </Text>
       )}
-      <Text style={styles.text} selectable aria-live="off" testID="bubble-text">
+      <Text style={styles.text} selectable aria-live="off" testID="entry-text">
         {entry.content}
       </Text>
     </View>
