@@ -71,7 +71,13 @@ export function nativeFetchModule(machineFetch: typeof fetch) {
     .expo;
 
   class NativeResponse extends SharedObject {
-    [native]: NativeState = { state: 'initialized', init: null, held: [], error: null, waiters: [] };
+    [native]: NativeState = {
+      state: 'initialized',
+      init: null,
+      held: [],
+      error: null,
+      waiters: [],
+    };
 
     /** Moves to `state` and wakes whoever waits for it. */
     setState(state: State): void {
