@@ -1,8 +1,7 @@
 // Streamed replies in the browser, through the relay from the local completion service.
 import { expect, test } from './fixtures';
-import { GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
+import { ChatScreen, GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
 import { SHORT_TIME_LIMIT_MS } from './support/stackFile';
-import { ChatScreen } from './support/chatScreen';
 import { splitIntoPieces } from '../server/completions/stream';
 
 const REPLY =
