@@ -69,6 +69,13 @@ export default function App({ services }: { services: Services }) {
     for (const stop of [...replyStops.current]) stop();
   }, []);
 
+  // Retry on a failed reply runs the input bar's send binding.
+  const retryRef = useRef<((entryId: string) => void) | null>(null);
+  const retry = useCallback((entryId: string) => retryRef.current?.(entryId), []);
+  const registerRetry = useCallback((bound: (entryId: string) => void) => {
+    retryRef.current = bound;
+  }, []);
+
   // A finished reply is read out once: on the web through a polite live region, on phones by
   // the platform's screen reader.
   const [announcement, setAnnouncement] = useState('');
@@ -205,6 +212,7 @@ export default function App({ services }: { services: Services }) {
           olderHistory={olderHistory !== null}
           loadingOlder={loadingOlder}
           onNearTop={loadOlder}
+          onRetry={retry}
         />
         <MessageEntry
           theme={theme}
@@ -224,6 +232,7 @@ export default function App({ services }: { services: Services }) {
           onStop={stopReplies}
           trackReply={trackReply}
           announce={announce}
+          registerRetry={registerRetry}
         />
         {Platform.OS === 'web' && (
           <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">

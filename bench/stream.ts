@@ -33,30 +33,27 @@ declare global {
   }
 }
 
-/** Watches the persona's newest bubble for a text that starts with the given piece. */
-function installWatcher(): void {
-  const now = () => performance.timeOrigin + performance.now();
-  let wanted: string | null = null;
-  const state = {
-    seen: null as Seen | null,
-    watch(piece: string) {
-      wanted = piece;
-      state.seen = null;
-    },
-  };
-  window.streamBench = state;
-  new MutationObserver(() => {
-    if (wanted === null) return;
-    const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
-    const text = bubbles[bubbles.length - 1]?.lastElementChild?.textContent ?? '';
-    if (!text.startsWith(wanted)) return;
-    wanted = null;
-    const inDom = now();
-    requestAnimationFrame(() => {
-      state.seen = { inDom, onScreen: now() };
-    });
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-}
+/** Watches the persona's newest bubble for a text that starts with the given piece. Plain
+ * text, so that the TypeScript loader adds no helpers of its own to it. */
+const WATCHER = `
+  (() => {
+    let wanted = null;
+    const state = { seen: null, watch(piece) { wanted = piece; state.seen = null; } };
+    window.streamBench = state;
+    new MutationObserver(() => {
+      if (wanted === null) return;
+      const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
+      const last = bubbles[bubbles.length - 1];
+      const text = (last && last.lastElementChild && last.lastElementChild.textContent) || '';
+      if (!text.startsWith(wanted)) return;
+      wanted = null;
+      const inDom = performance.timeOrigin + performance.now();
+      requestAnimationFrame(() => {
+        state.seen = { inDom, onScreen: performance.timeOrigin + performance.now() };
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })();
+`;
 
 async function frameMs(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -115,7 +112,7 @@ export async function run(): Promise<void> {
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(installWatcher);
+    await page.addInitScript(WATCHER);
     await page.goto(`${stack.info.apps.app}?ads=none`);
     await page.getByTestId('message-list').waitFor();
     await poll(async () => ((await page.getByTestId('input-cover').count()) === 0 ? true : null));

@@ -1,10 +1,19 @@
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
-import { isConversation, placementTime, randomEntryId, type ChatMessage } from './chatMessage';
+import {
+  isConversation,
+  nextFailureOrder,
+  placementTime,
+  randomEntryId,
+  retryableEntry,
+  type ChatMessage,
+} from './chatMessage';
 import {
   CompletionCutOffError,
+  CompletionFormatError,
   CompletionRefusedError,
   CompletionStoppedError,
+  CompletionTimeoutError,
   type CompletionExchange,
 } from './completions';
 
@@ -83,6 +92,20 @@ export function buildRequest(
   return [messages[0], ...recent, entry];
 }
 
+/** Why no reply came, in the person's words. */
+export function failureReason(error: unknown): string {
+  if (error instanceof CompletionRefusedError)
+    return 'No reply came: the service refused the message.';
+  if (error instanceof CompletionCutOffError) return 'No reply came: the reply was cut off.';
+  if (error instanceof CompletionTimeoutError) {
+    return 'No reply came: the service took too long to answer.';
+  }
+  if (error instanceof CompletionFormatError) {
+    return 'No reply came: the answer could not be read.';
+  }
+  return 'No reply came: there is no connection to the service.';
+}
+
 function settled(record: Promise<void>): Promise<boolean> {
   return record.then(
     () => true,
@@ -116,7 +139,41 @@ export async function sendMessage(send: SendContext): Promise<void> {
   send.setContext(c + 1);
   send.setMessage('');
 
-  await exchangeReply(send, { request, c, M, userRecord, waitingEntry });
+  await exchangeReply(send, { request, c, M, userRecord, waitingEntry, userEntry });
+}
+
+/**
+ * Asks again for the reply to the user entry of a failed exchange, into the same bubble: the
+ * newest failure, while it is the last entry. The user entry is neither shown, recorded nor
+ * counted in the window again: the window as it stands counts it already, so the request and
+ * every window rule take the window from before it (one less). Otherwise the retry is a send:
+ * the waiting text at 400 ms, streaming and Stop, the window's growth and halving, the token
+ * rule, the counters.
+ */
+export async function retryReply(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context, persona } = send;
+  if (send.covered) return;
+  const failed = retryableEntry(current);
+  if (failed === null || failed.id !== entryId) return;
+  const userEntry = current.find((entry) => entry.id === failed.failure!.answers);
+  if (userEntry === undefined) return;
+  const random = send.random ?? Math.random;
+  const M = current.filter((entry) => entry.id !== userEntry.id && entry.id !== failed.id);
+  const c = Math.max(context - 1, 0);
+  await exchangeReply(send, {
+    request: buildRequest(M, c, userEntry),
+    c,
+    M,
+    userRecord: Promise.resolve(true),
+    waitingEntry: {
+      id: failed.id,
+      role: 'assistant',
+      content: pickWaitingText(persona, random),
+      waiting: true,
+    },
+    userEntry,
+    retry: true,
+  });
 }
 
 interface Exchange {
@@ -126,6 +183,9 @@ interface Exchange {
   M: readonly ChatMessage[];
   userRecord: Promise<boolean>;
   waitingEntry: ChatMessage;
+  userEntry: ChatMessage;
+  /** The entry is in the list already: the failed one, asked for again. */
+  retry?: boolean;
 }
 
 /**
@@ -146,6 +206,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
   let waitingShown = false;
   let placed: (at: number) => void = () => undefined;
   const waitingPlacedAt = new Promise<number>((resolve) => (placed = resolve));
+  const retry = exchange.retry === true;
 
   /** Makes `next` this send's entry, in the list once it is there; null takes it out. */
   const show = (next: ChatMessage | null) => {
@@ -158,13 +219,39 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     );
   };
   // The reply is stored with the moment its waiting entry took its place, so that a reload
-  // shows it where it was shown.
-  send.setTimer(() => {
+  // shows it where it was shown. A retry's entry is in place already: its failure goes at once,
+  // and its waiting text comes at 400 ms as a send's does.
+  if (retry) {
     waitingShown = true;
     placed(placementTime());
-    const shown = entry;
-    if (shown !== null) send.setMessages((current) => [...current, shown]);
-  }, WAITING_ENTRY_DELAY_MS);
+    const pending = entry;
+    entry = { id, role: 'assistant', content: '', waiting: true };
+    show(entry);
+    send.setTimer(() => {
+      if (entry?.waiting) show(pending);
+    }, WAITING_ENTRY_DELAY_MS);
+  } else {
+    send.setTimer(() => {
+      waitingShown = true;
+      placed(placementTime());
+      const shown = entry;
+      if (shown !== null) send.setMessages((current) => [...current, shown]);
+    }, WAITING_ENTRY_DELAY_MS);
+  }
+  /** The entry of a failed exchange: what came, if anything, and why no reply did. */
+  const failed = (error: unknown, partial: string, retryable: boolean) =>
+    show({
+      id,
+      role: 'assistant',
+      content: partial,
+      ...(partial !== '' && { cutOff: true as const }),
+      failure: {
+        reason: failureReason(error),
+        answers: exchange.userEntry.id,
+        retryable,
+        order: nextFailureOrder(),
+      },
+    });
 
   // The pieces of a streamed reply, drawn once a frame.
   let received = '';
@@ -225,7 +312,13 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       replyRecord = waitingPlacedAt.then((at) =>
         settled(send.recordEntry(reply, 'assistant', c + 2, at)),
       );
-      tokens = answer.totalTokens();
+      try {
+        tokens = answer.totalTokens();
+      } catch (error) {
+        // Recorded, but not shown until the next start: asking again would record it twice.
+        failed(error, '', false);
+        throw error;
+      }
       show({ id, role: 'assistant', content: reply });
       send.announce?.(reply);
     }
@@ -238,9 +331,10 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     if (error instanceof CompletionStoppedError) {
       await stopped(error.partial.trim());
     } else {
-      if (error instanceof CompletionCutOffError && error.partial.trim() !== '') {
+      if (replyRecord === undefined) {
         // What came stays in view, marked as cut off; it is neither stored nor sent again.
-        show({ id, role: 'assistant', content: error.partial.trim(), cutOff: true });
+        const partial = error instanceof CompletionCutOffError ? error.partial.trim() : '';
+        failed(error, partial, true);
       }
       log.error('Error:', error);
       send.alert(SEND_FAILED_ALERT);

@@ -168,7 +168,7 @@ describe('a stream that ends before the reply is whole', () => {
     const h = harness();
     await h.send('Advice?');
     const shown = part ? splitIntoPieces(REPLY).slice(0, 3).join('') : REPLY;
-    expect(replyEntry(h)).toMatchObject({ content: shown, cutOff: true });
+    expect(replyEntry(h)).toMatchObject({ content: shown, cutOff: true, failure: {} });
     expect(replyEntry(h).streaming).toBeUndefined();
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
     expect(h.lines).toEqual([expect.stringMatching(/^error Error: CompletionCutOffError: /)]);
@@ -197,11 +197,15 @@ describe('a stream that ends before the reply is whole', () => {
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
   });
 
-  test('before its first piece: the waiting text stays', async () => {
+  test('before its first piece: the entry says the reply was cut off', async () => {
     service.script({ content: REPLY, stream: 'cut', faultAfter: 0 });
     const h = harness();
     await h.send('Advice?');
-    expect(replyEntry(h).waiting).toBe(true);
+    expect(replyEntry(h)).toMatchObject({
+      content: '',
+      failure: { reason: 'No reply came: the reply was cut off.', retryable: true },
+    });
+    expect(replyEntry(h).cutOff).toBeUndefined();
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
   });
 });

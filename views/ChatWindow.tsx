@@ -13,7 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue } from '../personas/persona';
 import { coverStyles } from './cover';
 import { MessageBubble } from './MessageBubble';
@@ -35,6 +35,8 @@ export interface ChatWindowProps {
   loadingOlder?: boolean;
   /** Asks for the page before the oldest entry shown; called as the top comes near. */
   onNearTop?: () => void;
+  /** Asks again for the reply of a failed exchange. */
+  onRetry?: (entryId: string) => void;
 }
 
 const keyOf = (entry: ChatMessage) => entry.id;
@@ -71,6 +73,7 @@ export function ChatWindow({
   olderHistory = false,
   loadingOlder = false,
   onNearTop,
+  onRetry,
 }: ChatWindowProps) {
   const persona = themes[theme];
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -79,11 +82,17 @@ export function ChatWindow({
       messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
     [messages, olderHistory],
   );
+  // Only the newest failure, while it is the last entry, offers to ask again.
+  const retryId = retryableEntry(messages)?.id;
   const renderItem = useCallback(
     ({ item }: LegendListRenderItemProps<ChatMessage>) => (
-      <MessageBubble entry={item} persona={persona} />
+      <MessageBubble
+        entry={item}
+        persona={persona}
+        onRetry={item.id === retryId ? onRetry : undefined}
+      />
     ),
-    [persona],
+    [persona, retryId, onRetry],
   );
   const spinnerColour = persona.colorSchemes.fourth;
   const header = useMemo(

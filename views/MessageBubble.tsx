@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Persona } from '../personas/persona';
@@ -48,11 +48,17 @@ function lookOf(role: string, persona: Persona): BubbleLook {
 export const MessageBubble = memo(function MessageBubble({
   entry,
   persona,
+  onRetry,
 }: {
   entry: ChatMessage;
   persona: Persona;
+  /** Given to the one failed entry whose reply may be asked for again. */
+  onRetry?: (entryId: string) => void;
 }) {
   const look = lookOf(entry.role, persona);
+  const failure = entry.failure;
+  // A reply cut short says so beside what came; a reply that never came says why.
+  const note = entry.cutOff ? CUT_OFF_MARK : failure?.reason;
   return (
     <View
       style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
@@ -64,10 +70,24 @@ export const MessageBubble = memo(function MessageBubble({
       {look.caption !== undefined && (
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}
-      {entry.cutOff && (
-        <Text style={styles.muted} testID="entry-cut-off">
-          {CUT_OFF_MARK}
-        </Text>
+      {note !== undefined && (
+        <View style={styles.noteRow}>
+          <Text style={styles.muted} testID={entry.cutOff ? 'entry-cut-off' : 'entry-failure'}>
+            {note}
+          </Text>
+          {failure && onRetry && (
+            <Pressable
+              onPress={() => onRetry(entry.id)}
+              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+              hitSlop={8}
+              role="button"
+              aria-label="Retry"
+              testID="retry-button"
+            >
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          )}
+        </View>
       )}
       <Text style={styles.text} selectable aria-live="off" testID="entry-text">
         {entry.content}
@@ -86,5 +106,16 @@ const styles = StyleSheet.create({
   },
   caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
   text: { color: '#ffffff', fontSize: 16 },
-  muted: { color: '#ffffff', opacity: 0.7, fontSize: 13, fontStyle: 'italic', marginBottom: 2 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 2 },
+  muted: { color: '#ffffff', opacity: 0.7, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
+  retry: {
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ffffff',
+  },
+  retryText: { color: '#ffffff', fontSize: 13, fontWeight: 'bold' },
+  pressed: { opacity: 0.5 },
 });

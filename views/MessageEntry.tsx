@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
-import { isBlank, sendMessage } from '../conversation/sendMessage';
+import { isBlank, retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
 import { coverStyles } from './cover';
@@ -36,6 +36,8 @@ export interface MessageEntryProps {
   trackReply?: (stop: () => void) => () => void;
   /** Tells a screen reader of a finished reply. */
   announce?: (text: string) => void;
+  /** Given the retry of a failed reply, bound to the screen as a send is. */
+  registerRetry?: (retry: (entryId: string) => void) => void;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -56,9 +58,9 @@ export function MessageEntry(props: MessageEntryProps) {
     void counter.getMessageCount();
   }, [counter]);
 
-  const send = () => {
+  const bound = (): SendContext => {
     const { messages, context, anonId, db, exchange } = props;
-    void sendMessage({
+    return {
       message,
       messages,
       context,
@@ -84,8 +86,12 @@ export function MessageEntry(props: MessageEntryProps) {
       announce: props.announce,
       alert: showAlert,
       log,
-    });
+    };
   };
+  const send = () => void sendMessage(bound());
+  // The screen's Retry runs with the state of the latest render, as a press of Send does.
+  const { registerRetry } = props;
+  useEffect(() => registerRetry?.((entryId) => void retryReply(bound(), entryId)));
 
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.

@@ -3,7 +3,7 @@ import { formatLine } from '../../platform/log';
 import { themes, BUILD_PERSONA_KEY } from '../../personas';
 import type { ChatMessage } from '../chatMessage';
 import { createCompletionExchange } from '../completions';
-import { sendMessage, type SendContext } from '../sendMessage';
+import { retryReply, sendMessage, type SendContext } from '../sendMessage';
 
 export type StoreCall =
   | { kind: 'record'; content: string; role: string; windowLength: number; createdAt: number }
@@ -121,6 +121,10 @@ export function createHarness(options: HarnessOptions) {
     send(text: string): Promise<void> {
       state.message = text;
       return sendMessage(context(text));
+    },
+    /** Presses Retry on the entry. */
+    retry(entryId: string): Promise<void> {
+      return retryReply(context(state.message), entryId);
     },
     fireTimers() {
       pendingTimers.splice(0).forEach((callback) => callback());
