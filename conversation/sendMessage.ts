@@ -100,7 +100,7 @@ export function failureReason(error: unknown): string {
   if (error instanceof CompletionTimeoutError) {
     return 'No reply came: the service took too long to answer.';
   }
-  if (error instanceof CompletionFormatError) {
+  if (error instanceof CompletionFormatError || error instanceof SyntaxError) {
     return 'No reply came: the answer could not be read.';
   }
   return 'No reply came: there is no connection to the service.';

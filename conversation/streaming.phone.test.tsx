@@ -143,3 +143,47 @@ test('a broken stream: what came stays marked, one alert, neither stored nor sen
     expect(alert).toHaveBeenCalledTimes(1);
   });
 });
+
+test('Retry after a refusal asks again for the same message, into the same bubble', async () => {
+  const question = said('Shall I try again?');
+  await scriptCompletions(
+    { match: question, status: 503 },
+    { match: question, content: 'Third time pays for all.' },
+  );
+  await runApp(async (run) => {
+    const alert = jest.spyOn(run.reactNative.Alert, 'alert');
+    await coversLifted(run);
+    press(run, question);
+    await run.rntl.waitFor(
+      () =>
+        expect(run.screen.getByTestId('entry-failure').props.children).toBe(
+          'No reply came: the service refused the message.',
+        ),
+      { timeout: 20_000 },
+    );
+    // The list takes touches on a row only once the platform has measured it, which no phone
+    // run does for rows that come in later: the button's own press handler stands in for the
+    // touch.
+    const retry = run.screen.getByLabelText('Retry');
+    let pressable: typeof retry | null = retry;
+    while (pressable && typeof pressable.props.onPress !== 'function') pressable = pressable.parent;
+    pressable!.props.onPress();
+    await run.rntl.waitFor(
+      () =>
+        expect(lastShown(run)).toEqual({ role: 'assistant', content: 'Third time pays for all.' }),
+      { timeout: 20_000 },
+    );
+    expect(run.screen.queryByLabelText('Retry')).toBeNull();
+    expect(transcript(run).filter((entry) => entry.role === 'user')).toEqual([
+      { role: 'user', content: question },
+    ]);
+    await run.rntl.waitFor(async () =>
+      expect(await storedEntries()).toEqual([
+        { role: 'user', content: question },
+        { role: 'assistant', content: 'Third time pays for all.' },
+      ]),
+    );
+    expect(await completionRequests(question)).toHaveLength(2);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+});

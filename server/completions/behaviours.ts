@@ -3,7 +3,9 @@
  * request, in order. With none queued a request gets a normal answer.
  */
 
-/** Ways to spoil a successful answer's body. */
+/** Ways to spoil a successful answer's body. Asked for a stream, the service answers one that
+ * spoils the reply itself whole, as a plain body; `no-usage` and `no-total-tokens` spoil the
+ * stream's usage chunk. */
 export const BODY_VARIANTS = [
   /** 200 with `content-type: application/json` and a body that does not parse. */
   'not-json',

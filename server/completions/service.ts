@@ -390,11 +390,15 @@ export async function startCompletions(
       }
       return text;
     };
-    if (request.stream) {
+    // A spoilt body of the reply itself is sent whole, as by a service that answers a stream
+    // request with a plain body; a spoilt usage stays a stream.
+    const spoilsUsage = behaviour.body === 'no-usage' || behaviour.body === 'no-total-tokens';
+    if (request.stream && (behaviour.body === undefined || spoilsUsage)) {
       const frames = buildStream({
         model: request.model,
         content: reply.content,
         includeUsage: request.includeUsage && behaviour.body !== 'no-usage',
+        withoutTotal: behaviour.body === 'no-total-tokens',
         promptTokens,
         completionTokens,
         totalTokens: behaviour.totalTokens,
