@@ -15,12 +15,15 @@ test.describe('a failed reply', () => {
       alerts.push(dialog.message());
       void dialog.accept();
     });
-    await completions.script({ drop: true }, { content: 'Here I am, friend.' });
+    // The connection drops before any of the reply came; the relay passes that on as such.
+    await completions.script({ stream: 'cut', faultAfter: 0 }, { content: 'Here I am, friend.' });
     await chat.open();
     await chat.send('Are you there?');
     await expect.poll(() => alerts).toEqual([SEND_FAILED_ALERT]);
     const failed = chat.replies;
-    await expect(failed.getByText(/^No reply came: /)).toBeVisible();
+    await expect(
+      failed.getByText('No reply came: the reply was cut off.', { exact: true }),
+    ).toBeVisible();
     await failed.evaluate((element) => element.setAttribute('data-e2e-mark', 'failed'));
     await failed.getByRole('button', { name: 'Retry' }).click();
 

@@ -151,6 +151,9 @@ export function ChatWindow({
             data={shown}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            // Rows are drawn again when Retry moves; each bubble redraws only if its own
+            // button came or went.
+            extraData={retryId}
             estimatedItemSize={ESTIMATED_BUBBLE_HEIGHT}
             // The window's size is near enough for the first frame to draw bubbles before the
             // list has been measured.
