@@ -12,7 +12,9 @@
 //     rejects a start that has not settled;
 //   - `cancelStreaming` only stops the events: the connection runs on until the request is
 //     cancelled or the body ends;
-//   - `text` and `arrayBuffer` settle once the whole body has come, and never when it fails.
+//   - `text` and `arrayBuffer` settle once the whole body has come, and never when it fails;
+//   - on iOS, URLSession hands over none of a body until 512 bytes of it have come (or it has
+//     ended), unless it is JSON: it looks at the start of the body to tell what it is.
 
 type State =
   | 'initialized'
@@ -43,6 +45,8 @@ interface Emitter {
 }
 
 const CANCELED = 'Fetch request has been canceled';
+/** What URLSession reads of a body that is not JSON before it hands any of it over. */
+export const IOS_SNIFFED_BYTES = 512;
 /** The native side's own state of a response, out of the way of FetchResponse's members. */
 const native = Symbol('native response');
 
@@ -66,7 +70,7 @@ function joined(chunks: Uint8Array[]): Uint8Array<ArrayBuffer> {
 }
 
 /** The module's two classes, built on the SharedObject of Expo's JavaScript runtime. */
-export function nativeFetchModule(machineFetch: typeof fetch) {
+export function nativeFetchModule(machineFetch: typeof fetch, platform: string) {
   const { SharedObject } = (globalThis as unknown as { expo: { SharedObject: new () => Emitter } })
     .expo;
 
@@ -207,11 +211,24 @@ export function nativeFetchModule(machineFetch: typeof fetch) {
         });
         if (answer.body) {
           const reader = answer.body.getReader();
+          const json = /^application\/json/i.test(answer.headers.get('content-type') ?? '');
+          let sniffed: Uint8Array[] | null = platform === 'ios' && !json ? [] : null;
+          let sniffedBytes = 0;
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            response.receivedData(value);
+            if (sniffed === null) {
+              response.receivedData(value);
+              continue;
+            }
+            sniffed.push(value);
+            sniffedBytes += value.byteLength;
+            if (sniffedBytes >= IOS_SNIFFED_BYTES) {
+              response.receivedData(joined(sniffed));
+              sniffed = null;
+            }
           }
+          if (sniffed !== null && sniffedBytes > 0) response.receivedData(joined(sniffed));
         }
         response.completed();
       } catch (error) {

@@ -13,6 +13,7 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // is done over the machine's own HTTP client, streaming as the native one does (nativeFetch.ts).
 globalThis.expo.modules.ExpoFetchModule = require('./nativeFetch').nativeFetchModule(
   globalThis.__machineFetch,
+  require('react-native').Platform.OS,
 );
 
 // The ad library's native modules and its banner's native view (see nativeAds.ts), and the
