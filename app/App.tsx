@@ -1,7 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
@@ -44,6 +52,37 @@ export default function App({ services }: { services: Services }) {
   const olderInFlight = useRef(false);
   const newest = messages[messages.length - 1];
   const scrolledFor = useRef<ChatMessage | undefined>(undefined);
+
+  // The replies under way, each with what stops it: while there are any, the input bar offers
+  // Stop, which stops them all.
+  const replyStops = useRef(new Set<() => void>());
+  const [replying, setReplying] = useState(false);
+  const trackReply = useCallback((stop: () => void) => {
+    replyStops.current.add(stop);
+    setReplying(true);
+    return () => {
+      replyStops.current.delete(stop);
+      setReplying(replyStops.current.size > 0);
+    };
+  }, []);
+  const stopReplies = useCallback(() => {
+    for (const stop of [...replyStops.current]) stop();
+  }, []);
+
+  // Retry on a failed reply runs the input bar's send binding.
+  const retryRef = useRef<((entryId: string) => void) | null>(null);
+  const retry = useCallback((entryId: string) => retryRef.current?.(entryId), []);
+  const registerRetry = useCallback((bound: (entryId: string) => void) => {
+    retryRef.current = bound;
+  }, []);
+
+  // A finished reply is read out once: on the web through a polite live region, on phones by
+  // the platform's screen reader.
+  const [announcement, setAnnouncement] = useState('');
+  const announce = useCallback((text: string) => {
+    if (Platform.OS === 'web') setAnnouncement(text);
+    else AccessibilityInfo.announceForAccessibility(text);
+  }, []);
 
   const colours = themes[theme].colorSchemes;
 
@@ -173,6 +212,7 @@ export default function App({ services }: { services: Services }) {
           olderHistory={olderHistory !== null}
           loadingOlder={loadingOlder}
           onNearTop={loadOlder}
+          onRetry={retry}
         />
         <MessageEntry
           theme={theme}
@@ -189,7 +229,17 @@ export default function App({ services }: { services: Services }) {
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
           maxMessageLength={settings.maxMessageLength}
+          replying={replying}
+          onStop={stopReplies}
+          trackReply={trackReply}
+          announce={announce}
+          registerRetry={registerRetry}
         />
+        {Platform.OS === 'web' && (
+          <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
+            {announcement}
+          </Text>
+        )}
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
     </View>
@@ -198,4 +248,12 @@ export default function App({ services }: { services: Services }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  /** Read by screen readers, never seen. */
+  offScreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

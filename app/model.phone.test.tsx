@@ -16,7 +16,7 @@ afterEach(() => {
   delete process.env.EXPO_PUBLIC_COMPLETIONS_MODEL;
 });
 
-test('a model the relay does not allow: the alert, the waiting text stays, the window halves', async () => {
+test('a model the relay does not allow: the alert, the refusal said in the bubble, the window halves', async () => {
   await runApp(async (run) => {
     const alerts: string[] = [];
     const alert = jest
@@ -30,7 +30,10 @@ test('a model the relay does not allow: the alert, the waiting text stays, the w
         timeout: 30_000,
       });
       await run.rntl.waitFor(() => expect(transcript(run)).toHaveLength(3));
-      expect(WAITING_TEXTS).toContain(transcript(run)[2].content);
+      expect(WAITING_TEXTS).not.toContain(transcript(run)[2].content);
+      expect(run.screen.getByTestId('entry-failure').props.children).toBe(
+        'No reply came: the service refused the message.',
+      );
       expect(run.log.filter((line) => line.startsWith('error:'))).not.toEqual([]);
 
       const uid = (await userOnDevice())!;

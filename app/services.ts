@@ -91,6 +91,8 @@ export function startServices(settings: AppSettings): Services {
     model: settings.completionsModel,
     bearer: completionBearer(settings, auth),
     timeoutMs: settings.completionsTimeoutMs,
+    stream: settings.completionsStream,
+    pieceTimeoutMs: settings.completionsPieceTimeoutMs,
   });
   // The outbox drops the writes of a user whose data is being deleted.
   let deletion: DataDeletion | undefined;

@@ -62,6 +62,9 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_MODEL', 'gpt-4,gpt-3.5-turbo', 'must name a model'],
   ['EXPO_PUBLIC_COMPLETIONS_MODEL', '-gpt-4', 'must name a model'],
   ['EXPO_PUBLIC_COMPLETIONS_MODEL', `m${'o'.repeat(100)}`, 'must name a model'],
+  ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '30s', 'must be a whole number of milliseconds'],
+  ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '999', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_COMPLETIONS_STREAM', 'no', 'must be true or false'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -169,4 +172,17 @@ test.each([
       problems: [{ variable: 'EXPO_PUBLIC_COMPLETIONS_MODEL', problem: expect.any(String) }],
     });
   }
+});
+
+test.each([
+  ['unset', {}, true, 30_000],
+  ['off', { EXPO_PUBLIC_COMPLETIONS_STREAM: 'false' }, false, 30_000],
+  ['on, in capitals', { EXPO_PUBLIC_COMPLETIONS_STREAM: 'TRUE' }, true, 30_000],
+  ['with its own limit', { EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: '5000' }, true, 5_000],
+])('streamed replies %s', (_, env: SettingsEnv, stream, pieceTimeoutMs) => {
+  const read = readAppSettings(env, 'ios');
+  expect(read.ok && read.settings).toMatchObject({
+    completionsStream: stream,
+    completionsPieceTimeoutMs: pieceTimeoutMs,
+  });
 });

@@ -23,7 +23,7 @@ export interface AppSettings {
   authEmulatorUrl?: string;
   /** Where document calls go instead of the hosted service, e.g. "127.0.0.1:8080". */
   firestoreEmulatorHost?: string;
-  /** How long a completion call may take, in milliseconds, before it counts as failed. */
+  /** How long a plain completion call may take, in milliseconds, before it counts as failed. */
   completionsTimeoutMs: number;
   /** The most characters (UTF-16 units, as text fields count them) that one message may hold. */
   maxMessageLength: number;
@@ -35,6 +35,11 @@ export interface AppSettings {
   contactAddress: string;
   /** The model each completion request names, e.g. "gpt-3.5-turbo". */
   completionsModel: string;
+  /** Whether replies are asked for as a stream; false sends the plain request, for a service
+   * that cannot stream. */
+  completionsStream: boolean;
+  /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
+  completionsPieceTimeoutMs: number;
 }
 
 export interface SettingProblem {
@@ -71,6 +76,8 @@ export const LOCAL_DEFAULTS = {
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
   completionsModel: 'gpt-3.5-turbo',
+  /** A streamed reply that sends nothing for this long has stopped coming. */
+  completionsPieceTimeoutMs: 30_000,
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -101,6 +108,8 @@ export const VARIABLES = {
   aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
   contactAddress: 'EXPO_PUBLIC_CONTACT_ADDRESS',
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
+  completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
+  completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -130,6 +139,8 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
     EXPO_PUBLIC_CONTACT_ADDRESS: process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
+    EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
+    EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
   };
 }
 
@@ -181,19 +192,24 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   // Pages are found under it: a trailing slash would double the one each path begins with.
   const webAddress = address('webAddress').replace(/\/+$/, '');
 
-  const timeoutText = value('completionsTimeoutMs');
-  const completionsTimeoutMs =
-    timeoutText === undefined ? LOCAL_DEFAULTS.completionsTimeoutMs : Number(timeoutText);
-  if (
-    !/^\d+$/.test(timeoutText ?? '0') ||
-    completionsTimeoutMs < MIN_TIMEOUT_MS ||
-    completionsTimeoutMs > MAX_TIMEOUT_MS
-  ) {
-    complain(
-      'completionsTimeoutMs',
-      `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
-    );
+  const milliseconds = (name: 'completionsTimeoutMs' | 'completionsPieceTimeoutMs') => {
+    const text = value(name);
+    const ms = text === undefined ? LOCAL_DEFAULTS[name] : Number(text);
+    if (!/^\d+$/.test(text ?? '0') || ms < MIN_TIMEOUT_MS || ms > MAX_TIMEOUT_MS) {
+      complain(
+        name,
+        `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
+      );
+    }
+    return ms;
+  };
+  const completionsTimeoutMs = milliseconds('completionsTimeoutMs');
+  const completionsPieceTimeoutMs = milliseconds('completionsPieceTimeoutMs');
+  const streamText = value('completionsStream')?.toLowerCase();
+  if (streamText !== undefined && streamText !== 'true' && streamText !== 'false') {
+    complain('completionsStream', 'must be true or false');
   }
+  const completionsStream = streamText !== 'false';
 
   const lengthText = value('maxMessageLength');
   const maxMessageLength =
@@ -298,6 +314,8 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       aiProviderName,
       contactAddress,
       completionsModel,
+      completionsStream,
+      completionsPieceTimeoutMs,
     },
   };
 }

@@ -10,6 +10,45 @@ export interface ChatMessage {
   content: string;
   /** Set on a send's waiting entry while it still shows a waiting text instead of a reply. */
   waiting?: true;
+  /** Set while a streamed reply is still coming: `content` is the text so far. */
+  streaming?: true;
+  /** Set on a streamed reply that ended before it was whole: `content` is what came, shown
+   * but neither stored nor sent again. */
+  cutOff?: true;
+  /** Set on the persona's entry of an exchange that failed: why no reply came. */
+  failure?: ReplyFailure;
+}
+
+/** Why the persona's entry holds no reply, and how it may be asked for again. */
+export interface ReplyFailure {
+  /** What went wrong, in plain words, for the person to read. */
+  reason: string;
+  /** The id of the user entry whose reply this was to be. */
+  answers: string;
+  /** Whether asking again is of use: not once the reply was recorded. */
+  retryable: boolean;
+  /** Failures are numbered in the order they happen: the newest is the highest. */
+  order: number;
+}
+
+let failures = 0;
+
+/** The number of the next failure. */
+export function nextFailureOrder(): number {
+  return ++failures;
+}
+
+/**
+ * The entry whose reply may be asked for again: the newest failure, while it is the last entry
+ * of the conversation and its reply was not recorded. Null when there is none.
+ */
+export function retryableEntry(messages: readonly ChatMessage[]): ChatMessage | null {
+  const last = messages[messages.length - 1];
+  if (!last?.failure?.retryable) return null;
+  const newest = messages.every(
+    (entry) => entry.failure === undefined || entry.failure.order <= last.failure!.order,
+  );
+  return newest ? last : null;
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */
@@ -20,9 +59,16 @@ export function randomEntryId(random: () => number = Math.random): string {
 const ROLES: readonly string[] = ['system', 'user', 'assistant'];
 
 /** Whether the entry is part of the conversation that goes to the model: a waiting text is
- * not, and neither is an entry of a role that the completion service does not know. */
+ * not, nor a reply still coming, cut off or failed, nor an entry of a role that the completion
+ * service does not know. */
 export function isConversation(entry: ChatMessage): boolean {
-  return entry.waiting !== true && ROLES.includes(entry.role);
+  return (
+    entry.waiting !== true &&
+    entry.streaming !== true &&
+    entry.cutOff !== true &&
+    entry.failure === undefined &&
+    ROLES.includes(entry.role)
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { ChatMessage } from './chatMessage';
+import { createChunkReader } from './eventStream';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -18,6 +19,31 @@ export class CompletionTimeoutError extends Error {
   }
 }
 
+/** The person stopped the reply. `partial` is the text that had arrived by then. */
+export class CompletionStoppedError extends Error {
+  constructor(readonly partial: string) {
+    super('The reply was stopped');
+    this.name = 'CompletionStoppedError';
+  }
+}
+
+/** Why a streamed reply ended before it was whole. */
+export type CutOffReason = 'closed' | 'error' | 'stalled';
+
+/** A streamed reply ended before it was whole: the connection closed before the end, the
+ * stream reported an error, or no piece came within the time limit. `partial` is the text
+ * that had arrived. */
+export class CompletionCutOffError extends Error {
+  constructor(
+    readonly reason: CutOffReason,
+    readonly partial: string,
+    detail: string,
+  ) {
+    super(`The reply was cut off: ${detail}`);
+    this.name = 'CompletionCutOffError';
+  }
+}
+
 /** The service's answer could not be read the way the app needs it. */
 export class CompletionFormatError extends Error {
   constructor(message: string) {
@@ -32,12 +58,28 @@ export class CompletionFormatError extends Error {
  */
 export interface CompletionAnswer {
   content: string;
+  /** The reply came as a stream, and the person has read it as it came. */
+  streamed: boolean;
   /** The exchange's total token count, `undefined` when `usage` holds none. Throws a
    * `CompletionFormatError` when the answer has no `usage`. */
   totalTokens(): number | undefined;
 }
 
-export type CompletionExchange = (request: readonly ChatMessage[]) => Promise<CompletionAnswer>;
+export interface ExchangeHandlers {
+  /** Hears each piece of a streamed reply's text as it arrives. */
+  onContent?(piece: string): void;
+  /** Aborting it stops the exchange at once: the connection closes and the exchange fails with
+   * a `CompletionStoppedError` that holds the text so far. */
+  signal?: AbortSignal;
+}
+
+export type CompletionExchange = (
+  request: readonly ChatMessage[],
+  handlers?: ExchangeHandlers,
+) => Promise<CompletionAnswer>;
+
+/** The default longest pause between two pieces of a streamed reply. */
+export const DEFAULT_PIECE_TIMEOUT_MS = 30_000;
 
 export interface CompletionClientOptions {
   baseAddress: string;
@@ -45,9 +87,14 @@ export interface CompletionClientOptions {
   model: string;
   /** The bearer credential: the service key, or an identity token for the relay. */
   bearer: () => string | Promise<string>;
-  /** How long the whole call may take, answer body included; past it the call fails with a
-   * `CompletionTimeoutError` and its request is cancelled. */
+  /** Asks for the reply as a stream (the default); false sends the plain request. */
+  stream?: boolean;
+  /** A plain call: how long the whole call may take, answer body included; past it the call
+   * fails with a `CompletionTimeoutError` and its request is cancelled. */
   timeoutMs?: number;
+  /** A streamed call: the longest wait for the answer's first bytes and between any two
+   * reads of it; past it the call is cancelled. Default `DEFAULT_PIECE_TIMEOUT_MS`. */
+  pieceTimeoutMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -88,18 +135,113 @@ export function readTotalTokens(body: unknown): number | undefined {
   return typeof total === 'number' ? total : undefined;
 }
 
+function readUsageTotal(usage: unknown): number | undefined {
+  if (usage === undefined || usage === null) {
+    throw new CompletionFormatError('The answer has no usage');
+  }
+  const total = member(usage, 'total_tokens');
+  return typeof total === 'number' ? total : undefined;
+}
+
+/** The request body: the plain one, or the same with the stream asked for after it. */
+export function requestBody(
+  model: string,
+  request: readonly ChatMessage[],
+  stream: boolean,
+): string {
+  const messages = request.map(({ role, content }) => ({ role, content }));
+  return JSON.stringify(
+    stream
+      ? { model, messages, stream: true, stream_options: { include_usage: true } }
+      : { model, messages },
+  );
+}
+
+/**
+ * Reads a streamed answer to its end. Every read of the body restarts the time limit
+ * (`restartLimit`); a read that fails, a stream that ends before `[DONE]` or without a
+ * `finish_reason`, or an error in it is a `CompletionCutOffError` with the text so far.
+ */
+async function readStream(
+  response: Response,
+  signal: AbortSignal,
+  restartLimit: () => void,
+  onContent: (piece: string) => void,
+): Promise<{ content: string; usage: unknown }> {
+  const reader = createChunkReader(onContent);
+  const { progress } = reader;
+  const body = response.body;
+  if (!body) {
+    // A client that cannot stream hands over the whole body at once.
+    reader.feed(await unlessAborted(response.text(), signal));
+  } else {
+    const bytes = body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await unlessAborted(bytes.read(), signal);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          throw new CompletionCutOffError('closed', progress.content, String(error));
+        }
+        if (read.done) break;
+        restartLimit();
+        reader.feed(decoder.decode(read.value, { stream: true }));
+        if (progress.done || progress.error !== undefined) break;
+      }
+    } finally {
+      // Whatever follows [DONE] or an error is not read; a stopped read lets the connection go.
+      if (!progress.done) void bytes.cancel().catch(() => undefined);
+    }
+  }
+  if (progress.error !== undefined) {
+    throw new CompletionCutOffError('error', progress.content, progress.error);
+  }
+  if (!progress.done) {
+    throw new CompletionCutOffError('closed', progress.content, 'the stream ended before [DONE]');
+  }
+  if (!progress.finished) {
+    throw new CompletionCutOffError('closed', progress.content, 'the stream has no finish_reason');
+  }
+  return { content: progress.content, usage: progress.usage };
+}
+
 /** One POST of the request list to the completion service, within the time limit; no retry. */
 export function createCompletionExchange(options: CompletionClientOptions): CompletionExchange {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const address = options.baseAddress.replace(/\/+$/, '') + COMPLETIONS_PATH;
-  const timeoutMs = options.timeoutMs;
-  return async (request) => {
-    const body = JSON.stringify({
-      model: options.model,
-      messages: request.map(({ role, content }) => ({ role, content })),
-    });
+  const stream = options.stream ?? true;
+  const timeoutMs = stream
+    ? (options.pieceTimeoutMs ?? DEFAULT_PIECE_TIMEOUT_MS)
+    : options.timeoutMs;
+  return async (request, handlers = {}) => {
+    const body = requestBody(options.model, request, stream);
     const limit = new AbortController();
-    const timer = timeoutMs === undefined ? undefined : setTimeout(() => limit.abort(), timeoutMs);
+    let timedOut = false;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restartLimit = () => {
+      if (timeoutMs === undefined) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        limit.abort();
+      }, timeoutMs);
+    };
+    const stop = () => {
+      stopped = true;
+      limit.abort();
+    };
+    let partial = '';
+    const onContent = (piece: string) => {
+      partial += piece;
+      handlers.onContent?.(piece);
+    };
+    if (handlers.signal?.aborted) stop();
+    handlers.signal?.addEventListener('abort', stop);
+    restartLimit();
     try {
       const bearer = await unlessAborted(Promise.resolve(options.bearer()), limit.signal);
       const response = await doFetch(address, {
@@ -113,16 +255,33 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
         void response.body?.cancel().catch(() => undefined);
         throw new CompletionRefusedError(response.status);
       }
-      const answer: unknown = await unlessAborted(response.json(), limit.signal);
-      const content = readReplyContent(answer);
-      return { content, totalTokens: () => readTotalTokens(answer) };
+      // A service that answers a stream request whole is read as a plain answer.
+      const plain =
+        !stream || /^application\/json/i.test(response.headers.get('content-type') ?? '');
+      if (plain) {
+        const answer: unknown = await unlessAborted(response.json(), limit.signal);
+        const content = readReplyContent(answer);
+        return { content, streamed: false, totalTokens: () => readTotalTokens(answer) };
+      }
+      restartLimit();
+      const { content, usage } = await readStream(response, limit.signal, restartLimit, onContent);
+      return { content, streamed: true, totalTokens: () => readUsageTotal(usage) };
     } catch (error) {
-      if (limit.signal.aborted && timeoutMs !== undefined) {
+      if (stopped) throw new CompletionStoppedError(partial);
+      if (timedOut && timeoutMs !== undefined) {
+        if (stream && partial !== '') {
+          throw new CompletionCutOffError(
+            'stalled',
+            partial,
+            `no piece within ${timeoutMs / 1000} s`,
+          );
+        }
         throw new CompletionTimeoutError(timeoutMs);
       }
       throw error;
     } finally {
       clearTimeout(timer);
+      handlers.signal?.removeEventListener('abort', stop);
     }
   };
 }

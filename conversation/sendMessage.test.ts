@@ -38,7 +38,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
     context: 9,
     store: [record('user', 9)],
     alert: true,
-    waitingTextStays: true,
+    failed: true,
   };
   test.each([
     ['no connection', { drop: true }, failedBeforeReply],
@@ -54,7 +54,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
         context: 5,
         store: [record('user', 9), windowWrite(5)],
         alert: true,
-        waitingTextStays: true,
+        failed: true,
       },
     ],
     [
@@ -64,7 +64,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
         context: 9,
         store: [record('user', 9), record('assistant', 10)],
         alert: true,
-        waitingTextStays: true,
+        failed: true,
       },
     ],
     [
@@ -74,7 +74,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
         context: 10,
         store: [record('user', 9), record('assistant', 10)],
         alert: false,
-        waitingTextStays: false,
+        failed: false,
       },
     ],
     [
@@ -84,7 +84,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
         context: 10,
         store: [record('user', 9), record('assistant', 10)],
         alert: false,
-        waitingTextStays: false,
+        failed: false,
       },
     ],
     [
@@ -94,7 +94,7 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
         context: 0,
         store: [record('user', 9), record('assistant', 10), windowWrite(1)],
         alert: false,
-        waitingTextStays: false,
+        failed: false,
       },
     ],
   ] as const)('%s', async (_, behaviour, expected) => {
@@ -108,8 +108,14 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
     const [, , user, waiting] = h.state.messages;
     expect(user).toMatchObject({ role: 'user', content: 'Hello there' });
     expect(waiting.role).toBe('assistant');
-    if (expected.waitingTextStays) expect(persona.emptyResponses).toContain(waiting.content);
-    else expect(waiting.content).toBe('Well met.');
+    // A failed exchange's entry says why no reply came instead of its waiting text.
+    if (expected.failed) {
+      expect(waiting.content).toBe('');
+      expect(waiting.failure?.reason).toMatch(/^No reply came: /);
+    } else {
+      expect(waiting.content).toBe('Well met.');
+      expect(waiting.failure).toBeUndefined();
+    }
     expect(h.state.messages).toHaveLength(4);
     expect(h.state.message).toBe('');
     expect(h.state.replies).toBe(expected.alert ? 0 : 1);
@@ -163,11 +169,13 @@ describe('the window after a send on a longer chat', () => {
     expect(h.alerts).toEqual([]);
   });
 
-  test('after a refusal the waiting text goes with no later request, nor counts in its window', async () => {
+  test('after a refusal the failed entry goes with no later request, nor counts in its window', async () => {
     service.script({ status: 503 });
     const h = harness({ messages: entries(12), context: 6 });
     await h.send('first');
-    expect(h.state.messages[13].waiting).toBe(true);
+    expect(h.state.messages[13].failure?.reason).toBe(
+      'No reply came: the service refused the message.',
+    );
     await h.send('second');
     expect(h.state.context).toBe(6);
     // Window 4 after the refusal: the last four entries of the conversation, the waiting text
@@ -219,14 +227,16 @@ describe('with the covers up', () => {
 });
 
 describe('a completion call past its time limit', () => {
-  test('fails like any other: the error line, one alert, the waiting text stays', async () => {
+  test('fails like any other: the error line, one alert, the reason in place', async () => {
     service.script({ delayMs: 60_000, content: 'Too late.' });
     const h = harness({ timeoutMs: 1_000 });
     await h.send('Anyone?');
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
     expect(h.lines).toEqual(['error Error: CompletionTimeoutError: No answer within 1 s']);
-    expect(h.state.messages[3].waiting).toBe(true);
-    expect(persona.emptyResponses).toContain(h.state.messages[3].content);
+    expect(h.state.messages[3]).toMatchObject({
+      content: '',
+      failure: { reason: 'No reply came: the service took too long to answer.', retryable: true },
+    });
     expect(h.state.context).toBe(9);
     expect(h.storeCalls).toEqual([record('user', 9)]);
   });
@@ -333,13 +343,18 @@ describe('the reply', () => {
     expect(h.state.messages[3]).toMatchObject({ role: 'assistant', content: 'Quick answer.' });
   });
 
-  test('of a request that failed at once still gets its waiting entry afterwards', async () => {
+  test('of a request that failed at once still gets its entry afterwards, saying why', async () => {
     service.script({ drop: true });
     const h = harness({ timers: 'manual' });
     await h.send('Hello');
     expect(h.state.messages).toHaveLength(3);
     h.fireTimers();
-    expect(persona.emptyResponses).toContain(h.state.messages[3].content);
+    expect(h.state.messages[3].failure).toEqual({
+      reason: 'No reply came: there is no connection to the service.',
+      answers: h.state.messages[2].id,
+      retryable: true,
+      order: expect.any(Number),
+    });
   });
 
   test('of overlapping sends each lands in its own waiting entry', async () => {

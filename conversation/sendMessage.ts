@@ -1,7 +1,21 @@
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
-import { isConversation, placementTime, randomEntryId, type ChatMessage } from './chatMessage';
-import { CompletionRefusedError, type CompletionExchange } from './completions';
+import {
+  isConversation,
+  nextFailureOrder,
+  placementTime,
+  randomEntryId,
+  retryableEntry,
+  type ChatMessage,
+} from './chatMessage';
+import {
+  CompletionCutOffError,
+  CompletionFormatError,
+  CompletionRefusedError,
+  CompletionStoppedError,
+  CompletionTimeoutError,
+  type CompletionExchange,
+} from './completions';
 
 /** Above this many tokens in one exchange the window is halved. */
 export const TOKEN_LIMIT = 4090;
@@ -41,6 +55,13 @@ export interface SendContext {
   countReply(): Promise<void>;
 
   setTimer(callback: () => void, ms: number): void;
+  /** Runs the callback before the next frame is drawn: a streamed reply grows at most once a
+   * frame, with every piece that came since. Without it, on the next turn of the timers. */
+  nextFrame?(callback: () => void): void;
+  /** Says that a reply is under way, with what stops it; returns what says that it ended. */
+  trackReply?(stop: () => void): () => void;
+  /** Tells a screen reader of a finished reply, once. */
+  announce?(text: string): void;
   alert(text: string): void;
   log: Log;
   random?: () => number;
@@ -71,6 +92,20 @@ export function buildRequest(
   return [messages[0], ...recent, entry];
 }
 
+/** Why no reply came, in the person's words. */
+export function failureReason(error: unknown): string {
+  if (error instanceof CompletionRefusedError)
+    return 'No reply came: the service refused the message.';
+  if (error instanceof CompletionCutOffError) return 'No reply came: the reply was cut off.';
+  if (error instanceof CompletionTimeoutError) {
+    return 'No reply came: the service took too long to answer.';
+  }
+  if (error instanceof CompletionFormatError || error instanceof SyntaxError) {
+    return 'No reply came: the answer could not be read.';
+  }
+  return 'No reply came: there is no connection to the service.';
+}
+
 function settled(record: Promise<void>): Promise<boolean> {
   return record.then(
     () => true,
@@ -85,14 +120,14 @@ function settled(record: Promise<void>): Promise<boolean> {
  * of the list to the list as it is at that moment.
  */
 export async function sendMessage(send: SendContext): Promise<void> {
-  const { message: text, messages: M, context: c, persona, log } = send;
+  const { message: text, messages: M, context: c, persona } = send;
   if (send.covered || isBlank(text)) return;
   const random = send.random ?? Math.random;
 
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
   // Appended below, in this same turn: nothing else can take a place in the list before it.
   const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime()));
-  let waitingEntry: ChatMessage = {
+  const waitingEntry: ChatMessage = {
     id: randomEntryId(random),
     role: 'assistant',
     content: pickWaitingText(persona, random),
@@ -104,24 +139,157 @@ export async function sendMessage(send: SendContext): Promise<void> {
   send.setContext(c + 1);
   send.setMessage('');
 
-  // The waiting entry goes in whatever becomes of the request. Until it is in the list, a reply
-  // is held in `waitingEntry` and goes in with it. The reply is stored with the moment its
-  // waiting entry took its place, so that a reload shows it where it was shown.
+  await exchangeReply(send, { request, c, M, userRecord, waitingEntry, userEntry });
+}
+
+/**
+ * Asks again for the reply to the user entry of a failed exchange, into the same bubble: the
+ * newest failure, while it is the last entry. The user entry is neither shown, recorded nor
+ * counted in the window again: the window as it stands counts it already, so the request and
+ * every window rule take the window from before it (one less). Otherwise the retry is a send:
+ * the waiting text at 400 ms, streaming and Stop, the window's growth and halving, the token
+ * rule, the counters.
+ */
+export async function retryReply(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context, persona } = send;
+  if (send.covered) return;
+  const failed = retryableEntry(current);
+  if (failed === null || failed.id !== entryId) return;
+  const userEntry = current.find((entry) => entry.id === failed.failure!.answers);
+  if (userEntry === undefined) return;
+  const random = send.random ?? Math.random;
+  const M = current.filter((entry) => entry.id !== userEntry.id && entry.id !== failed.id);
+  const c = Math.max(context - 1, 0);
+  await exchangeReply(send, {
+    request: buildRequest(M, c, userEntry),
+    c,
+    M,
+    userRecord: Promise.resolve(true),
+    waitingEntry: {
+      id: failed.id,
+      role: 'assistant',
+      content: pickWaitingText(persona, random),
+      waiting: true,
+    },
+    userEntry,
+    retry: true,
+  });
+}
+
+interface Exchange {
+  request: ChatMessage[];
+  /** The window and the list as they stood when the send began. */
+  c: number;
+  M: readonly ChatMessage[];
+  userRecord: Promise<boolean>;
+  waitingEntry: ChatMessage;
+  userEntry: ChatMessage;
+  /** The entry is in the list already: the failed one, asked for again. */
+  retry?: boolean;
+}
+
+/**
+ * The exchange of one send, from the request to the reply in the send's own entry.
+ *
+ * The waiting entry goes in 400 ms after the send whatever becomes of the request. Until then
+ * the entry (its waiting text, the reply so far, or the reply) is held here and goes in as it
+ * then is, so that no piece of a reply that starts sooner is lost. A streamed reply replaces
+ * the waiting text with its first piece and grows at most once a frame, by every piece that
+ * came since; only its own entry changes.
+ */
+async function exchangeReply(send: SendContext, exchange: Exchange): Promise<void> {
+  const { request, c, M, userRecord } = exchange;
+  const { log } = send;
+  const nextFrame = send.nextFrame ?? ((callback: () => void) => send.setTimer(callback, 0));
+  const id = exchange.waitingEntry.id;
+  let entry: ChatMessage | null = exchange.waitingEntry;
   let waitingShown = false;
   let placed: (at: number) => void = () => undefined;
   const waitingPlacedAt = new Promise<number>((resolve) => (placed = resolve));
-  send.setTimer(() => {
+  const retry = exchange.retry === true;
+
+  /** Makes `next` this send's entry, in the list once it is there; null takes it out. */
+  const show = (next: ChatMessage | null) => {
+    entry = next;
+    if (!waitingShown) return;
+    send.setMessages((current) =>
+      next === null
+        ? current.filter((item) => item.id !== id)
+        : current.map((item) => (item.id === id ? next : item)),
+    );
+  };
+  // The reply is stored with the moment its waiting entry took its place, so that a reload
+  // shows it where it was shown. A retry's entry is in place already: its failure goes at once,
+  // and its waiting text comes at 400 ms as a send's does.
+  if (retry) {
     waitingShown = true;
     placed(placementTime());
-    send.setMessages((current) => [...current, waitingEntry]);
-  }, WAITING_ENTRY_DELAY_MS);
+    const pending = entry;
+    entry = { id, role: 'assistant', content: '', waiting: true };
+    show(entry);
+    send.setTimer(() => {
+      if (entry?.waiting) show(pending);
+    }, WAITING_ENTRY_DELAY_MS);
+  } else {
+    send.setTimer(() => {
+      waitingShown = true;
+      placed(placementTime());
+      const shown = entry;
+      if (shown !== null) send.setMessages((current) => [...current, shown]);
+    }, WAITING_ENTRY_DELAY_MS);
+  }
+  /** The entry of a failed exchange: what came, if anything, and why no reply did. */
+  const failed = (error: unknown, partial: string, retryable: boolean) =>
+    show({
+      id,
+      role: 'assistant',
+      content: partial,
+      ...(partial !== '' && { cutOff: true as const }),
+      failure: {
+        reason: failureReason(error),
+        answers: exchange.userEntry.id,
+        retryable,
+        order: nextFailureOrder(),
+      },
+    });
+
+  // The pieces of a streamed reply, drawn once a frame.
+  let received = '';
+  let drawn = '';
+  let frameAsked = false;
+  let over = false;
+  const draw = () => {
+    frameAsked = false;
+    if (over || received === drawn) return;
+    drawn = received;
+    show({ id, role: 'assistant', content: received, streaming: true });
+  };
+  const onContent = (piece: string) => {
+    received += piece;
+    if (!frameAsked) {
+      frameAsked = true;
+      nextFrame(draw);
+    }
+  };
+
+  const stop = new AbortController();
+  const ended = send.trackReply?.(() => stop.abort()) ?? (() => undefined);
 
   let tokens: number | undefined;
   let replyRecord: Promise<boolean> | undefined;
+  /** Records the reply, shows it and tells a screen reader of it. */
+  const finish = (reply: string) => {
+    over = true;
+    replyRecord = waitingPlacedAt.then((at) =>
+      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
+    );
+    show({ id, role: 'assistant', content: reply });
+    send.announce?.(reply);
+  };
   try {
     let answer;
     try {
-      answer = await send.exchange(request);
+      answer = await send.exchange(request, { onContent, signal: stop.signal });
     } catch (error) {
       if (error instanceof CompletionRefusedError) {
         send.setContext(Math.floor((c + 2) / 2));
@@ -133,25 +301,44 @@ export async function sendMessage(send: SendContext): Promise<void> {
       }
       throw error;
     }
+    ended();
     const reply = answer.content.trim();
-    replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
-    );
-    tokens = answer.totalTokens();
-    log.info('tokenCount: ', tokens);
-
-    const shown: ChatMessage = { id: waitingEntry.id, role: waitingEntry.role, content: reply };
-    waitingEntry = shown;
-    if (waitingShown) {
-      send.setMessages((current) =>
-        current.map((entry) => (entry.id === shown.id ? shown : entry)),
+    if (answer.streamed) {
+      // Read as it came: it stays shown whatever becomes of its token count.
+      finish(reply);
+      tokens = answer.totalTokens();
+    } else {
+      over = true;
+      replyRecord = waitingPlacedAt.then((at) =>
+        settled(send.recordEntry(reply, 'assistant', c + 2, at)),
       );
+      try {
+        tokens = answer.totalTokens();
+      } catch (error) {
+        // Recorded, but not shown until the next start: asking again would record it twice.
+        failed(error, '', false);
+        throw error;
+      }
+      show({ id, role: 'assistant', content: reply });
+      send.announce?.(reply);
     }
+    log.info('tokenCount: ', tokens);
     send.setContext(c + 2);
     await send.countReply();
   } catch (error) {
-    log.error('Error:', error);
-    send.alert(SEND_FAILED_ALERT);
+    ended();
+    over = true;
+    if (error instanceof CompletionStoppedError) {
+      await stopped(error.partial.trim());
+    } else {
+      if (replyRecord === undefined) {
+        // What came stays in view, marked as cut off; it is neither stored nor sent again.
+        const partial = error instanceof CompletionCutOffError ? error.partial.trim() : '';
+        failed(error, partial, true);
+      }
+      log.error('Error:', error);
+      send.alert(SEND_FAILED_ALERT);
+    }
   } finally {
     if (replyRecord && tokens !== undefined && tokens > TOKEN_LIMIT) {
       const [userRecorded, replyRecorded] = await Promise.all([userRecord, replyRecord]);
@@ -161,6 +348,24 @@ export async function sendMessage(send: SendContext): Promise<void> {
         send.setContext(M.length <= 3 ? 0 : shrunk);
         log.info('The conversation has been truncated.');
       }
+    }
+  }
+
+  /** A reply the person stopped: what came stays as a reply, with no token count; with
+   * nothing come yet, the waiting entry goes and nothing changes. */
+  async function stopped(partial: string): Promise<void> {
+    if (partial === '' && received.trim() === '') {
+      show(null);
+      return;
+    }
+    finish(partial);
+    log.info('tokenCount: ', tokens);
+    send.setContext(c + 2);
+    try {
+      await send.countReply();
+    } catch (error) {
+      log.error('Error:', error);
+      send.alert(SEND_FAILED_ALERT);
     }
   }
 }

@@ -61,7 +61,7 @@ test.describe('a failed send, then another', () => {
     await completions.script({ body: 'not-json' }, { content: 'Better now.' });
     await chat.open();
     await chat.send('First try');
-    await expect(chat.contentOf(chat.replies)).toHaveText(A_WAITING_TEXT);
+    await expect(chat.replies.getByText(/^No reply came: /)).toBeVisible();
     await chat.send('Second try');
     await expect(chat.bubbleSaying('Better now.')).toBeVisible();
 
@@ -76,7 +76,7 @@ test.describe('a failed send, then another', () => {
 });
 
 test.describe('a completion call that never answers', () => {
-  test('ends in one alert after the time limit, the waiting text staying', async ({
+  test("ends in one alert after the time limit, the reason in the reply's place", async ({
     completions,
     page,
     stack,
@@ -94,14 +94,11 @@ test.describe('a completion call that never answers', () => {
     await expect
       .poll(() => alerts, { timeout: SHORT_TIME_LIMIT_MS + 10_000 })
       .toEqual([SEND_FAILED_ALERT]);
-    await expect(chat.contentOf(chat.replies)).toHaveText(A_WAITING_TEXT);
+    const reason = 'No reply came: the service took too long to answer.';
+    await expect(chat.replies.getByText(reason, { exact: true })).toBeVisible();
     // Nothing more comes of it.
     await page.waitForTimeout(SHORT_TIME_LIMIT_MS);
     expect(alerts).toEqual([SEND_FAILED_ALERT]);
-    expect(await chat.transcript()).toEqual([
-      them(GREETING),
-      you('Hello?'),
-      expect.objectContaining({ content: expect.stringMatching(A_WAITING_TEXT) }),
-    ]);
+    expect(await chat.transcript()).toEqual([them(GREETING), you('Hello?'), them('')]);
   });
 });

@@ -1,22 +1,26 @@
 import type { Behaviour } from '../server/completions';
 import { expect, test } from './fixtures';
 import { GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
-import { A_WAITING_TEXT } from './support/expectations';
-
-const failures: { what: string; behaviour: Behaviour; windowLength: number }[] = [
+const failures: { what: string; behaviour: Behaviour; windowLength: number; reason: string }[] = [
   // A refusal halves the window: (8 + 2) / 2.
-  { what: 'refuses with status 500', behaviour: { status: 500 }, windowLength: 5 },
+  {
+    what: 'refuses with status 500',
+    behaviour: { status: 500 },
+    windowLength: 5,
+    reason: 'No reply came: the service refused the message.',
+  },
   // An answer that cannot be read leaves the window as the send left it: 8 + 1.
   {
     what: 'answers with a body that is not JSON',
     behaviour: { body: 'not-json' },
     windowLength: 9,
+    reason: 'No reply came: the answer could not be read.',
   },
 ];
 
 test.describe('a completion service that fails', () => {
-  for (const { what, behaviour, windowLength } of failures) {
-    test(`${what}: the alert, the waiting text stays, the message is kept`, async ({
+  for (const { what, behaviour, windowLength, reason } of failures) {
+    test(`${what}: the alert, the reason in the reply's place, the message is kept`, async ({
       chat,
       completions,
       page,
@@ -33,7 +37,7 @@ test.describe('a completion service that fails', () => {
 
       await chat.send('Is anybody there?');
       await expect.poll(() => alerts).toEqual([`alert: ${SEND_FAILED_ALERT}`]);
-      await expect(chat.contentOf(chat.replies)).toHaveText(A_WAITING_TEXT);
+      await expect(chat.replies.getByText(reason, { exact: true })).toBeVisible();
       expect(await chat.transcript()).toHaveLength(3);
       expect(await completions.requests()).toHaveLength(1);
 

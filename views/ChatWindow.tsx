@@ -4,7 +4,6 @@ import {
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
 import {
-  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -25,9 +24,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ChatMessage } from '../conversation/chatMessage';
-import type { Catalogue, Persona } from '../personas/persona';
+import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
+import type { Catalogue } from '../personas/persona';
 import { coverStyles } from './cover';
+import { MessageBubble } from './MessageBubble';
 
 /** What the screen holds of its list: enough to bring it to its newest entry. */
 export interface ChatListHandle {
@@ -48,6 +48,8 @@ export interface ChatWindowProps {
   loadingOlder?: boolean;
   /** Asks for the page before the oldest entry shown; called as the top comes near. */
   onNearTop?: () => void;
+  /** Asks again for the reply of a failed exchange. */
+  onRetry?: (entryId: string) => void;
 }
 
 const keyOf = (entry: ChatMessage) => entry.id;
@@ -88,6 +90,7 @@ export function ChatWindow({
   olderHistory = false,
   loadingOlder = false,
   onNearTop,
+  onRetry,
 }: ChatWindowProps) {
   const persona = themes[theme];
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -96,11 +99,17 @@ export function ChatWindow({
       messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
     [messages, olderHistory],
   );
+  // Only the newest failure, while it is the last entry, offers to ask again.
+  const retryId = retryableEntry(messages)?.id;
   const renderItem = useCallback(
     ({ item }: LegendListRenderItemProps<ChatMessage>) => (
-      <MessageBubble entry={item} persona={persona} />
+      <MessageBubble
+        entry={item}
+        persona={persona}
+        onRetry={item.id === retryId ? onRetry : undefined}
+      />
     ),
-    [persona],
+    [persona, retryId, onRetry],
   );
   const spinnerColour = persona.colorSchemes.fourth;
   const header = useMemo(
@@ -196,6 +205,9 @@ export function ChatWindow({
             data={shown}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            // Rows are drawn again when Retry moves; each bubble redraws only if its own
+            // button came or went.
+            extraData={retryId}
             estimatedItemSize={ESTIMATED_BUBBLE_HEIGHT}
             // The window's size is near enough for the first frame to draw bubbles before the
             // list has been measured.
@@ -237,78 +249,11 @@ export function ChatWindow({
   );
 }
 
-interface BubbleLook {
-  caption?: string;
-  captionColour?: string;
-  colour: string;
-  side: 'flex-start' | 'flex-end';
-  speaker: string;
-}
-
-function lookOf(role: string, persona: Persona): BubbleLook {
-  const colours = persona.colorSchemes;
-  if (role === 'assistant') {
-    return {
-      caption: persona.Title,
-      captionColour: colours.fourth,
-      colour: colours.second,
-      side: 'flex-end',
-      speaker: persona.Title,
-    };
-  }
-  if (role === 'user') {
-    return {
-      caption: 'You',
-      captionColour: colours.fifth,
-      colour: colours.third,
-      side: 'flex-start',
-      speaker: 'You',
-    };
-  }
-  // Only a stored chat can hold another role: drawn on the user's side, without a caption.
-  return { colour: colours.third, side: 'flex-start', speaker: 'Message' };
-}
-
-/** One entry. Redrawn only when its own entry changes, however long the conversation. */
-export const MessageBubble = memo(function MessageBubble({
-  entry,
-  persona,
-}: {
-  entry: ChatMessage;
-  persona: Persona;
-}) {
-  const look = lookOf(entry.role, persona);
-  return (
-    <View
-      style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
-      role="article"
-      aria-label={look.speaker}
-      testID={`bubble-${entry.role}`}
-    >
-      {look.caption !== undefined && (
-        <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
-      )}
-      <Text style={styles.text} selectable>
-        {entry.content}
-      </Text>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   window: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   content: { padding: 10 },
   older: { height: OLDER_SPINNER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  bubble: {
-    maxWidth: '80%',
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginVertical: 5,
-  },
-  caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
-  text: { color: '#ffffff', fontSize: 16 },
   spinner: { alignItems: 'center', justifyContent: 'center' },
   jump: {
     position: 'absolute',

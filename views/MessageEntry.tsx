@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
-import { sendMessage } from '../conversation/sendMessage';
+import { isBlank, retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
 import { coverStyles } from './cover';
@@ -37,6 +37,16 @@ export interface MessageEntryProps {
   exchange: CompletionExchange;
   /** The most characters that the field holds and a message may carry. */
   maxMessageLength?: number;
+  /** Replies are under way: with nothing typed, the button stops them. */
+  replying?: boolean;
+  /** Stops every reply under way. */
+  onStop?: () => void;
+  /** Tells the screen of a reply under way and what stops it; returns what says it ended. */
+  trackReply?: (stop: () => void) => () => void;
+  /** Tells a screen reader of a finished reply. */
+  announce?: (text: string) => void;
+  /** Given the retry of a failed reply, bound to the screen as a send is. */
+  registerRetry?: (retry: (entryId: string) => void) => void;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -71,15 +81,9 @@ export function MessageEntry(props: MessageEntryProps) {
     void counter.getMessageCount();
   }, [counter]);
 
-  const send = () => {
+  const bound = (): SendContext => {
     const { messages, context, anonId, db, exchange } = props;
-    // The field holds no more than the limit; text put there by other means is cut to it first,
-    // and shown so, rather than sent.
-    if (message.length > maxLength) {
-      edit(message);
-      return;
-    }
-    void sendMessage({
+    return {
       message,
       messages,
       context,
@@ -98,10 +102,27 @@ export function MessageEntry(props: MessageEntryProps) {
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
       },
+      nextFrame: (callback) => {
+        requestAnimationFrame(() => callback());
+      },
+      trackReply: props.trackReply,
+      announce: props.announce,
       alert: showAlert,
       log,
-    });
+    };
   };
+  const send = () => {
+    // The field holds no more than the limit; text put there by other means is cut to it first,
+    // and shown so, rather than sent.
+    if (message.length > maxLength) {
+      edit(message);
+      return;
+    }
+    void sendMessage(bound());
+  };
+  // The screen's Retry runs with the state of the latest render, as a press of Send does.
+  const { registerRetry } = props;
+  useEffect(() => registerRetry?.((entryId) => void retryReply(bound(), entryId)));
 
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
@@ -118,6 +139,10 @@ export function MessageEntry(props: MessageEntryProps) {
     accessibilityElementsHidden: covered,
     importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
   };
+
+  // While a reply is under way the button stops it; typing makes it a send button again, so
+  // that sends can still overlap.
+  const stopShown = props.replying === true && props.onStop !== undefined && isBlank(message);
 
   return (
     <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
@@ -137,18 +162,35 @@ export function MessageEntry(props: MessageEntryProps) {
           aria-label="Message"
           testID="message-input"
         />
-        <Pressable
-          onPress={send}
-          disabled={covered}
-          focusable={!covered}
-          hitSlop={SEND_HIT_SLOP}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          role="button"
-          aria-label="Send"
-          testID="send-button"
-        >
-          <SendGlyph size={24} color="#ffffff" />
-        </Pressable>
+        {stopShown ? (
+          <Pressable
+            onPress={props.onStop}
+            disabled={covered}
+            focusable={!covered}
+            hitSlop={SEND_HIT_SLOP}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            role="button"
+            aria-label="Stop"
+            testID="stop-button"
+          >
+            <View style={styles.stopBox}>
+              <View style={styles.stopSquare} />
+            </View>
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={send}
+            disabled={covered}
+            focusable={!covered}
+            hitSlop={SEND_HIT_SLOP}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            role="button"
+            aria-label="Send"
+            testID="send-button"
+          >
+            <SendGlyph size={24} color="#ffffff" />
+          </Pressable>
+        )}
       </View>
       {(left !== null || cutNote) && (
         <View style={styles.notes}>
@@ -184,5 +226,8 @@ const styles = StyleSheet.create({
   notes: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 6 },
   note: { color: NOTE_COLOUR, fontSize: 13 },
   button: { padding: 8 },
+  /** The stop square, in a box the size of the send glyph. */
+  stopBox: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  stopSquare: { width: 14, height: 14, borderRadius: 2, backgroundColor: '#ffffff' },
   pressed: { opacity: 0.5 },
 });

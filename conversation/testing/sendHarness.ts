@@ -3,7 +3,7 @@ import { formatLine } from '../../platform/log';
 import { themes, BUILD_PERSONA_KEY } from '../../personas';
 import type { ChatMessage } from '../chatMessage';
 import { createCompletionExchange } from '../completions';
-import { sendMessage, type SendContext } from '../sendMessage';
+import { retryReply, sendMessage, type SendContext } from '../sendMessage';
 
 export type StoreCall =
   | { kind: 'record'; content: string; role: string; windowLength: number; createdAt: number }
@@ -22,6 +22,13 @@ export interface HarnessOptions {
   covered?: boolean;
   /** The completion call's time limit. */
   timeoutMs?: number;
+  /** Asks for streamed replies; default false, the plain exchange. */
+  stream?: boolean;
+  /** A streamed call's longest pause between pieces. */
+  pieceTimeoutMs?: number;
+  /** 'immediate' (default): a streamed reply is drawn on the next turn of the timers;
+   * 'manual': only when `drawFrame()` is called. */
+  frames?: 'immediate' | 'manual';
 }
 
 export const persona = themes[BUILD_PERSONA_KEY];
@@ -42,11 +49,19 @@ export function createHarness(options: HarnessOptions) {
   const alerts: string[] = [];
   const lines: string[] = [];
   const pendingTimers: (() => void)[] = [];
+  const pendingFrames: (() => void)[] = [];
+  /** Every change of the list, in order. */
+  const listChanges: ChatMessage[][] = [];
+  const announced: string[] = [];
+  /** The stops of the replies under way. */
+  const replies = new Set<() => void>();
   const exchange = createCompletionExchange({
     baseAddress: options.baseAddress,
     model: 'gpt-3.5-turbo',
     bearer: () => 'test-key',
     timeoutMs: options.timeoutMs,
+    stream: options.stream ?? false,
+    pieceTimeoutMs: options.pieceTimeoutMs,
   });
   const log: Log = {
     info: (text, ...value) => lines.push(`info ${formatLine(text, ...value)}`),
@@ -62,6 +77,7 @@ export function createHarness(options: HarnessOptions) {
       covered: options.covered,
       setMessages: (update) => {
         state.messages = update(state.messages);
+        listChanges.push(state.messages);
       },
       setContext: (update) => {
         state.context = typeof update === 'function' ? update(state.context) : update;
@@ -83,6 +99,15 @@ export function createHarness(options: HarnessOptions) {
         if (options.timers === 'manual') pendingTimers.push(callback);
         else callback();
       },
+      nextFrame: (callback) => {
+        if (options.frames === 'manual') pendingFrames.push(callback);
+        else setTimeout(callback, 0);
+      },
+      trackReply: (stop) => {
+        replies.add(stop);
+        return () => replies.delete(stop);
+      },
+      announce: (text) => announced.push(text),
       alert: (text) => alerts.push(text),
       log,
     };
@@ -98,9 +123,24 @@ export function createHarness(options: HarnessOptions) {
       state.message = text;
       return sendMessage(context(text));
     },
+    /** Presses Retry on the entry. */
+    retry(entryId: string): Promise<void> {
+      return retryReply(context(state.message), entryId);
+    },
     fireTimers() {
       pendingTimers.splice(0).forEach((callback) => callback());
     },
+    /** Draws a frame: what the replies under way have asked to show. */
+    drawFrame() {
+      pendingFrames.splice(0).forEach((callback) => callback());
+    },
+    /** Presses Stop: every reply under way stops. */
+    stop() {
+      [...replies].forEach((stop) => stop());
+    },
+    replying: () => replies.size > 0,
+    listChanges,
+    announced,
     windowWrites: () => storeCalls.filter((call) => call.kind === 'window'),
     /** The recorded entries' texts in the order of their `createdAt`, as a reload reads them. */
     storedOrder: () =>

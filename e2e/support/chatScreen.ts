@@ -32,6 +32,9 @@ export class ChatScreen {
   readonly replies: Locator;
   readonly input: Locator;
   readonly sendButton: Locator;
+  readonly stopButton: Locator;
+  /** The polite live region that reads out a finished reply. */
+  readonly announcement: Locator;
   readonly covers: Locator;
   readonly interstitial: Locator;
 
@@ -47,6 +50,8 @@ export class ChatScreen {
     this.replies = this.assistantBubbles.filter({ hasNotText: GREETING });
     this.input = page.getByRole('textbox', { name: 'Message' });
     this.sendButton = page.getByRole('button', { name: 'Send', exact: true });
+    this.stopButton = page.getByRole('button', { name: 'Stop', exact: true });
+    this.announcement = page.getByTestId('reply-announcement');
     this.covers = page.getByTestId(/^(history-loading-cover|input-cover)$/);
     this.interstitial = page.getByTestId('interstitial-ad');
   }

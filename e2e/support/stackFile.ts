@@ -19,8 +19,12 @@ export const BUILDS = {
   /** Given a completion key, as for development against a service directly: the bundle then
    * carries it, which shows that the check for keys in a bundle looks where they would be. */
   withKey: { EXPO_PUBLIC_COMPLETIONS_API_KEY: BUNDLE_CHECK_KEY },
-  /** Gives up on a completion call after SHORT_TIME_LIMIT_MS. */
-  shortTimeLimit: { EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: '3000' },
+  /** Gives up on a completion call, or on the next piece of a streamed reply, after
+   * SHORT_TIME_LIMIT_MS. */
+  shortTimeLimit: {
+    EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: '3000',
+    EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: '3000',
+  },
 };
 
 export const SHORT_TIME_LIMIT_MS = 3_000;

@@ -3,7 +3,9 @@
  * request, in order. With none queued a request gets a normal answer.
  */
 
-/** Ways to spoil a successful answer's body. */
+/** Ways to spoil a successful answer's body. Asked for a stream, the service answers one that
+ * spoils the reply itself whole, as a plain body; `no-usage` and `no-total-tokens` spoil the
+ * stream's usage chunk. */
 export const BODY_VARIANTS = [
   /** 200 with `content-type: application/json` and a body that does not parse. */
   'not-json',
@@ -61,6 +63,9 @@ export interface Behaviour {
   faultAfter?: number;
   /** The pause before each piece of a stream, instead of the service's pace. */
   pieceDelayMs?: number;
+  /** Only a request whose last user message contains this text takes this behaviour; other
+   * requests pass it by, so that tests running side by side on one service each get theirs. */
+  match?: string;
 }
 
 const KEYS = [
@@ -73,6 +78,7 @@ const KEYS = [
   'stream',
   'faultAfter',
   'pieceDelayMs',
+  'match',
 ];
 /** Ten minutes: longer than any test would wait, short enough to catch seconds-for-ms mistakes. */
 export const MAX_DELAY_MS = 600_000;
@@ -90,8 +96,18 @@ export function checkBehaviour(value: unknown, index = 0): Behaviour {
     if (!KEYS.includes(key)) fail(`unknown key "${key}"; known keys are ${KEYS.join(', ')}`);
   }
   const behaviour: Behaviour = {};
-  const { status, delayMs, body, drop, content, totalTokens, stream, faultAfter, pieceDelayMs } =
-    record;
+  const {
+    status,
+    delayMs,
+    body,
+    drop,
+    content,
+    totalTokens,
+    stream,
+    faultAfter,
+    pieceDelayMs,
+    match,
+  } = record;
   if (status !== undefined) {
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
       fail('status must be an integer from 200 to 599');
@@ -142,6 +158,10 @@ export function checkBehaviour(value: unknown, index = 0): Behaviour {
       fail(`pieceDelayMs must be a number from 0 to ${MAX_DELAY_MS}`);
     }
     behaviour.pieceDelayMs = pieceDelayMs as number;
+  }
+  if (match !== undefined) {
+    if (typeof match !== 'string' || match === '') fail('match must be a non-empty string');
+    behaviour.match = match as string;
   }
   return behaviour;
 }

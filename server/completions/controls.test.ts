@@ -192,6 +192,20 @@ describe('a scripted behaviour', () => {
     expect(fourth.choices[0].message.content).toContain('"Hello there"');
   });
 
+  test('a behaviour with match goes only to a request whose last user message holds it', async () => {
+    service.script({ match: 'for me', content: 'Mine.' }, { content: 'Anyone’s.' });
+    const say = async (text: string) => {
+      const response = await ask({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: text }],
+      });
+      return (await response.json()).choices[0].message.content;
+    };
+    expect(await say('hello')).toBe('Anyone’s.');
+    expect(await say('hello')).not.toBe('Mine.');
+    expect(await say('one for me, please')).toBe('Mine.');
+  });
+
   test('a slow answer does not hold up the next request', async () => {
     service.script({ delayMs: 300, content: 'slow' }, { content: 'fast' });
     const slow = ask().then((response) => response.json());
@@ -215,6 +229,7 @@ describe('a scripted behaviour', () => {
     ['faultAfter without a fault', { faultAfter: 2 }, /faultAfter needs a stream fault/],
     ['a fractional faultAfter', { stream: 'cut', faultAfter: 1.5 }, /faultAfter/],
     ['a negative pieceDelayMs', { pieceDelayMs: -1 }, /pieceDelayMs/],
+    ['an empty match', { match: '' }, /match/],
   ])('with %s is refused, queuing nothing', async (_, behaviour, message) => {
     expect(() => service.script({ content: 'fine' }, behaviour as Behaviour)).toThrow(message);
     const response = await control('script', [{ content: 'fine' }, behaviour]);
@@ -225,12 +240,13 @@ describe('a scripted behaviour', () => {
   });
 });
 
-describe('with the app client', () => {
+describe('with the app client asking for plain answers', () => {
   const exchange = () =>
     createCompletionExchange({
       baseAddress: service.url,
       model: 'gpt-3.5-turbo',
       bearer: () => 'sk-local-test',
+      stream: false,
     });
 
   test('a normal answer gives the reply and its total', async () => {

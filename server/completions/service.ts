@@ -310,6 +310,23 @@ export async function startCompletions(
     queue.push(...checkBehaviours(behaviours));
   }
 
+  /** The first queued behaviour that this request takes: one without `match`, or one whose
+   * text its last user message contains. */
+  function takeBehaviour(body: unknown): Behaviour {
+    const messages = (body as { messages?: unknown } | null)?.messages;
+    const lastUser = Array.isArray(messages)
+      ? [...messages].reverse().find((message) => message?.role === 'user')?.content
+      : undefined;
+    const index = queue.findIndex(
+      ({ match }) =>
+        match === undefined || (typeof lastUser === 'string' && lastUser.includes(match)),
+    );
+    if (index === -1) return {};
+    const taken = { ...queue.splice(index, 1)[0] };
+    delete taken.match;
+    return taken;
+  }
+
   function reset(): void {
     queue.length = 0;
     recorded = [];
@@ -373,11 +390,15 @@ export async function startCompletions(
       }
       return text;
     };
-    if (request.stream) {
+    // A spoilt body of the reply itself is sent whole, as by a service that answers a stream
+    // request with a plain body; a spoilt usage stays a stream.
+    const spoilsUsage = behaviour.body === 'no-usage' || behaviour.body === 'no-total-tokens';
+    if (request.stream && (behaviour.body === undefined || spoilsUsage)) {
       const frames = buildStream({
         model: request.model,
         content: reply.content,
         includeUsage: request.includeUsage && behaviour.body !== 'no-usage',
+        withoutTotal: behaviour.body === 'no-total-tokens',
         promptTokens,
         completionTokens,
         totalTokens: behaviour.totalTokens,
@@ -483,7 +504,7 @@ export async function startCompletions(
       log(`completions: POST ${COMPLETIONS_PATH} 401 invalid_api_key`);
       return;
     }
-    const behaviour = queue.shift() ?? {};
+    const behaviour = takeBehaviour(parsed.ok ? parsed.value : undefined);
 
     let outcome: Outcome;
     try {

@@ -163,6 +163,24 @@ describe('a streamed answer', () => {
     ]);
   });
 
+  test.each([
+    ['no-choices', (body: string) => expect(JSON.parse(body)).not.toHaveProperty('choices')],
+    ['not-json', (body: string) => expect(() => JSON.parse(body)).toThrow()],
+  ] as const)('spoilt with %s is the spoilt plain body', async (variant, check) => {
+    service.script({ body: variant });
+    const response = await post({ stream: true });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    check(await response.text());
+  });
+
+  test('spoilt with no-total-tokens has a usage chunk without the total', async () => {
+    service.script({ body: 'no-total-tokens' });
+    const read = await readEvents(
+      await post({ stream: true, stream_options: { include_usage: true } }),
+    );
+    expect(Object.keys(chunks(read).at(-1).usage)).toEqual(['prompt_tokens', 'completion_tokens']);
+  });
+
   test('refused is a plain JSON error, not a stream', async () => {
     service.script({ status: 429 });
     const response = await post({ stream: true });

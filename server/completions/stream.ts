@@ -64,6 +64,8 @@ export function buildStream(fields: {
   completionTokens: number;
   /** Defaults to the sum of the two. */
   totalTokens?: number;
+  /** The usage chunk leaves out `total_tokens`. */
+  withoutTotal?: boolean;
 }): StreamedAnswer {
   const { model, content, includeUsage, promptTokens, completionTokens } = fields;
   const base = {
@@ -92,7 +94,9 @@ export function buildStream(fields: {
           usage: {
             prompt_tokens: promptTokens,
             completion_tokens: completionTokens,
-            total_tokens: fields.totalTokens ?? promptTokens + completionTokens,
+            ...(!fields.withoutTotal && {
+              total_tokens: fields.totalTokens ?? promptTokens + completionTokens,
+            }),
           },
         })
       : null,

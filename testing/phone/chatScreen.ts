@@ -47,6 +47,38 @@ export function transcript({ screen, reactNative }: PhoneRun): ShownEntry[] {
     .map(({ role, content }) => ({ role, content }));
 }
 
+/** Whether a bubble still takes in a streamed reply. */
+export function replyUnderWay({ screen }: PhoneRun): boolean {
+  return screen.queryAllByTestId(/^bubble-/).some((bubble) => bubble.props['aria-busy'] === true);
+}
+
+/** The machine's own HTTP client, for the tests' own calls, apart from the phone's. */
+const machineFetch: typeof fetch =
+  (globalThis as { __machineFetch?: typeof fetch }).__machineFetch ?? fetch;
+
+/** Queues behaviours of the local completion service for the next requests (see its
+ * `Behaviour`); give each a `match`, since the Android and iOS runs share the service. */
+export async function scriptCompletions(...behaviours: object[]): Promise<void> {
+  const response = await machineFetch(`${process.env.PHONE_COMPLETIONS_URL}/_control/script`, {
+    method: 'POST',
+    body: JSON.stringify(behaviours),
+  });
+  if (!response.ok) throw new Error(`script: ${response.status} ${await response.text()}`);
+}
+
+/** The completion requests received so far whose last message holds `text`. */
+export async function completionRequests(
+  text: string,
+): Promise<{ role: string; content: string }[][]> {
+  const response = await machineFetch(`${process.env.PHONE_COMPLETIONS_URL}/_control/requests`);
+  const requests = (await response.json()) as {
+    body?: { messages?: { role: string; content: string }[] };
+  }[];
+  return requests
+    .map((request) => request.body?.messages ?? [])
+    .filter((messages) => messages.at(-1)?.content.includes(text));
+}
+
 export async function coversLifted(run: PhoneRun): Promise<void> {
   // Plain checks: a failed matcher on an element prints the whole tree, on every try.
   await run.rntl.waitFor(() => {
@@ -69,6 +101,8 @@ export async function send(run: PhoneRun, text: string): Promise<string> {
     const last = shown.at(-1)!;
     expect(last.role).toBe('assistant');
     expect(WAITING_TEXTS).not.toContain(last.content);
+    // A streamed reply is whole once its bubble is no longer busy.
+    expect(replyUnderWay(run)).toBe(false);
     reply = last.content;
   }, SLOW);
   return reply;

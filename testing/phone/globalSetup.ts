@@ -56,6 +56,8 @@ export default async function globalSetup(): Promise<void> {
       EXPO_PUBLIC_AUTH_EMULATOR_URL: identity.url,
       EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${HOST}:${store.port}`,
       EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: relay.url,
+      // Not a build setting: where the runs script the completion service.
+      PHONE_COMPLETIONS_URL: completions.url,
     });
     holder[KEY] = { close };
   } catch (error) {

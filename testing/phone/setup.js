@@ -8,15 +8,13 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // The phone runners: the app's own code and its libraries run unchanged; only native modules that
 // cannot run here are replaced, each by a fake that answers as the native side does.
 
-// On a phone, fetch is Expo's native HTTP client (expo/fetch), which cannot run here: the
-// machine's own fetch, the same standard client, takes its place.
-jest.mock('expo/src/winter/fetch', () => ({ fetch: globalThis.__machineFetch }));
-Object.defineProperty(globalThis, 'fetch', {
-  value: globalThis.__machineFetch,
-  configurable: true,
-  enumerable: true,
-  writable: true,
-});
+// On a phone, fetch is Expo's (expo/fetch), which expo's runtime installs in place of React
+// Native's: its JavaScript runs unchanged, and only its native module, which cannot run here,
+// is done over the machine's own HTTP client, streaming as the native one does (nativeFetch.ts).
+globalThis.expo.modules.ExpoFetchModule = require('./nativeFetch').nativeFetchModule(
+  globalThis.__machineFetch,
+  require('react-native').Platform.OS,
+);
 
 // The ad library's native modules and its banner's native view (see nativeAds.ts), and the
 // safe-area library's window metrics (see device.ts).
