@@ -29,7 +29,7 @@ const theme = BUILD_PERSONA_KEY;
 
 /** The one screen. It owns all conversation state and hands the views values and setters. */
 export default function App({ services }: { services: Services }) {
-  const { interstitial, auth, db, exchange, settings, outbox } = services;
+  const { interstitial, auth, db, exchange, settings, outbox, agreement } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
@@ -188,6 +188,8 @@ export default function App({ services }: { services: Services }) {
           db={db}
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
+          agreement={agreement}
+          aiProviderName={settings.aiProviderName}
         />
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />

@@ -10,6 +10,7 @@ import {
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
+import { createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import type { Outbox } from '../history/outbox';
@@ -26,6 +27,8 @@ export interface Services {
   exchange: CompletionExchange;
   /** The history's writes on their way to the store, kept on the device. */
   outbox: Outbox;
+  /** The user's agreement to the AI notice; read from the device only when first needed. */
+  agreement: AiAgreement;
 }
 
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
@@ -81,5 +84,6 @@ export function startServices(settings: AppSettings): Services {
     timeoutMs: settings.completionsTimeoutMs,
   });
   const outbox = startOutbox(auth, db);
-  return { settings, interstitial, app, auth, db, exchange, outbox };
+  const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
+  return { settings, interstitial, app, auth, db, exchange, outbox, agreement };
 }

@@ -10,9 +10,15 @@ test('with nothing set the app runs against the local services and test ad units
       authEmulatorUrl: 'http://127.0.0.1:9099',
       firestoreEmulatorHost: '127.0.0.1:8080',
       cloudProject: expect.objectContaining({ projectId: 'demo-persona-chat' }),
+      aiProviderName: 'OpenAI',
     }),
   });
   expect(read.ok && 'completionsApiKey' in read.settings).toBe(false);
+});
+
+test('the AI service is named by its setting', () => {
+  const read = readAppSettings({ EXPO_PUBLIC_AI_PROVIDER_NAME: ' Example AI ' }, 'ios');
+  expect(read.ok && read.settings.aiProviderName).toBe('Example AI');
 });
 
 const hosted: SettingsEnv = {
@@ -51,6 +57,8 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
+  ['EXPO_PUBLIC_AI_PROVIDER_NAME', 'Two\nlines', 'on one line'],
+  ['EXPO_PUBLIC_AI_PROVIDER_NAME', 'x'.repeat(61), 'at most 60 characters'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);

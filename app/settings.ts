@@ -23,6 +23,8 @@ export interface AppSettings {
   firestoreEmulatorHost?: string;
   /** How long a completion call may take, in milliseconds, before it counts as failed. */
   completionsTimeoutMs: number;
+  /** The AI service that writes the replies, as the notice before the first send names it. */
+  aiProviderName: string;
 }
 
 export interface SettingProblem {
@@ -58,6 +60,7 @@ export const LOCAL_DEFAULTS = {
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
+  aiProviderName: 'OpenAI',
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
@@ -78,6 +81,7 @@ export const VARIABLES = {
   authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
   firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
   completionsTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS',
+  aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -102,12 +106,15 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
     EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS,
+    EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
   };
 }
 
 /** Bounds of the completion time limit: a second at least, ten minutes at most. */
 const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
+/** The AI service's name is shown in a sentence of the notice. */
+const MAX_PROVIDER_NAME = 60;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
@@ -211,6 +218,14 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('firestoreEmulatorHost', 'must be host:port');
   }
 
+  const aiProviderName = value('aiProviderName') ?? LOCAL_DEFAULTS.aiProviderName;
+  if (aiProviderName.length > MAX_PROVIDER_NAME || /[\u0000-\u001f\u007f]/.test(aiProviderName)) {
+    complain(
+      'aiProviderName',
+      `must be a name of at most ${MAX_PROVIDER_NAME} characters on one line`,
+    );
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -223,6 +238,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
       ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
       completionsTimeoutMs,
+      aiProviderName,
     },
   };
 }

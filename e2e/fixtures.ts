@@ -20,6 +20,8 @@ export interface Services {
 }
 
 interface TestFixtures {
+  /** Whether the user has agreed to the AI notice before the test begins (by default yes). */
+  agreed: boolean;
   services: Services;
   completions: CompletionsControl;
   store: Store;
@@ -67,7 +69,12 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
         seedChat(stack.storePort, stack.projectId, uid, entries, windowLength),
     }),
 
-  chat: async ({ page, stack }, provide) => provide(new ChatScreen(page, stack.apps.app)),
+  agreed: [true, { option: true }],
+
+  chat: async ({ page, stack, agreed }, provide) => {
+    if (agreed) await ChatScreen.agreeAhead(page);
+    await provide(new ChatScreen(page, stack.apps.app));
+  },
 
   // The page's console and errors, kept with the test's results.
   pageLog: [

@@ -5,12 +5,14 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
+import type { AiAgreement } from '../conversation/aiAgreement';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
 import { sendMessage } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import { themes } from '../personas/catalogue';
+import { useAiAgreement } from './AiNotice';
 import { coverStyles } from './cover';
 import { SendGlyph } from './SendGlyph';
 
@@ -28,6 +30,10 @@ export interface MessageEntryProps {
   db: Firestore;
   firebaseDataLoading: boolean;
   exchange: CompletionExchange;
+  /** The user's agreement to the AI notice, asked for before the first send. */
+  agreement: AiAgreement;
+  /** The AI service that the notice names. */
+  aiProviderName: string;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -74,6 +80,13 @@ export function MessageEntry(props: MessageEntryProps) {
     });
   };
 
+  const { guard, notice } = useAiAgreement({
+    agreement: props.agreement,
+    provider: props.aiProviderName,
+    persona,
+    send,
+  });
+
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
   const covered = firebaseDataLoading;
@@ -91,6 +104,8 @@ export function MessageEntry(props: MessageEntryProps) {
           style={styles.field}
           value={message}
           onChangeText={setMessage}
+          // Read ahead, so that the first Send seldom waits for the device.
+          onFocus={() => void props.agreement.read()}
           editable={!covered}
           focusable={!covered}
           placeholder={persona.inputPlaceholder}
@@ -99,7 +114,7 @@ export function MessageEntry(props: MessageEntryProps) {
           testID="message-input"
         />
         <Pressable
-          onPress={send}
+          onPress={() => guard(message)}
           disabled={covered}
           focusable={!covered}
           hitSlop={SEND_HIT_SLOP}
@@ -112,6 +127,7 @@ export function MessageEntry(props: MessageEntryProps) {
         </Pressable>
       </View>
       {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}
+      {notice}
     </View>
   );
 }
