@@ -10,11 +10,13 @@ import {
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
-import { createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
+import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
+import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
+import { themes } from '../personas/catalogue';
 import type { AppSettings } from './settings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
@@ -29,6 +31,8 @@ export interface Services {
   outbox: Outbox;
   /** The user's agreement to the AI notice; read from the device only when first needed. */
   agreement: AiAgreement;
+  /** "Delete my data": the store's documents, the anonymous account and the device records. */
+  deletion: DataDeletion;
 }
 
 function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
@@ -85,5 +89,13 @@ export function startServices(settings: AppSettings): Services {
   });
   const outbox = startOutbox(auth, db);
   const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
-  return { settings, interstitial, app, auth, db, exchange, outbox, agreement };
+  const deletion = createDataDeletion({
+    auth,
+    db,
+    storage: AsyncStorage,
+    outbox,
+    personaKeys: Object.keys(themes),
+    deviceKeys: [AI_AGREEMENT_KEY],
+  });
+  return { settings, interstitial, app, auth, db, exchange, outbox, agreement, deletion };
 }

@@ -1,6 +1,7 @@
 /**
- * The access rule of the deployed project: users/{uid} and everything below it, for the
- * holder of an identity token for that uid only; everything else is permission-denied.
+ * The access rules of the deployed project: users/{uid} and everything below it, for the
+ * holder of an identity token for that uid only, where reports may be made, read and deleted
+ * but never changed; everything else is permission-denied.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -9,6 +10,7 @@ import {
   getFirestore,
   terminate,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -120,6 +122,74 @@ describe('through the client', () => {
     expect(await codeOf(getDoc(doc(db, 'users', 'alice')))).toBe('permission-denied');
     await terminate(db);
     await deleteApp(app);
+  });
+});
+
+describe('reports', () => {
+  const report = { entryId: 'e1', content: 'Text', reason: 'Something else', comment: '' };
+  const reports = (db: typeof alice.db, uid: string) => collection(db, 'users', uid, 'reports');
+
+  test('the owner makes, reads, lists and deletes their reports', async () => {
+    const made = await addDoc(reports(alice.db, 'alice'), report);
+    const named = doc(reports(alice.db, 'alice'), 'chosen-id');
+    await setDoc(named, { ...report, entryId: null });
+    expect((await getDoc(made)).data()).toEqual(report);
+    const listed = await getDocs(query(reports(alice.db, 'alice'), orderBy('reason')));
+    expect(listed.docs.map((d) => d.id).sort()).toEqual([made.id, 'chosen-id'].sort());
+    await deleteDoc(made);
+    await deleteDoc(named);
+    expect((await getDocs(reports(alice.db, 'alice'))).size).toBe(0);
+  });
+
+  test.each([
+    [
+      'update',
+      (id: string) => updateDoc(doc(alice.db, 'users', 'alice', 'reports', id), { reason: 'x' }),
+    ],
+    ['overwrite', (id: string) => setDoc(doc(alice.db, 'users', 'alice', 'reports', id), report)],
+    [
+      'merge',
+      (id: string) =>
+        setDoc(doc(alice.db, 'users', 'alice', 'reports', id), { comment: 'x' }, { merge: true }),
+    ],
+    [
+      'update within a batch of allowed writes',
+      (id: string) => {
+        const batch = writeBatch(alice.db);
+        batch.set(doc(alice.db, 'users', 'alice', 'chats', 'allowed'), { x: 1 });
+        batch.update(doc(alice.db, 'users', 'alice', 'reports', id), { reason: 'x' });
+        return batch.commit();
+      },
+    ],
+    [
+      'a document below a report',
+      (id: string) => setDoc(doc(alice.db, 'users', 'alice', 'reports', id, 'notes', 'n'), report),
+    ],
+  ])('the owner’s %s of a stored report is permission-denied', async (_name, op) => {
+    const made = await addDoc(reports(alice.db, 'alice'), report);
+    expect(await codeOf(op(made.id))).toBe('permission-denied');
+    expect((await getDoc(made)).data()).toEqual(report);
+    expect((await getDoc(doc(alice.db, 'users', 'alice', 'chats', 'allowed'))).exists()).toBe(
+      false,
+    );
+    await deleteDoc(made);
+  });
+
+  test('no one else makes, reads, lists, changes or deletes them', async () => {
+    const made = await addDoc(reports(bob.db, 'bob'), report);
+    for (const client of [alice, anonymous]) {
+      const ops = [
+        addDoc(reports(client.db, 'bob'), report),
+        getDoc(doc(client.db, 'users', 'bob', 'reports', made.id)),
+        getDocs(reports(client.db, 'bob')),
+        updateDoc(doc(client.db, 'users', 'bob', 'reports', made.id), { reason: 'x' }),
+        deleteDoc(doc(client.db, 'users', 'bob', 'reports', made.id)),
+      ];
+      expect(await Promise.all(ops.map(codeOf))).toEqual(Array(5).fill('permission-denied'));
+    }
+    expect((await getDoc(made)).data()).toEqual(report);
+    expect((await getDocs(reports(bob.db, 'bob'))).size).toBe(1);
+    await deleteDoc(made);
   });
 });
 

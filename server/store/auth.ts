@@ -1,7 +1,8 @@
 /**
- * Who is asking, and the access rule of the deployed project (firestore.rules):
+ * Who is asking, and the access rules of the deployed project (firestore.rules):
  *
- *   match /users/{uid}/{document=**} { allow read, write: if request.auth.uid == uid; }
+ *   users/{uid} and below:     allow read, write: if request.auth.uid == uid
+ *   but users/{uid}/reports/{id}: allow read, create, delete: if request.auth.uid == uid
  *
  * Identity tokens come from the Firebase Authentication emulator, which does not sign them
  * (`alg: "none"`), so the signature can't be checked here; everything else in the token is.
@@ -50,10 +51,28 @@ export function uidFromAuthorization(
   return sub;
 }
 
+/** What a request does to a document (or, for `read`, to a queried collection). A write
+ * that makes a document is a create, one that changes an existing document an update. */
+export type Access = 'read' | 'create' | 'update' | 'delete';
+
+/** The collection below a user whose documents may be made, read and deleted, never changed. */
+const REPORTS = 'reports';
+
 /**
- * Whether `uid` may read and write at a path below `documents`: a document path, or the path
- * of a collection being queried. Only `users/<uid>` and what is below it.
+ * Whether `uid` may do `access` at a path below `documents`: a document path, or the path of a
+ * collection being queried. Only `users/<uid>` and what is below it; below it, a report may not
+ * be updated, and nothing may be kept below a report.
  */
-export function mayAccess(uid: string | null, segments: string[]): boolean {
-  return uid !== null && segments.length >= 2 && segments[0] === 'users' && segments[1] === uid;
+export function mayAccess(
+  uid: string | null,
+  segments: string[],
+  access: Access = 'read',
+): boolean {
+  if (uid === null || segments.length < 2 || segments[0] !== 'users' || segments[1] !== uid) {
+    return false;
+  }
+  if (segments[2] !== REPORTS) return true;
+  // The reports collection itself is only ever queried.
+  if (segments.length === 3) return access === 'read';
+  return segments.length === 4 && access !== 'update';
 }

@@ -4,7 +4,7 @@
  * request that this store does not implement is refused with an error (UNIMPLEMENTED, 501)
  * rather than ignored, so a test never passes on a silently wrong answer.
  */
-import { mayAccess } from './auth';
+import { type Access, mayAccess } from './auth';
 import { checkDocumentSize } from './limits';
 import type { DocumentTable, StoredDocument } from './db';
 import {
@@ -87,8 +87,15 @@ function toDocument(doc: StoredDocument) {
   };
 }
 
-function authorize(context: RpcContext, segments: string[]): void {
-  if (!mayAccess(context.uid, segments)) throw permissionDenied();
+function authorize(context: RpcContext, segments: string[], access: Access = 'read'): void {
+  if (!mayAccess(context.uid, segments, access)) throw permissionDenied();
+}
+
+/** What a write does to its document as it stands before the commit, as the rules see it. */
+function accessOf(write: ParsedWrite, exists: boolean): Access {
+  if (write.kind === 'verify') return 'read';
+  if (write.kind === 'delete') return 'delete';
+  return exists ? 'update' : 'create';
 }
 
 // ---- batchGet ----
@@ -262,9 +269,15 @@ export function commit(
   const rawWrites = body.writes ?? [];
   if (!Array.isArray(rawWrites)) throw invalidArgument("'writes' must be a list.");
   const writes = rawWrites.map((write, i) => parseWrite(write, context.projectId, `writes[${i}]`));
-  // Every write must pass the rule, or nothing is written.
+  // Every write must pass the rules, or nothing is written: first those that the path alone
+  // decides, then, against the documents as they stand before the commit, whether each write
+  // makes, changes or deletes its document.
   for (const write of writes) authorize(context, write.doc.segments);
   return context.table.transaction(() => {
+    for (const write of writes) {
+      const exists = context.table.get(write.doc.name) !== undefined;
+      authorize(context, write.doc.segments, accessOf(write, exists));
+    }
     const commitTime = context.clock.commitTime();
     const writeResults = writes.map((write) => applyWrite(context, write, commitTime));
     return { writeResults, commitTime };
