@@ -20,6 +20,8 @@ export interface SheetProps {
   onClose(): void;
   /** "dialog" for a sheet with content of its own, "menu" for a list of menu items. */
   role?: 'dialog' | 'alertdialog' | 'menu';
+  /** On the web, focus goes to the first control rather than to the card (for menus). */
+  focusFirst?: boolean;
   testID?: string;
   children: ReactNode;
 }
@@ -29,28 +31,41 @@ export interface SheetProps {
  * opens (the screen reader's on phones) and keeps it until it closes; on the web focus then
  * goes back where it was. Rendered only while open, so that nothing of it costs anything before.
  */
-export function Sheet({ label, colours, onClose, role = 'dialog', testID, children }: SheetProps) {
+export function Sheet({
+  label,
+  colours,
+  onClose,
+  role = 'dialog',
+  focusFirst = false,
+  testID,
+  children,
+}: SheetProps) {
   const card = useRef<View>(null);
   useEffect(() => {
     const node = card.current;
     if (!node) return;
     if (Platform.OS === 'web') {
-      (node as unknown as { focus(): void }).focus();
+      const element = node as unknown as HTMLElement;
+      const first = focusFirst ? element.querySelector<HTMLElement>('[tabindex="0"]') : null;
+      (first ?? element).focus();
       return;
     }
     const handle = findNodeHandle(node);
     if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+    // Only as it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <Modal visible transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.layer}>
-        <Pressable
+        {/* A press beside the card closes it. No control: neither focus nor a screen reader
+            lands on it; Escape and the back button do the same. */}
+        <View
           style={styles.backdrop}
-          onPress={onClose}
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
           aria-hidden
+          importantForAccessibility="no-hide-descendants"
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <View
