@@ -66,8 +66,8 @@ export function MessageEntry(props: MessageEntryProps) {
       setContext: props.setContext,
       setMessage,
       exchange,
-      recordEntry: (content, role, windowLength, createdAt) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt),
+      recordEntry: (content, role, windowLength, createdAt, entryId) =>
+        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt, entryId),
       storeWindowLength: (windowLength) => {
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
