@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,9 @@ import { paceInterstitial } from '../ads/pacing';
 import type { ChatMessage } from '../conversation/chatMessage';
 import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/historyPages';
 import { watchSignIn } from '../history/identity';
+import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
@@ -114,6 +116,12 @@ export default function App({ services }: { services: Services }) {
     });
   };
 
+  const report = useCallback(
+    (reply: ReplyReport) =>
+      writeReport(db, anonId, { ...reply, personaKey: theme }).then(() => undefined),
+    [db, anonId],
+  );
+
   // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
   useEffect(() => {
     if (Platform.OS === 'web') return;
@@ -164,16 +172,18 @@ export default function App({ services }: { services: Services }) {
       >
         <IvraHeader selectedOption={selectedOption} theme={theme} />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
-        <ChatWindow
-          messages={messages}
-          theme={theme}
-          listRef={listRef}
-          themes={themes}
-          firebaseDataLoading={firebaseDataLoading}
-          olderHistory={olderHistory !== null}
-          loadingOlder={loadingOlder}
-          onNearTop={loadOlder}
-        />
+        <BubbleActionsProvider persona={themes[theme]} onReport={report}>
+          <ChatWindow
+            messages={messages}
+            theme={theme}
+            listRef={listRef}
+            themes={themes}
+            firebaseDataLoading={firebaseDataLoading}
+            olderHistory={olderHistory !== null}
+            loadingOlder={loadingOlder}
+            onNearTop={loadOlder}
+          />
+        </BubbleActionsProvider>
         <MessageEntry
           theme={theme}
           message={message}

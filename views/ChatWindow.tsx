@@ -24,6 +24,7 @@ import {
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue, Persona } from '../personas/persona';
+import { useBubbleActions } from './BubbleActions';
 import { coverStyles } from './cover';
 
 /** What the screen holds of its list: enough to scroll it to its newest entry. */
@@ -218,13 +219,16 @@ export const MessageBubble = memo(function MessageBubble({
   persona: Persona;
 }) {
   const look = lookOf(entry.role, persona);
+  const actions = useBubbleActions(entry);
   return (
     <View
+      {...actions.props}
       style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
       role="article"
       aria-label={look.speaker}
       testID={`bubble-${entry.role}`}
     >
+      {actions.more}
       {look.caption !== undefined && (
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}
