@@ -11,11 +11,13 @@ import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/h
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
+import { useDataDeletionFlow } from './dataDeletionFlow';
 import { OPENING_PAIR } from './openingPair';
 import type { Services } from './services';
 
@@ -29,9 +31,20 @@ const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDid
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
-/** The one screen. It owns all conversation state and hands the views values and setters. */
+/** The app: the chat screen, made anew when the user's data has been deleted. */
 export default function App({ services }: { services: Services }) {
-  const { interstitial, auth, db, exchange, settings, outbox, agreement } = services;
+  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes);
+  return (
+    <>
+      <ChatScreen key={deletion.generation} services={services} onDeleteMyData={deletion.ask} />
+      {deletion.dialogs}
+    </>
+  );
+}
+
+/** The one screen. It owns all conversation state and hands the views values and setters. */
+function ChatScreen({ services, onDeleteMyData }: { services: Services; onDeleteMyData(): void }) {
+  const { interstitial, auth, db, exchange, settings, outbox, agreement, deletion } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
@@ -68,10 +81,9 @@ export default function App({ services }: { services: Services }) {
     return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
   }, [messages]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // The identity subscription stays for the life of the process.
-  useEffect(() => {
-    watchSignIn(auth, setAnonId, log);
-  }, [auth]);
+  // The identity subscription stays for the life of the screen: a screen made anew after a
+  // deletion takes over from the one before, so that one watcher makes the new identity.
+  useEffect(() => watchSignIn(auth, setAnonId, log), [auth]);
 
   useEffect(() => {
     if (!anonId || !theme) return;
@@ -170,7 +182,11 @@ export default function App({ services }: { services: Services }) {
         style={styles.screen}
         testID="keyboard-avoiding"
       >
-        <IvraHeader selectedOption={selectedOption} theme={theme} />
+        <IvraHeader
+          selectedOption={selectedOption}
+          theme={theme}
+          menu={<AppMenu colours={colours} anonId={anonId} onDeleteMyData={onDeleteMyData} />}
+        />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
         <BubbleActionsProvider persona={themes[theme]} onReport={report}>
           <ChatWindow
@@ -200,6 +216,7 @@ export default function App({ services }: { services: Services }) {
           exchange={exchange}
           agreement={agreement}
           aiProviderName={settings.aiProviderName}
+          deletion={deletion}
         />
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />

@@ -56,6 +56,7 @@ function Screen({
       exchange={exchange}
       agreement={agreement}
       aiProviderName="OpenAI"
+      deletion={{ epoch: () => 0 }}
     />
   );
 }

@@ -11,6 +11,7 @@ import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
 import { sendMessage } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
+import type { DataDeletion } from '../history/deletion';
 import { themes } from '../personas/catalogue';
 import { useAiAgreement } from './AiNotice';
 import { coverStyles } from './cover';
@@ -34,6 +35,8 @@ export interface MessageEntryProps {
   agreement: AiAgreement;
   /** The AI service that the notice names. */
   aiProviderName: string;
+  /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
+  deletion: Pick<DataDeletion, 'epoch'>;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -55,27 +58,39 @@ export function MessageEntry(props: MessageEntryProps) {
   }, [counter]);
 
   const send = () => {
-    const { messages, context, anonId, db, exchange } = props;
+    const { messages, context, anonId, db, exchange, deletion } = props;
+    // Once a deletion has begun, nothing of a send begun before it is shown, stored or counted.
+    const epoch = deletion.epoch();
+    const live = () => deletion.epoch() === epoch;
     void sendMessage({
       message,
       messages,
       context,
       persona,
       covered: firebaseDataLoading,
-      setMessages: props.setMessages,
-      setContext: props.setContext,
+      setMessages: (update) => {
+        if (live()) props.setMessages(update);
+      },
+      setContext: (update) => {
+        if (live()) props.setContext(update);
+      },
       setMessage,
       exchange,
       recordEntry: (content, role, windowLength, createdAt, entryId) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt, entryId),
+        live()
+          ? updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt, entryId)
+          : Promise.resolve(),
       storeWindowLength: (windowLength) => {
+        if (!live()) return;
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
-      countReply: counter.countReply,
+      countReply: () => (live() ? counter.countReply() : Promise.resolve()),
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
       },
-      alert: showAlert,
+      alert: (text) => {
+        if (live()) showAlert(text);
+      },
       log,
     });
   };
