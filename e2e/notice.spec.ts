@@ -23,9 +23,7 @@ test.describe('the AI notice', () => {
     await expect(notice).toContainText('can be wrong or offensive');
     await expect(notice.getByRole('link', { name: 'Privacy' })).toBeVisible();
     // Focus is in the notice, and Tab keeps it there.
-    expect(await notice.evaluate((element) => element.contains(document.activeElement))).toBe(
-      true,
-    );
+    expect(await notice.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       expect(await notice.evaluate((element) => element.contains(document.activeElement))).toBe(

@@ -230,7 +230,7 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
         aria-label="More"
         aria-haspopup="menu"
         style={[styles.more, { opacity: hovered || focused ? 1 : 0 }]}
-        testID="bubble-more"
+        testID="reply-more"
       >
         <Text style={styles.moreGlyph}>⋯</Text>
       </Pressable>
