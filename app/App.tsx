@@ -33,23 +33,45 @@ const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
 export default function App({ services }: { services: Services }) {
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes);
+  const { auth } = services;
+  const [anonId, setAnonId] = useState('');
+  // The identity subscription stays for the life of the process, across fresh starts: after a
+  // deletion it makes the new anonymous identity.
+  useEffect(() => {
+    watchSignIn(auth, setAnonId, log);
+  }, [auth]);
+  // The new screen starts under the new identity, or with none until it is made.
+  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
+    setAnonId(auth.currentUser?.uid ?? ''),
+  );
   return (
     <>
-      <ChatScreen key={deletion.generation} services={services} onDeleteMyData={deletion.ask} />
+      <ChatScreen
+        key={deletion.generation}
+        services={services}
+        anonId={anonId}
+        onDeleteMyData={deletion.ask}
+      />
       {deletion.dialogs}
     </>
   );
 }
 
 /** The one screen. It owns all conversation state and hands the views values and setters. */
-function ChatScreen({ services, onDeleteMyData }: { services: Services; onDeleteMyData(): void }) {
-  const { interstitial, auth, db, exchange, settings, outbox, agreement, deletion } = services;
+function ChatScreen({
+  services,
+  anonId,
+  onDeleteMyData,
+}: {
+  services: Services;
+  anonId: string;
+  onDeleteMyData(): void;
+}) {
+  const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
   const [message, setMessage] = useState('');
-  const [anonId, setAnonId] = useState('');
   const [context, setContext] = useState(0);
   const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
   const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
@@ -80,10 +102,6 @@ function ChatScreen({ services, onDeleteMyData }: { services: Services; onDelete
     if (!listRef.current || !touchedNewest) return;
     return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
   }, [messages]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // The identity subscription stays for the life of the screen: a screen made anew after a
-  // deletion takes over from the one before, so that one watcher makes the new identity.
-  useEffect(() => watchSignIn(auth, setAnonId, log), [auth]);
 
   useEffect(() => {
     if (!anonId || !theme) return;

@@ -24,11 +24,20 @@ export interface DataDeletionFlow {
  * deletion that fails says so once, with "Try again"; one that an earlier start left unfinished
  * runs again at this start, which changes nothing on screen unless one was pending.
  */
-export function useDataDeletionFlow(services: Services, colours: ColorSchemes): DataDeletionFlow {
+export function useDataDeletionFlow(
+  services: Services,
+  colours: ColorSchemes,
+  /** Called as the fresh start begins, before the new screen is made. */
+  onFreshStart: () => void,
+): DataDeletionFlow {
   const { deletion, agreement } = services;
   const [generation, setGeneration] = useState(0);
   const [state, setState] = useState<DeletionStage>({ stage: 'idle' });
   const running = useRef(false);
+  const freshStart = useRef(onFreshStart);
+  useEffect(() => {
+    freshStart.current = onFreshStart;
+  });
 
   const settle = useCallback(
     (work: Promise<boolean>) => {
@@ -38,6 +47,7 @@ export function useDataDeletionFlow(services: Services, colours: ColorSchemes): 
           running.current = false;
           if (!finished) return;
           agreement.forget();
+          freshStart.current();
           setGeneration((current) => current + 1);
           setState({ stage: 'idle' });
         },
