@@ -27,6 +27,52 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
+/**
+ * The release, in this one place: `version` is what the stores show (`expo.version`), and
+ * `buildNumber` tells apart the builds of it that are uploaded (iOS `CFBundleVersion`, Android
+ * `versionCode`). Each upload to a store needs a build number greater than the last one's.
+ */
+export const RELEASE = { version: '1.0.0', buildNumber: 1 };
+
+/** The build persona's list ground and its gold: the icon's, the splash's and the adaptive
+ * icon's colours (scripts/draw-icons.mjs draws the images in them). */
+export const BRAND_COLOURS = { ground: '#3b3326', gold: '#e6be7a' };
+
+/**
+ * The privacy manifest (PrivacyInfo.xcprivacy) of the iOS app.
+ * - Required-reason APIs: the device storage keeps its values in UserDefaults, and React Native
+ *   itself reads file timestamps and the time since boot (its own manifest and the list that its
+ *   pod install adds to the app's). Libraries that bring manifests of their own are added to
+ *   these when the pods are installed.
+ * - No tracking: the ads are non-personalised, and no data goes to data brokers.
+ * - Collected: the conversation (other user content) and the anonymous user id, both kept in the
+ *   cloud store under that id, so linked to the user; used for the app's function only.
+ */
+export const PRIVACY_MANIFEST = {
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+  ],
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: ['OtherUserContent', 'UserID'].map((kind) => ({
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${kind}`,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+};
+
 type Variable = 'APP_ID' | 'ADS_ANDROID_APP_ID' | 'ADS_IOS_APP_ID';
 export type ConfigEnv = Readonly<Record<string, string | undefined>>;
 
@@ -86,13 +132,35 @@ export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv):
     ...config,
     name: 'Persona Chat',
     slug: 'persona-chat',
-    version: '1.0.0',
+    version: RELEASE.version,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
-    android: { package: appId, blockedPermissions: BLOCKED_PERMISSIONS },
-    ios: { bundleIdentifier: appId },
+    icon: './assets/icon.png',
+    android: {
+      package: appId,
+      versionCode: RELEASE.buildNumber,
+      blockedPermissions: BLOCKED_PERMISSIONS,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: BRAND_COLOURS.ground,
+      },
+    },
+    ios: {
+      bundleIdentifier: appId,
+      buildNumber: String(RELEASE.buildNumber),
+      privacyManifests: PRIVACY_MANIFEST,
+    },
     web: { bundler: 'metro', output: 'single', name: 'Persona Chat' },
     plugins: [
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: BRAND_COLOURS.ground,
+        },
+      ],
       // Light status bar content from the first frame, before the screen sets it.
       ['expo-status-bar', { style: 'light' }],
       [

@@ -203,7 +203,14 @@ function ChatScreen({
         <IvraHeader
           selectedOption={selectedOption}
           theme={theme}
-          menu={<AppMenu colours={colours} anonId={anonId} onDeleteMyData={onDeleteMyData} />}
+          menu={
+            <AppMenu
+              colours={colours}
+              anonId={anonId}
+              webAddress={settings.webAddress}
+              onDeleteMyData={onDeleteMyData}
+            />
+          }
         />
         <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
         <BubbleActionsProvider persona={themes[theme]} onReport={report}>
@@ -234,7 +241,9 @@ function ChatScreen({
           exchange={exchange}
           agreement={agreement}
           aiProviderName={settings.aiProviderName}
+          webAddress={settings.webAddress}
           deletion={deletion}
+          maxMessageLength={settings.maxMessageLength}
         />
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />

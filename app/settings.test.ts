@@ -10,15 +10,9 @@ test('with nothing set the app runs against the local services and test ad units
       authEmulatorUrl: 'http://127.0.0.1:9099',
       firestoreEmulatorHost: '127.0.0.1:8080',
       cloudProject: expect.objectContaining({ projectId: 'demo-persona-chat' }),
-      aiProviderName: 'OpenAI',
     }),
   });
   expect(read.ok && 'completionsApiKey' in read.settings).toBe(false);
-});
-
-test('the AI service is named by its setting', () => {
-  const read = readAppSettings({ EXPO_PUBLIC_AI_PROVIDER_NAME: ' Example AI ' }, 'ios');
-  expect(read.ok && read.settings.aiProviderName).toBe('Example AI');
 });
 
 const hosted: SettingsEnv = {
@@ -57,8 +51,13 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '1e4', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS', '600001', 'from 1000 to 600000'],
-  ['EXPO_PUBLIC_AI_PROVIDER_NAME', 'Two\nlines', 'on one line'],
-  ['EXPO_PUBLIC_AI_PROVIDER_NAME', 'x'.repeat(61), 'at most 60 characters'],
+  ['EXPO_PUBLIC_MAX_MESSAGE_LENGTH', '-3', 'must be a whole number of characters'],
+  ['EXPO_PUBLIC_MAX_MESSAGE_LENGTH', '16001', 'from 1 to 16000'],
+  ['EXPO_PUBLIC_MAX_MESSAGE_LENGTH', '4k', 'must be a whole number of characters'],
+  ['EXPO_PUBLIC_WEB_ADDRESS', 'http://chat.example.com', 'must use https unless'],
+  ['EXPO_PUBLIC_WEB_ADDRESS', 'chat.example.com', 'must be an http or https address'],
+  ['EXPO_PUBLIC_AI_PROVIDER_NAME', '<b>Acme</b>', 'without < or >'],
+  ['EXPO_PUBLIC_CONTACT_ADDRESS', 'privacy at example.com', 'must be a mail address'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -118,3 +117,31 @@ test.each([
   const read = readAppSettings({ EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: text }, 'web');
   expect(read.ok && read.settings.completionsTimeoutMs).toBe(ms);
 });
+
+test.each([
+  ['unset', {}, 4000, 'http://127.0.0.1:8081', 'OpenAI', 'privacy@example.com'],
+  [
+    'set',
+    {
+      EXPO_PUBLIC_MAX_MESSAGE_LENGTH: '1200',
+      EXPO_PUBLIC_WEB_ADDRESS: 'https://chat.example.com/',
+      EXPO_PUBLIC_AI_PROVIDER_NAME: 'Acme AI',
+      EXPO_PUBLIC_CONTACT_ADDRESS: 'help@chat.example.com',
+    },
+    1200,
+    'https://chat.example.com',
+    'Acme AI',
+    'help@chat.example.com',
+  ],
+])(
+  'message limit, web address, AI service and contact address %s',
+  (_, env: SettingsEnv, maxMessageLength, webAddress, aiProviderName, contactAddress) => {
+    const read = readAppSettings(env, 'ios');
+    expect(read.ok && read.settings).toMatchObject({
+      maxMessageLength,
+      webAddress,
+      aiProviderName,
+      contactAddress,
+    });
+  },
+);

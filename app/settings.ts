@@ -1,3 +1,5 @@
+import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
+
 /** The hosted project's client identifiers, for both the identity service and the document store. */
 export interface CloudProject {
   apiKey: string;
@@ -23,8 +25,14 @@ export interface AppSettings {
   firestoreEmulatorHost?: string;
   /** How long a completion call may take, in milliseconds, before it counts as failed. */
   completionsTimeoutMs: number;
-  /** The AI service that writes the replies, as the notice before the first send names it. */
+  /** The most characters (UTF-16 units, as text fields count them) that one message may hold. */
+  maxMessageLength: number;
+  /** Where the web build is served; phones open its privacy and deletion pages there. */
+  webAddress: string;
+  /** The AI service that writes the replies, by name, as the app and its pages name it. */
   aiProviderName: string;
+  /** The mail address for privacy questions and deletion requests. */
+  contactAddress: string;
 }
 
 export interface SettingProblem {
@@ -60,10 +68,14 @@ export const LOCAL_DEFAULTS = {
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
    * answer, whatever it is, gets here first. */
   completionsTimeoutMs: 75_000,
-  aiProviderName: 'OpenAI',
   projectId: 'demo-persona-chat',
   authEmulatorUrl: 'http://127.0.0.1:9099',
   firestoreEmulatorHost: '127.0.0.1:8080',
+  maxMessageLength: DEFAULT_MAX_MESSAGE_LENGTH,
+  webAddress: 'http://127.0.0.1:8081',
+  aiProviderName: 'OpenAI',
+  /** A placeholder: a published build names a mailbox that someone reads. */
+  contactAddress: 'privacy@example.com',
 };
 
 export const VARIABLES = {
@@ -81,7 +93,10 @@ export const VARIABLES = {
   authEmulatorUrl: 'EXPO_PUBLIC_AUTH_EMULATOR_URL',
   firestoreEmulatorHost: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
   completionsTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS',
+  maxMessageLength: 'EXPO_PUBLIC_MAX_MESSAGE_LENGTH',
+  webAddress: 'EXPO_PUBLIC_WEB_ADDRESS',
   aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
+  contactAddress: 'EXPO_PUBLIC_CONTACT_ADDRESS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -106,15 +121,18 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
     EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_TIMEOUT_MS,
+    EXPO_PUBLIC_MAX_MESSAGE_LENGTH: process.env.EXPO_PUBLIC_MAX_MESSAGE_LENGTH,
+    EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS,
     EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
+    EXPO_PUBLIC_CONTACT_ADDRESS: process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
   };
 }
 
 /** Bounds of the completion time limit: a second at least, ten minutes at most. */
 const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
-/** The AI service's name is shown in a sentence of the notice. */
-const MAX_PROVIDER_NAME = 60;
+/** Bounds of the message length: the relay refuses longer messages by default. */
+const MAX_MESSAGE_LENGTH = 16_000;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** The Android emulator's name for the machine it runs on. Elsewhere it is a network address. */
@@ -142,17 +160,19 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   const complain = (name: keyof typeof VARIABLES, problem: string) =>
     problems.push({ variable: VARIABLES[name], problem });
 
-  const completionsBaseAddress =
-    value('completionsBaseAddress') ?? LOCAL_DEFAULTS.completionsBaseAddress;
-  const completionsUrl = parseUrl(completionsBaseAddress);
-  if (!completionsUrl || !['http:', 'https:'].includes(completionsUrl.protocol)) {
-    complain('completionsBaseAddress', 'must be an http or https address');
-  } else if (
-    completionsUrl.protocol === 'http:' &&
-    !isThisMachine(completionsUrl.hostname, platform)
-  ) {
-    complain('completionsBaseAddress', 'must use https unless it is on this machine');
-  }
+  const address = (name: 'completionsBaseAddress' | 'webAddress') => {
+    const text = value(name) ?? LOCAL_DEFAULTS[name];
+    const url = parseUrl(text);
+    if (!url || !['http:', 'https:'].includes(url.protocol)) {
+      complain(name, 'must be an http or https address');
+    } else if (url.protocol === 'http:' && !isThisMachine(url.hostname, platform)) {
+      complain(name, 'must use https unless it is on this machine');
+    }
+    return text;
+  };
+  const completionsBaseAddress = address('completionsBaseAddress');
+  // Pages are found under it: a trailing slash would double the one each path begins with.
+  const webAddress = address('webAddress').replace(/\/+$/, '');
 
   const timeoutText = value('completionsTimeoutMs');
   const completionsTimeoutMs =
@@ -166,6 +186,30 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       'completionsTimeoutMs',
       `must be a whole number of milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
     );
+  }
+
+  const lengthText = value('maxMessageLength');
+  const maxMessageLength =
+    lengthText === undefined ? LOCAL_DEFAULTS.maxMessageLength : Number(lengthText);
+  if (
+    !/^\d+$/.test(lengthText ?? '0') ||
+    maxMessageLength < 1 ||
+    maxMessageLength > MAX_MESSAGE_LENGTH
+  ) {
+    complain(
+      'maxMessageLength',
+      `must be a whole number of characters from 1 to ${MAX_MESSAGE_LENGTH}`,
+    );
+  }
+
+  // Shown as they are in the app and in its web pages: one line of plain text each.
+  const aiProviderName = value('aiProviderName') ?? LOCAL_DEFAULTS.aiProviderName;
+  if (aiProviderName.length > 60 || /[\p{Cc}<>]/u.test(aiProviderName)) {
+    complain('aiProviderName', 'must be a name of at most 60 characters, without < or >');
+  }
+  const contactAddress = value('contactAddress') ?? LOCAL_DEFAULTS.contactAddress;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contactAddress)) {
+    complain('contactAddress', 'must be a mail address such as privacy@example.com');
   }
 
   const completionsApiKey = value('completionsApiKey');
@@ -218,14 +262,6 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('firestoreEmulatorHost', 'must be host:port');
   }
 
-  const aiProviderName = value('aiProviderName') ?? LOCAL_DEFAULTS.aiProviderName;
-  if (aiProviderName.length > MAX_PROVIDER_NAME || /[\u0000-\u001f\u007f]/.test(aiProviderName)) {
-    complain(
-      'aiProviderName',
-      `must be a name of at most ${MAX_PROVIDER_NAME} characters on one line`,
-    );
-  }
-
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -238,7 +274,10 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       ...(authEmulatorUrl !== undefined && { authEmulatorUrl }),
       ...(firestoreEmulatorHost !== undefined && { firestoreEmulatorHost }),
       completionsTimeoutMs,
+      maxMessageLength,
+      webAddress,
       aiProviderName,
+      contactAddress,
     },
   };
 }

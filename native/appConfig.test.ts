@@ -1,4 +1,14 @@
-import { appIdProblem, buildAppConfig, DEFAULT_APP_ID } from '../app.config';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  appIdProblem,
+  BRAND_COLOURS,
+  buildAppConfig,
+  DEFAULT_APP_ID,
+  RELEASE,
+} from '../app.config';
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 
 test.each([
   ['the default', DEFAULT_APP_ID],
@@ -40,4 +50,43 @@ test('every malformed variable is named in one error', () => {
   ).toThrow(
     /APP_ID must be a reverse-DNS id[^\n]*\n\s*ADS_ANDROID_APP_ID must be an ad service app id[^\n]*\n\s*ADS_IOS_APP_ID must be/,
   );
+});
+
+test('the version and build number of both platforms come from the release record, as the stores take them', () => {
+  const config = buildAppConfig({}, {});
+  expect(RELEASE.version).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(Number.isInteger(RELEASE.buildNumber)).toBe(true);
+  expect(RELEASE.buildNumber).toBeGreaterThanOrEqual(1);
+  // Android's greatest version code.
+  expect(RELEASE.buildNumber).toBeLessThanOrEqual(2_100_000_000);
+  expect(config.version).toBe(RELEASE.version);
+  expect(config.ios?.buildNumber).toBe(String(RELEASE.buildNumber));
+  expect(config.android?.versionCode).toBe(RELEASE.buildNumber);
+});
+
+test("the icon's and splash's colours are the build persona's", () => {
+  const colours = themes[BUILD_PERSONA_KEY].colorSchemes;
+  expect(BRAND_COLOURS).toEqual({ ground: colours.first, gold: colours.fourth });
+  const config = buildAppConfig({}, {});
+  expect(config.android?.adaptiveIcon?.backgroundColor).toBe(colours.first);
+  expect(config.plugins).toContainEqual([
+    'expo-splash-screen',
+    expect.objectContaining({ backgroundColor: colours.first }),
+  ]);
+});
+
+test('eas.json has a development, a preview and a production build, versions taken from the app config', () => {
+  const eas = JSON.parse(readFileSync(path.join(__dirname, '../eas.json'), 'utf8')) as {
+    cli: { appVersionSource: string };
+    build: Record<string, { developmentClient?: boolean; distribution?: string }>;
+  };
+  expect(eas.cli.appVersionSource).toBe('local');
+  expect(eas.build.development).toMatchObject({
+    developmentClient: true,
+    distribution: 'internal',
+  });
+  expect(eas.build.preview).toMatchObject({ distribution: 'internal' });
+  expect(eas.build.preview.developmentClient).toBeUndefined();
+  expect(eas.build.production).toMatchObject({ distribution: 'store' });
+  expect(eas.build.production.developmentClient).toBeUndefined();
 });

@@ -9,11 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import {
+  BRAND_COLOURS,
   DEFAULT_APP_ID,
+  PRIVACY_MANIFEST,
+  RELEASE,
   SK_AD_NETWORK_ITEMS,
   TEST_ANDROID_ADS_APP_ID,
   TEST_IOS_ADS_APP_ID,
 } from '../app.config';
+import { decodePng } from '../e2e/support/png';
 
 const ROOT = path.resolve(__dirname, '..');
 const EXPO_BIN = path.join(ROOT, 'node_modules/.bin/expo');
@@ -190,4 +194,125 @@ describe('the app id and ads app ids come from the build environment', () => {
     },
     PREBUILD_TIMEOUT_MS,
   );
+});
+
+/** How far apart two "#rrggbb" colours are, in the largest difference of one channel. */
+function colourDistance(a: string, b: string): number {
+  const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  const [x, y] = [channels(a.toLowerCase()), channels(b.toLowerCase())];
+  return Math.max(...x.map((value, i) => Math.abs(value - y[i])));
+}
+
+/** An Android resource file's colours by name. */
+async function androidColours(folder: string): Promise<Record<string, string>> {
+  const xml = await readFile(
+    path.join(folder, 'android/app/src/main/res/values/colors.xml'),
+    'utf8',
+  );
+  return Object.fromEntries(
+    [...xml.matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2]]),
+  );
+}
+
+const ANDROID_DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+describe('what the stores ask for', () => {
+  test('the iOS app carries its privacy manifest, as a resource of the app', async () => {
+    const folder = expectBuilt(await withDefaults);
+    const manifest = plist.parse(
+      await readFile(path.join(folder, 'ios/PersonaChat/PrivacyInfo.xcprivacy'), 'utf8'),
+    );
+    expect(manifest).toEqual(PRIVACY_MANIFEST);
+    expect(manifest).toMatchObject({
+      NSPrivacyTracking: false,
+      NSPrivacyAccessedAPITypes: expect.arrayContaining([
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+          NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+        },
+      ]),
+    });
+    const xcode = await readFile(
+      path.join(folder, 'ios/PersonaChat.xcodeproj/project.pbxproj'),
+      'utf8',
+    );
+    expect(xcode).toContain('PrivacyInfo.xcprivacy in Resources');
+  });
+
+  test('the icon is ours: 1024 px and opaque on iOS, adaptive on Android on the persona ground', async () => {
+    const folder = expectBuilt(await withDefaults);
+    const iconFile = await readFile(
+      path.join(
+        folder,
+        'ios/PersonaChat/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png',
+      ),
+    );
+    // Colour type 2: RGB with no alpha channel, which the App Store asks of the icon.
+    expect(iconFile[25]).toBe(2);
+    const icon = decodePng(iconFile);
+    expect([icon.width, icon.height]).toEqual([1024, 1024]);
+    expect(icon.colourAt(4, 1019)).toBe(BRAND_COLOURS.ground);
+    expect(colourDistance(icon.colourAt(240, 460), BRAND_COLOURS.gold)).toBeLessThan(4);
+
+    const res = path.join(folder, 'android/app/src/main/res');
+    const adaptive = await readFile(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect((await androidColours(folder)).iconBackground).toBe(BRAND_COLOURS.ground);
+    await Promise.all(
+      ANDROID_DENSITIES.flatMap((density) =>
+        ['ic_launcher.webp', 'ic_launcher_foreground.webp', 'ic_launcher_round.webp'].map((name) =>
+          readFile(path.join(res, `mipmap-${density}`, name)),
+        ),
+      ),
+    );
+  });
+
+  test('the splash shows our image on the persona ground on both', async () => {
+    const folder = expectBuilt(await withDefaults);
+    expect((await androidColours(folder)).splashscreen_background).toBe(BRAND_COLOURS.ground);
+    const logo = decodePng(
+      await readFile(
+        path.join(folder, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'),
+      ),
+    );
+    expect(
+      colourDistance(logo.colourAt(logo.width * 0.27, logo.height * 0.454), BRAND_COLOURS.gold),
+    ).toBeLessThan(8);
+
+    const assets = path.join(folder, 'ios/PersonaChat/Images.xcassets');
+    const colourSet = JSON.parse(
+      await readFile(path.join(assets, 'SplashScreenBackground.colorset/Contents.json'), 'utf8'),
+    ) as { colors: { color: { components: Record<'red' | 'green' | 'blue', string> } }[] };
+    const { red, green, blue } = colourSet.colors[0].color.components;
+    const hex =
+      '#' +
+      [red, green, blue]
+        .map((c) =>
+          Math.round(Number(c) * 255)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('');
+    expect(hex).toBe(BRAND_COLOURS.ground);
+    const iosLogo = decodePng(
+      await readFile(path.join(assets, 'SplashScreenLogo.imageset/image@3x.png')),
+    );
+    expect(
+      colourDistance(
+        iosLogo.colourAt(iosLogo.width * 0.27, iosLogo.height * 0.454),
+        BRAND_COLOURS.gold,
+      ),
+    ).toBeLessThan(8);
+  });
+
+  test('the version and the build number come from the one release record', async () => {
+    const folder = expectBuilt(await withDefaults);
+    const gradle = await readFile(path.join(folder, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${RELEASE.buildNumber}$`, 'm'));
+    expect(gradle).toMatch(new RegExp(`^\\s*versionName "${RELEASE.version}"$`, 'm'));
+    const info = await readInfoPlist(folder);
+    expect(info.CFBundleShortVersionString).toBe(RELEASE.version);
+    expect(info.CFBundleVersion).toBe(String(RELEASE.buildNumber));
+  });
 });

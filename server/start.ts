@@ -30,6 +30,7 @@ import {
   type Settings,
 } from './launcherSettings';
 import { startWebServer } from './web';
+import { writeWebPages } from './web/pages';
 import { TREE_SHAKING } from './web/treeShaking';
 
 const root = path.resolve(__dirname, '..');
@@ -163,18 +164,24 @@ class Launcher {
 
   /** The bundler's cache does not know the build's variables: a build without --clear can
    * carry the addresses of an earlier build made with other settings. */
-  private buildWeb(): Promise<void> {
+  private async buildWeb(): Promise<void> {
+    const env = {
+      ...process.env,
+      ...TREE_SHAKING,
+      ...buildSettings(this.settings.ports, process.env),
+    };
+    await this.exportWeb(env);
+    await writeWebPages(this.settings.webBuildDir, env);
+  }
+
+  private exportWeb(env: NodeJS.ProcessEnv): Promise<void> {
     return new Promise((resolve, reject) => {
       const build = spawn(
         path.join(root, 'node_modules/.bin/expo'),
         ['export', '--platform', 'web', '--clear', '--output-dir', this.settings.webBuildDir],
         {
           cwd: root,
-          env: {
-            ...process.env,
-            ...TREE_SHAKING,
-            ...buildSettings(this.settings.ports, process.env),
-          },
+          env,
           stdio: ['ignore', 'inherit', 'inherit'],
         },
       );

@@ -3,19 +3,21 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { AiAgreement } from '../conversation/aiAgreement';
 import type { Persona } from '../personas/persona';
-import { openWebPage } from './openPage';
+import { openWebPage } from '../platform/webPages';
 import { Sheet, SheetButton, sheetText } from './Sheet';
 
 export interface AiNoticeProps {
   /** The AI service that writes the replies. */
   provider: string;
   persona: Persona;
+  /** Where phones find the web pages (the settings' `webAddress`). */
+  webAddress: string;
   onAgree(): void;
   onNotNow(): void;
 }
 
 /** What the user is told before their first message leaves the device. */
-export function AiNotice({ provider, persona, onAgree, onNotNow }: AiNoticeProps) {
+export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: AiNoticeProps) {
   const colours = persona.colorSchemes;
   return (
     <Sheet label="About the replies" colours={colours} onClose={onNotNow} testID="ai-notice">
@@ -34,7 +36,7 @@ export function AiNotice({ provider, persona, onAgree, onNotNow }: AiNoticeProps
         right-click it.
       </Text>
       <Pressable
-        onPress={() => openWebPage('/privacy')}
+        onPress={() => openWebPage('privacy', webAddress).catch(() => undefined)}
         role="link"
         aria-label="Privacy"
         style={styles.link}
@@ -57,11 +59,13 @@ export function useAiAgreement({
   agreement,
   provider,
   persona,
+  webAddress,
   send,
 }: {
   agreement: AiAgreement;
   provider: string;
   persona: Persona;
+  webAddress: string;
   /** The send as this display makes it, with the screen's state as it is. */
   send(): void;
 }): { guard(text: string): void; notice: ReactNode } {
@@ -99,7 +103,13 @@ export function useAiAgreement({
   const onNotNow = useCallback(() => setOpen(false), []);
 
   const notice = open ? (
-    <AiNotice provider={provider} persona={persona} onAgree={onAgree} onNotNow={onNotNow} />
+    <AiNotice
+      provider={provider}
+      persona={persona}
+      webAddress={webAddress}
+      onAgree={onAgree}
+      onNotNow={onNotNow}
+    />
   ) : null;
   return { guard, notice };
 }

@@ -4,18 +4,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adPrivacyOptionsRequired, showAdPrivacyOptions } from '../ads/adPrivacy';
 import type { ColorSchemes } from '../personas/persona';
-import { openWebPage } from './openPage';
+import { openWebPage, type WebPage } from '../platform/webPages';
 import { Sheet, SheetButton, sheetText } from './Sheet';
 
 export interface AppMenuProps {
   colours: ColorSchemes;
   /** The user's anonymous id, shown for a request by mail; empty until signed in. */
   anonId: string;
+  /** Where phones find the web pages (the settings' `webAddress`). */
+  webAddress: string;
   onDeleteMyData(): void;
 }
 
 /** The header's "Menu" button and the menu it opens: the user's data and privacy. */
-export function AppMenu({ colours, anonId, onDeleteMyData }: AppMenuProps) {
+export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -36,6 +38,7 @@ export function AppMenu({ colours, anonId, onDeleteMyData }: AppMenuProps) {
         <MenuSheet
           colours={colours}
           anonId={anonId}
+          webAddress={webAddress}
           onClose={() => setOpen(false)}
           onDeleteMyData={() => {
             setOpen(false);
@@ -50,6 +53,7 @@ export function AppMenu({ colours, anonId, onDeleteMyData }: AppMenuProps) {
 function MenuSheet({
   colours,
   anonId,
+  webAddress,
   onClose,
   onDeleteMyData,
 }: AppMenuProps & { onClose(): void }) {
@@ -63,6 +67,10 @@ function MenuSheet({
       current = false;
     };
   }, []);
+
+  const open = (page: WebPage) => {
+    openWebPage(page, webAddress).catch(() => undefined);
+  };
 
   const copyId = () => {
     Clipboard.setStringAsync(anonId).then(
@@ -90,13 +98,13 @@ function MenuSheet({
         label="Privacy"
         role="menuitem"
         colours={colours}
-        onPress={() => openWebPage('/privacy')}
+        onPress={() => open('privacy')}
       />
       <SheetButton
         label="How deleting works"
         role="menuitem"
         colours={colours}
-        onPress={() => openWebPage('/delete-my-data')}
+        onPress={() => open('deleteMyData')}
       />
       {adOptions && (
         <SheetButton

@@ -29,10 +29,12 @@ function Screen({
   loading = false,
   exchange,
   agreement: given,
+  limit,
 }: {
   loading?: boolean;
   exchange: CompletionExchange;
   agreement?: AiAgreement;
+  limit?: number;
 }) {
   const [agreement] = useState(() => given ?? givenAgreement());
   const [message, setMessage] = useState('');
@@ -56,7 +58,9 @@ function Screen({
       exchange={exchange}
       agreement={agreement}
       aiProviderName="OpenAI"
+      webAddress="http://127.0.0.1:8081"
       deletion={{ epoch: () => 0 }}
+      maxMessageLength={limit}
     />
   );
 }
@@ -196,5 +200,41 @@ describe('before the user has agreed to the AI notice', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(exchange).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId('ai-notice')).toBeNull();
+  });
+});
+
+describe('the length limit', () => {
+  test('the field takes at most the limit, says what is left near it, and says when a paste was cut', () => {
+    const exchange = jest.fn(pending);
+    render(<Screen exchange={exchange} limit={100} />);
+    const field = screen.getByTestId('message-input');
+    fireEvent.changeText(field, 'x'.repeat(89));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.changeText(field, 'x'.repeat(95));
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('5 characters left');
+    expect(screen.queryByText(/^Cut to/)).toBeNull();
+
+    fireEvent.changeText(field, 'x'.repeat(95) + 'y'.repeat(500));
+    expect(field.props.value).toBe('x'.repeat(95) + 'y'.repeat(5));
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('0 characters left');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Cut to 100 characters, the longest a message can be.',
+    );
+    // The next edit that fits takes the note away.
+    fireEvent.changeText(field, 'x'.repeat(99));
+    expect(screen.queryByText(/^Cut to/)).toBeNull();
+
+    fireEvent.changeText(field, 'z'.repeat(100));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(exchange.mock.calls[0][0].at(-1)?.content).toBe('z'.repeat(100));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+  });
+
+  test('without a limit set, 4,000 characters', () => {
+    render(<Screen exchange={pending} />);
+    const field = screen.getByTestId('message-input');
+    fireEvent.changeText(field, 'x'.repeat(20_000));
+    expect(field.props.value).toHaveLength(4000);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Cut to 4,000 characters/);
   });
 });

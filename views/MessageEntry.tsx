@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Firestore } from 'firebase/firestore/lite';
-import { useEffect, useMemo, type Dispatch, type SetStateAction } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
@@ -15,6 +15,13 @@ import type { DataDeletion } from '../history/deletion';
 import { themes } from '../personas/catalogue';
 import { useAiAgreement } from './AiNotice';
 import { coverStyles } from './cover';
+import { enterSends, useGrowingField } from './messageField';
+import {
+  charactersLeft,
+  DEFAULT_MAX_MESSAGE_LENGTH,
+  fitToLimit,
+  groupedDigits,
+} from './messageLength';
 import { SendGlyph } from './SendGlyph';
 
 export interface MessageEntryProps {
@@ -35,11 +42,18 @@ export interface MessageEntryProps {
   agreement: AiAgreement;
   /** The AI service that the notice names. */
   aiProviderName: string;
+  /** Where phones find the web pages, which the notice links to. */
+  webAddress: string;
   /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
   deletion: Pick<DataDeletion, 'epoch'>;
+  /** The most characters that the field holds and a message may carry. */
+  maxMessageLength?: number;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
+const NOTE_COLOUR = '#c9d1dc';
+/** The field's lines: it grows with its text up to five of them, then scrolls. */
+const FIELD_LINES = { lineHeight: 24, padding: 16, maxLines: 5 };
 /** The button is 40 units square (its padding and the glyph); touches this far around it count
  * too, so that its touch area is 48 units square. */
 const SEND_HIT_SLOP = 4;
@@ -47,7 +61,18 @@ const SEND_HIT_SLOP = 4;
 /** The input bar: the field, the send button, and the send operation bound to the screen. */
 export function MessageEntry(props: MessageEntryProps) {
   const { theme, message, setMessage, setMessageCount, firebaseDataLoading } = props;
+  const maxLength = props.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH;
   const persona = themes[theme];
+  const field = useRef<TextInput>(null);
+  // Set when an edit was cut at the limit; said until the next edit, or the field empties.
+  const [wasCut, setWasCut] = useState(false);
+  useGrowingField(field, message, FIELD_LINES);
+
+  const edit = (text: string) => {
+    const fitted = fitToLimit(message, text, maxLength);
+    setWasCut(fitted.cut);
+    setMessage(fitted.text);
+  };
   const counter = useMemo(
     () => createReplyCounter(AsyncStorage, setMessageCount),
     [setMessageCount],
@@ -59,6 +84,12 @@ export function MessageEntry(props: MessageEntryProps) {
 
   const send = () => {
     const { messages, context, anonId, db, exchange, deletion } = props;
+    // The field holds no more than the limit; text put there by other means is cut to it first,
+    // and shown so, rather than sent.
+    if (message.length > maxLength) {
+      edit(message);
+      return;
+    }
     // Once a deletion has begun, nothing of a send begun before it is shown, stored or counted.
     const epoch = deletion.epoch();
     const live = () => deletion.epoch() === epoch;
@@ -99,12 +130,19 @@ export function MessageEntry(props: MessageEntryProps) {
     agreement: props.agreement,
     provider: props.aiProviderName,
     persona,
+    webAddress: props.webAddress,
     send,
   });
 
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
   const covered = firebaseDataLoading;
+  const left = charactersLeft(message, maxLength);
+  const cutNote =
+    wasCut && message !== ''
+      ? `Cut to ${groupedDigits(maxLength)} characters, the longest a message can be.`
+      : '';
+
   const inertRow = {
     inert: covered,
     'aria-hidden': covered,
@@ -116,11 +154,15 @@ export function MessageEntry(props: MessageEntryProps) {
     <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
       <View style={styles.row} {...inertRow}>
         <TextInput
+          ref={field}
           style={styles.field}
           value={message}
-          onChangeText={setMessage}
+          onChangeText={edit}
           // Read ahead, so that the first Send seldom waits for the device.
           onFocus={() => void props.agreement.read()}
+          multiline
+          submitBehavior="newline"
+          onKeyPress={enterSends(() => guard(message))}
           editable={!covered}
           focusable={!covered}
           placeholder={persona.inputPlaceholder}
@@ -141,6 +183,18 @@ export function MessageEntry(props: MessageEntryProps) {
           <SendGlyph size={24} color="#ffffff" />
         </Pressable>
       </View>
+      {(left !== null || cutNote) && (
+        <View style={styles.notes}>
+          <Text style={styles.note} role="status" aria-live="polite" testID="length-note">
+            {cutNote}
+          </Text>
+          {left !== null && (
+            <Text style={styles.note} testID="length-counter">
+              {left === 1 ? '1 character left' : `${groupedDigits(left)} characters left`}
+            </Text>
+          )}
+        </View>
+      )}
       {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}
       {notice}
     </View>
@@ -149,8 +203,20 @@ export function MessageEntry(props: MessageEntryProps) {
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 10, paddingVertical: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  field: { flex: 1, color: '#ffffff', fontSize: 18, paddingVertical: 8, paddingHorizontal: 6 },
+  row: { flexDirection: 'row', alignItems: 'flex-end' },
+  field: {
+    flex: 1,
+    color: '#ffffff',
+    fontSize: 18,
+    lineHeight: FIELD_LINES.lineHeight,
+    paddingTop: FIELD_LINES.padding / 2,
+    paddingBottom: FIELD_LINES.padding / 2,
+    paddingHorizontal: 6,
+    maxHeight: FIELD_LINES.lineHeight * FIELD_LINES.maxLines + FIELD_LINES.padding,
+    textAlignVertical: 'top',
+  },
+  notes: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 6 },
+  note: { color: NOTE_COLOUR, fontSize: 13 },
   button: { padding: 8 },
   pressed: { opacity: 0.5 },
 });

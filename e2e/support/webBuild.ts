@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { writeWebPages } from '../../server/web/pages';
 import { TREE_SHAKING } from '../../server/web/treeShaking';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -16,7 +17,8 @@ export type BuildSettings = Record<`EXPO_PUBLIC_${string}`, string>;
  * Exports the web build into `outputDir` with exactly these `EXPO_PUBLIC_*` settings: none are
  * taken from the caller's environment. The bundler's cache does not notice a changed variable
  * and would hand back a bundle with the previous values, so each build gets a cache folder of its
- * own, removed afterwards, and never touches the cache that `npm start` and others share.
+ * own, removed afterwards, and never touches the cache that `npm start` and others share. The
+ * plain web pages go in beside the app, as `npm run build:web` puts them.
  */
 export async function exportWebBuild(outputDir: string, settings: BuildSettings): Promise<void> {
   await mkdir(path.dirname(outputDir), { recursive: true });
@@ -34,6 +36,7 @@ export async function exportWebBuild(outputDir: string, settings: BuildSettings)
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+  await writeWebPages(outputDir, settings);
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, what: string) {

@@ -1,4 +1,5 @@
-// Serves the web build: files from its folder, and index.html for any other path.
+// Serves the web build: files from its folder, a folder's own index.html for the folder's path
+// (the plain pages the build carries, such as /privacy), and the app's index.html for any other.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -54,11 +55,16 @@ export async function startWebServer({
       return;
     }
     const file = path.join(base, path.normalize(wanted));
-    // Never outside the build folder; anything that is not a file there is the app itself.
+    // Never outside the build folder; anything that is neither a file there nor a folder with a
+    // page of its own is the app itself.
+    const inside = file.startsWith(base + path.sep);
+    const page = path.join(file, 'index.html');
     const target =
-      file.startsWith(base + path.sep) && (await isFile(file))
+      inside && (await isFile(file))
         ? file
-        : path.join(base, 'index.html');
+        : inside && (await isFile(page))
+          ? page
+          : path.join(base, 'index.html');
     response.writeHead(200, {
       'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
       'Cache-Control': target.endsWith('index.html')

@@ -1,0 +1,34 @@
+import { expect, test } from './fixtures';
+
+test.describe('the web pages beside the app', () => {
+  test('/privacy and /delete-my-data are plain pages, linked to each other, with no chat screen', async ({
+    page,
+    chat,
+  }) => {
+    const privacy = await page.goto(`${chat.appUrl}/privacy`);
+    expect(privacy?.status()).toBe(200);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Privacy in Persona Chat');
+    await expect(page.getByText('OpenAI writes the replies.', { exact: false })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'privacy@example.com' })).toHaveAttribute(
+      'href',
+      'mailto:privacy@example.com',
+    );
+    await expect(chat.input).toHaveCount(0);
+    expect(await page.locator('script').count()).toBe(0);
+
+    await page.getByRole('link', { name: 'Delete my data' }).click();
+    await expect(page).toHaveURL(`${chat.appUrl}/delete-my-data`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+      'Delete my data from Persona Chat',
+    );
+    await expect(page.getByText('It cannot be undone.', { exact: false })).toBeVisible();
+    await expect(page.getByText('Quote your id', { exact: false })).toBeVisible();
+    await expect(chat.input).toHaveCount(0);
+  });
+
+  test('any other path still gets the app', async ({ page, chat }) => {
+    await chat.open('/privacy-policy');
+    await expect(chat.input).toBeVisible();
+    expect(await page.title()).not.toContain('Privacy');
+  });
+});

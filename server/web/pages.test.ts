@@ -1,0 +1,96 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startWebServer, type WebServer } from './index';
+import { writeWebPages } from './pages';
+
+const APP_PAGE = '<!doctype html><title>Persona Chat</title><div id="root"></div>';
+
+let folder: string;
+let web: WebServer;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'persona-chat-pages-'));
+  await writeFile(path.join(folder, 'index.html'), APP_PAGE);
+  await writeWebPages(folder, {
+    EXPO_PUBLIC_AI_PROVIDER_NAME: 'Acme & Sons AI',
+    EXPO_PUBLIC_CONTACT_ADDRESS: 'help@chat.example.com',
+  });
+  web = await startWebServer({ port: 0, root: folder });
+});
+afterAll(async () => {
+  await web?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const get = async (pathname: string) => {
+  const response = await fetch(web.url + pathname);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.text(),
+  };
+};
+
+test.each([
+  [
+    '/privacy',
+    [
+      '<h1>Privacy in Persona Chat</h1>',
+      'Acme &amp; Sons AI</strong> writes the replies',
+      'Google Firebase',
+      'non-personalised ads only',
+      'kept until you delete them',
+      '“Delete my data”',
+      '<a href="mailto:help@chat.example.com">help@chat.example.com</a>',
+      '<a href="/delete-my-data">',
+    ],
+  ],
+  [
+    '/delete-my-data',
+    [
+      '<h1>Delete my data from Persona Chat</h1>',
+      'Open the Menu',
+      'It cannot be undone.',
+      'Quote your id',
+      'mailto:help@chat.example.com?subject=Delete%20my%20data',
+    ],
+  ],
+])('%s is a plain page of its own, with the texts the build gives it', async (pathname, texts) => {
+  for (const address of [pathname, `${pathname}/`]) {
+    const { status, type, body } = await get(address);
+    expect(status).toBe(200);
+    expect(type).toBe('text/html; charset=utf-8');
+    const flowed = body.replace(/\s+/g, ' ');
+    for (const text of texts) expect(flowed).toContain(text);
+    expect(body).not.toContain('id="root"');
+    expect(body).not.toContain('<script');
+  }
+});
+
+test.each(['/', '/chat', '/privacy-policy', '/privacy/more', '/privacy.html'])(
+  'any other path, %s, gets the app',
+  async (pathname) => {
+    expect(await get(pathname)).toMatchObject({ status: 200, body: APP_PAGE });
+  },
+);
+
+test('the pages are files of the build folder, as any static host serves them', async () => {
+  const page = await readFile(path.join(folder, 'privacy/index.html'), 'utf8');
+  expect(page).toBe((await get('/privacy')).body);
+});
+
+test('unset, the AI service is OpenAI; a malformed setting stops the build naming the variable', async () => {
+  const other = await mkdtemp(path.join(os.tmpdir(), 'persona-chat-pages-'));
+  try {
+    await writeWebPages(other, {});
+    expect(await readFile(path.join(other, 'privacy/index.html'), 'utf8')).toContain(
+      '<strong>OpenAI</strong> writes the replies',
+    );
+    await expect(writeWebPages(other, { EXPO_PUBLIC_CONTACT_ADDRESS: 'nobody' })).rejects.toThrow(
+      /EXPO_PUBLIC_CONTACT_ADDRESS must be a mail address/,
+    );
+  } finally {
+    await rm(other, { recursive: true, force: true });
+  }
+});
