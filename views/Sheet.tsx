@@ -128,13 +128,14 @@ export function SheetButton({
       testID={testID}
       style={({ pressed }) => [
         buttonStyles.button,
+        // The persona's accent colour (its captions' and spinners'), dark text on it.
         primary
-          ? { backgroundColor: colours.second, borderColor: colours.second }
+          ? { backgroundColor: colours.fourth, borderColor: colours.fourth }
           : { borderColor: colours.eighth },
         (pressed || disabled) && buttonStyles.dimmed,
       ]}
     >
-      <Text style={buttonStyles.text}>{label}</Text>
+      <Text style={[buttonStyles.text, primary && buttonStyles.primaryText]}>{label}</Text>
     </Pressable>
   );
 }
@@ -152,6 +153,7 @@ const buttonStyles = StyleSheet.create({
   },
   dimmed: { opacity: 0.5 },
   text: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  primaryText: { color: '#111111' },
 });
 
 /** Text styles shared by the sheets. */
