@@ -68,10 +68,15 @@ function completionBearer(settings: AppSettings, auth: Auth): () => Promise<stri
 
 /** The outbox writes a user's history only while that user is signed in, and takes up what an
  * earlier start left as soon as they are. */
-function startOutbox(auth: Auth, db: Firestore): Outbox {
+function startOutbox(
+  auth: Auth,
+  db: Firestore,
+  isDeleted: (uid: string) => Promise<boolean>,
+): Outbox {
   const outbox = startHistoryOutbox(db, {
     storage: AsyncStorage,
     currentUid: () => auth.currentUser?.uid,
+    isDeleted,
   });
   onAuthStateChanged(auth, (user) => {
     if (user) outbox.resume(user.uid);
@@ -87,9 +92,11 @@ export function startServices(settings: AppSettings): Services {
     bearer: completionBearer(settings, auth),
     timeoutMs: settings.completionsTimeoutMs,
   });
-  const outbox = startOutbox(auth, db);
   const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
-  const deletion = createDataDeletion({
+  // The outbox drops the writes of a user whose data is being deleted.
+  let deletion: DataDeletion | undefined;
+  const outbox = startOutbox(auth, db, async (uid) => (await deletion?.isDeleted(uid)) ?? false);
+  deletion = createDataDeletion({
     auth,
     db,
     storage: AsyncStorage,
@@ -97,5 +104,7 @@ export function startServices(settings: AppSettings): Services {
     personaKeys: Object.keys(themes),
     deviceKeys: [AI_AGREEMENT_KEY],
   });
+  // A deletion that an earlier start began and could not finish runs again now.
+  deletion.resumePendingDeletion().catch(() => undefined);
   return { settings, interstitial, app, auth, db, exchange, outbox, agreement, deletion };
 }

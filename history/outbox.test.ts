@@ -31,7 +31,7 @@ import {
   updateFirestoreChat,
   updateFirestoreContext,
 } from './chatStore';
-import { OUTBOX_KEY_PREFIX, type DeviceStorage } from './outbox';
+import { instanceLocks, OUTBOX_KEY_PREFIX, type DeviceStorage } from './outbox';
 
 setLogLevel('silent');
 const PERSONA = 'Benjamin Franklin';
@@ -293,4 +293,137 @@ test('when the device cannot keep a write, it is written at once, and a failure 
   await expect(
     updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, db, 9, 5_001),
   ).rejects.toThrow('could be neither kept on the device nor written');
+});
+
+/** One device storage shared by several instances, each operation taking its own while. */
+function slowStorage(shared: DeviceStorage): DeviceStorage {
+  const wait = () => new Promise((resolve) => setTimeout(resolve, Math.random() * 6));
+  return {
+    getItem: async (key) => (await wait(), shared.getItem(key)),
+    setItem: async (key, value) => (await wait(), shared.setItem(key, value)),
+    removeItem: async (key) => (await wait(), shared.removeItem(key)),
+  };
+}
+
+describe('several instances of the app on one device storage', () => {
+  test.each([
+    ['the browser’s locks (Web Locks API)', undefined],
+    ['locks of one process', instanceLocks()],
+  ])('with %s, writes begun in each while the store is down all go out once', async (_, locks) => {
+    const uid = newUid();
+    const storage = deviceStorage();
+    const tabs = [0, 1, 2].map(() => {
+      const db = clientOf(uid);
+      const outbox = startHistoryOutbox(db, {
+        storage: slowStorage(storage),
+        currentUid: () => uid,
+        firstRetryMs: 20,
+        maxRetryMs: 100,
+        locks,
+      });
+      return { db, outbox };
+    });
+    proxy.mode = 'down';
+    // Interleaved: each tab's writes land among the others' while every save is slow.
+    await Promise.all(
+      tabs.flatMap(({ db }, tab) =>
+        [0, 1, 2, 3].map((n) =>
+          updateFirestoreChat(
+            `tab ${tab} entry ${n}`,
+            'user',
+            uid,
+            PERSONA,
+            db,
+            9,
+            10_000 + n * 10 + tab,
+          ),
+        ),
+      ),
+    );
+    expect(JSON.parse(storage.items.get(OUTBOX_KEY_PREFIX + uid) ?? '[]')).toHaveLength(12);
+
+    proxy.mode = 'pass';
+    for (const { outbox } of tabs) outbox.resume(uid);
+    await until(async () => !storage.items.has(OUTBOX_KEY_PREFIX + uid));
+    await Promise.all(tabs.map(({ outbox }) => outbox.flush(uid)));
+    const entryCommits = proxy.commits.filter((names) =>
+      names.some((name) => name.includes('/messages/')),
+    );
+    // Each entry was tried by one instance, once.
+    expect(entryCommits).toHaveLength(12);
+    const stored = await storedChat(tabs[0].db, uid);
+    expect(stored.entries.map(([, content]) => content).sort()).toEqual(
+      [0, 1, 2].flatMap((tab) => [0, 1, 2, 3].map((n) => `tab ${tab} entry ${n}`)).sort(),
+    );
+    for (const { outbox } of tabs) outbox.stop();
+  });
+});
+
+describe('a device storage that cannot be read', () => {
+  /** Storage whose reads fail `failures` times in a row, then work; counts the reads. */
+  function unreadable(failures: number) {
+    const storage = deviceStorage();
+    let reads = 0;
+    return {
+      storage,
+      reads: () => reads,
+      readable: {
+        ...storage,
+        getItem: async (key: string) => {
+          if (++reads <= failures) throw new Error('storage is not readable now');
+          return storage.getItem(key);
+        },
+      } as DeviceStorage,
+    };
+  }
+
+  const earlier = (uid: string) => [
+    {
+      kind: 'entry',
+      uid,
+      personaKey: PERSONA,
+      entryId: 'earlier-entry',
+      content: 'Left by the last start',
+      role: 'user',
+      createdAt: 6_000,
+      windowLength: 9,
+      appVariant: 'Persona Chat',
+    },
+  ];
+
+  test('a read that fails at first is tried again, and a new write joins what was there', async () => {
+    const uid = newUid();
+    const device = unreadable(2);
+    device.storage.items.set(OUTBOX_KEY_PREFIX + uid, JSON.stringify(earlier(uid)));
+    proxy.mode = 'down';
+    const { db, outbox } = startApp(uid, device.readable);
+    await updateFirestoreChat('Written after it', 'user', uid, PERSONA, db, 10, 6_001);
+    expect(
+      (await outbox.pending(uid)).map((item) => item.kind === 'entry' && item.content),
+    ).toEqual(['Left by the last start', 'Written after it']);
+    proxy.mode = 'pass';
+    await until(async () => (await outbox.pending(uid)).length === 0);
+    expect((await storedChat(db, uid)).entries).toEqual([
+      ['user', 'Left by the last start'],
+      ['user', 'Written after it'],
+    ]);
+  });
+
+  test('while it cannot be read at all, what it holds is never replaced', async () => {
+    const uid = newUid();
+    const device = unreadable(Infinity);
+    const stored = JSON.stringify(earlier(uid));
+    device.storage.items.set(OUTBOX_KEY_PREFIX + uid, stored);
+    const { db } = startApp(uid, device.readable);
+    // Not kept on the device, so written at once; with the store down, the failure is told.
+    await updateFirestoreChat('Straight through', 'user', uid, PERSONA, db, 9, 7_000);
+    proxy.mode = 'down';
+    await expect(
+      updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, db, 9, 7_001),
+    ).rejects.toThrow('could be neither kept on the device nor written');
+    expect(device.reads()).toBeGreaterThan(2);
+    expect(device.storage.items.get(OUTBOX_KEY_PREFIX + uid)).toBe(stored);
+    proxy.mode = 'pass';
+    expect((await storedChat(db, uid)).entries).toEqual([['user', 'Straight through']]);
+  });
 });

@@ -1,0 +1,166 @@
+// "Delete my data" for a user whose chat holds 5,000 entries, end to end against the local
+// identity service and a store kept in a file, as `npm start` runs them, through the real
+// Firebase clients: the entries, the chat, a report and the user document in commits of 500,
+// then the account and the device records. Each round is a new user; every figure is printed
+// as soon as it is measured.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  inMemoryPersistence,
+  setPersistence,
+  signInAnonymously,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+
+import { createDataDeletion, deleteUserDocuments } from '../history/deletion';
+import { Outbox } from '../history/outbox';
+import { startIdentityService } from '../server/identity';
+import { startStore } from '../server/store';
+import {
+  commitRaw,
+  getRaw,
+  makeToken,
+  PROJECT_ID,
+  queryRaw,
+  ROOT,
+} from '../server/store/testing/harness';
+
+const ENTRIES = 5_000;
+const ROUNDS = 3;
+const GOAL_MS = 20_000;
+const PERSONA = 'Benjamin Franklin';
+
+/** What a user who has chatted a long time leaves in the store, written straight through. */
+async function seed(port: number, uid: string): Promise<void> {
+  const token = makeToken(uid);
+  const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+  const user = `${ROOT}/users/${uid}`;
+  const chat = `${user}/chats/${PERSONA}`;
+  const head = await commitRaw(
+    port,
+    [
+      { update: { name: user, fields: { platform: { stringValue: 'android' } } } },
+      { update: { name: chat, fields: { aiContextLength: { integerValue: '8' } } } },
+      {
+        update: {
+          name: `${user}/reports/r1`,
+          fields: { reason: { stringValue: 'Something else' }, entryId: { nullValue: null } },
+        },
+      },
+    ],
+    token,
+  );
+  if (head.status !== 200) throw new Error(`seeding failed: ${head.text}`);
+  for (let start = 0; start < ENTRIES; start += 500) {
+    const writes = [];
+    for (let i = start; i < Math.min(ENTRIES, start + 500); i++) {
+      writes.push({
+        update: {
+          name: `${chat}/messages/m${String(i).padStart(6, '0')}${uid.slice(0, 8)}`,
+          fields: {
+            content: { stringValue: `Entry number ${i}, about as long as a line of a chat.` },
+            role: { stringValue: i % 2 ? 'assistant' : 'user' },
+            createdAt: { timestampValue: at(i) },
+          },
+        },
+      });
+    }
+    const response = await commitRaw(port, writes, token);
+    if (response.status !== 200) throw new Error(`seeding failed: ${response.text}`);
+  }
+}
+
+/** Whether any entry, chat or report of the user is still in the store. */
+async function leftOf(port: number, uid: string): Promise<boolean> {
+  const token = makeToken(uid);
+  for (const [parent, collectionId] of [
+    [`users/${uid}/chats/${PERSONA}`, 'messages'],
+    [`users/${uid}`, 'chats'],
+    [`users/${uid}`, 'reports'],
+  ]) {
+    const answer = await queryRaw(port, parent, { from: [{ collectionId }], limit: 1 }, token);
+    if ((answer.json as { document?: unknown }[]).some((row) => row.document)) return true;
+  }
+  const user = await getRaw(port, [`${ROOT}/users/${uid}`], token);
+  return (user.json as { found?: unknown }[])[0].found !== undefined;
+}
+
+export async function run(): Promise<void> {
+  setLogLevel('silent');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-deletion-'));
+  const [identity, store] = await Promise.all([
+    startIdentityService({ port: 0, projectId: PROJECT_ID }),
+    startStore({ port: 0, file: path.join(dir, 'store.sqlite'), projectId: PROJECT_ID }),
+  ]);
+  const whole: number[] = [];
+  try {
+    console.log(`deleting a user with a chat of ${ENTRIES} entries, ${ROUNDS} rounds:`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, `bench-${round}`);
+      const auth = getAuth(app);
+      await setPersistence(auth, inMemoryPersistence);
+      connectAuthEmulator(auth, identity.url, { disableWarnings: true });
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, '127.0.0.1', store.port);
+      const { user } = await signInAnonymously(auth);
+      await seed(store.port, user.uid);
+      const items = new Map<string, string>();
+      const storage = {
+        getItem: async (key: string) => items.get(key) ?? null,
+        setItem: async (key: string, value: string) => void items.set(key, value),
+        removeItem: async (key: string) => void items.delete(key),
+      };
+      // Nothing waits in it: the chat was written long ago.
+      const outbox = new Outbox({ storage, write: async () => undefined });
+      const deletion = createDataDeletion({
+        auth,
+        db,
+        storage,
+        outbox,
+        personaKeys: [PERSONA],
+      });
+      const reads = store.documentsRead();
+      const start = performance.now();
+      await deletion.deleteMyData();
+      const ms = performance.now() - start;
+      whole.push(ms);
+      if (await leftOf(store.port, user.uid)) throw new Error('documents were left behind');
+      console.log(
+        `  round ${round + 1}: ${(ms / 1000).toFixed(2)} s for everything ` +
+          `(${store.documentsRead() - reads} documents read by the store)`,
+      );
+      outbox.stop();
+      await deleteApp(app);
+    }
+    // The store's part alone, for a user whose account is kept.
+    const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, 'bench-store-only');
+    const auth = getAuth(app);
+    await setPersistence(auth, inMemoryPersistence);
+    connectAuthEmulator(auth, identity.url, { disableWarnings: true });
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, '127.0.0.1', store.port);
+    const { user } = await signInAnonymously(auth);
+    await seed(store.port, user.uid);
+    const start = performance.now();
+    await deleteUserDocuments(db, user.uid, [PERSONA]);
+    console.log(
+      `  the store's documents alone: ${((performance.now() - start) / 1000).toFixed(2)} s`,
+    );
+    await deleteApp(app);
+
+    const worst = Math.max(...whole);
+    console.log('goals:');
+    console.log(
+      `  ${worst <= GOAL_MS ? 'met   ' : 'missed'} a chat of ${ENTRIES} entries deleted in ` +
+        `${(worst / 1000).toFixed(2)} s at worst (at most ${GOAL_MS / 1000} s)`,
+    );
+  } finally {
+    await Promise.all([identity.close(), store.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
