@@ -16,7 +16,7 @@ import {
 } from '../testing/phone/chatScreen';
 import { clearClipboard, clipboardText } from '../testing/phone/clipboard';
 import { callsOf, resetAdService } from '../testing/phone/nativeAds';
-import { runApp, type PhoneRun } from '../testing/phone/phoneApp';
+import { layOutConversation, runApp, type PhoneRun } from '../testing/phone/phoneApp';
 
 const PROJECT_ID = 'demo-persona-chat';
 const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
@@ -211,7 +211,11 @@ describe('the menu', () => {
       }, SLOW);
       await coversLifted(run);
       await rntl.waitFor(() => expect(screen.queryByTestId('deleting')).toBeNull(), SLOW);
-      expect(transcript(run)).toEqual([{ role: 'assistant', content: GREETING }]);
+      // The screen is made anew: the platform measures its new list.
+      layOutConversation(rntl);
+      await rntl.waitFor(() => {
+        expect(transcript(run)).toEqual([{ role: 'assistant', content: GREETING }]);
+      }, SLOW);
       expect(await userDocumentPaths(storePort(), PROJECT_ID, uid, Object.keys(themes))).toEqual(
         [],
       );

@@ -67,9 +67,10 @@ export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<vo
 
 /**
  * The platform measures the conversation's list once it is on screen: the list draws its rows
- * only when it knows its size. Roughly the room between the banner and the input bar.
+ * only when it knows its size. Roughly the room between the banner and the input bar. A list
+ * made anew (the screen after "Delete my data") is measured again.
  */
-function layOutConversation(rntl: Rntl): void {
+export function layOutConversation(rntl: Rntl): void {
   const list = rntl.screen.queryByLabelText('Conversation');
   if (!list) return;
   const { frame } = thisPhone();
