@@ -14,9 +14,9 @@ const WAYS: { how: string; open(chat: ChatScreen, bubble: Locator): Promise<void
     how: 'the More button shown on hover',
     open: async (_, bubble) => {
       const more = bubble.getByRole('button', { name: 'More' });
-      await expect(more).toHaveCSS('opacity', '0');
+      await expect(more).toHaveCount(0);
       await bubble.hover();
-      await expect(more).toHaveCSS('opacity', '1');
+      await expect(more).toBeVisible();
       await more.click();
     },
   },
@@ -24,7 +24,13 @@ const WAYS: { how: string; open(chat: ChatScreen, bubble: Locator): Promise<void
     how: 'Shift+F10 on the focused bubble',
     open: async (chat, bubble) => {
       await bubble.focus();
-      await expect(bubble.getByRole('button', { name: 'More' })).toHaveCSS('opacity', '1');
+      // Focus brings the More button, and Tab goes to it and back.
+      const more = bubble.getByRole('button', { name: 'More' });
+      await expect(more).toBeVisible();
+      await chat.page.keyboard.press('Tab');
+      await expect(more).toBeFocused();
+      await chat.page.keyboard.press('Shift+Tab');
+      await expect(bubble).toBeFocused();
       await chat.page.keyboard.press('Shift+F10');
     },
   },
@@ -189,6 +195,11 @@ test("the user's own bubbles and waiting texts have no actions", async ({
   await chat.userBubbles.click({ button: 'right' });
   await expect(menuOf(page)).toHaveCount(0);
   await expect(chat.userBubbles.getByRole('button', { name: 'More' })).toHaveCount(0);
+  await chat.replies.hover();
   await expect(chat.replies.getByRole('button', { name: 'More' })).toHaveCount(0);
+  await expect(chat.bubbleSaying(REPLY)).toBeVisible();
+  // The pointer leaves the bubble that now holds the reply, and comes back.
+  await page.mouse.move(0, 0);
+  await chat.bubbleSaying(REPLY).hover();
   await expect(chat.bubbleSaying(REPLY).getByRole('button', { name: 'More' })).toHaveCount(1);
 });

@@ -164,7 +164,7 @@ const ACCESSIBILITY_ACTIONS = [
 /**
  * The ways to a persona's bubble's actions: long press and the screen reader's actions on
  * phones; on the web a right-click, Shift+F10 or the context-menu key on the focused bubble, and
- * a "More" button that shows while the pointer is over the bubble or focus is in it. A bubble
+ * a "More" button that is there while the pointer is over the bubble or focus is in it. A bubble
  * of the user's, a waiting text, or a list outside the provider has none.
  */
 export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
@@ -223,13 +223,15 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
         if (!within.contains?.(event.relatedTarget)) setFocused(false);
       },
     },
-    more: (
+    // Made only while it shows: a list that opens carries no control per bubble, and Tab goes
+    // from the focused bubble to it.
+    more: (hovered || focused) && (
       <Pressable
         onPress={open}
         role="button"
         aria-label="More"
         aria-haspopup="menu"
-        style={[styles.more, { opacity: hovered || focused ? 1 : 0 }]}
+        style={styles.more}
         testID="reply-more"
       >
         <Text style={styles.moreGlyph}>⋯</Text>
