@@ -17,11 +17,15 @@ import { paceInterstitial } from '../ads/pacing';
 import type { ChatMessage } from '../conversation/chatMessage';
 import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/historyPages';
 import { watchSignIn } from '../history/identity';
+import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { AppMenu } from '../views/AppMenu';
+import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
+import { useDataDeletionFlow } from './dataDeletionFlow';
 import { OPENING_PAIR } from './openingPair';
 import type { Services } from './services';
 
@@ -35,14 +39,47 @@ const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDid
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
-/** The one screen. It owns all conversation state and hands the views values and setters. */
+/** The app: the chat screen, made anew when the user's data has been deleted. */
 export default function App({ services }: { services: Services }) {
-  const { interstitial, auth, db, exchange, settings, outbox } = services;
+  const { auth } = services;
+  const [anonId, setAnonId] = useState('');
+  // The identity subscription stays for the life of the process, across fresh starts: after a
+  // deletion it makes the new anonymous identity.
+  useEffect(() => {
+    watchSignIn(auth, setAnonId, log);
+  }, [auth]);
+  // The new screen starts under the new identity, or with none until it is made.
+  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
+    setAnonId(auth.currentUser?.uid ?? ''),
+  );
+  return (
+    <>
+      <ChatScreen
+        key={deletion.generation}
+        services={services}
+        anonId={anonId}
+        onDeleteMyData={deletion.ask}
+      />
+      {deletion.dialogs}
+    </>
+  );
+}
+
+/** The one screen. It owns all conversation state and hands the views values and setters. */
+function ChatScreen({
+  services,
+  anonId,
+  onDeleteMyData,
+}: {
+  services: Services;
+  anonId: string;
+  onDeleteMyData(): void;
+}) {
+  const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
   const [messageCount, setMessageCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
   const [message, setMessage] = useState('');
-  const [anonId, setAnonId] = useState('');
   const [context, setContext] = useState(0);
   const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
   const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
@@ -105,11 +142,6 @@ export default function App({ services }: { services: Services }) {
     return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
   }, [messages]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // The identity subscription stays for the life of the process.
-  useEffect(() => {
-    watchSignIn(auth, setAnonId, log);
-  }, [auth]);
-
   useEffect(() => {
     if (!anonId || !theme) return;
     const load = ++latestLoad.current;
@@ -152,6 +184,12 @@ export default function App({ services }: { services: Services }) {
       isCurrent: () => latestLoad.current === load,
     });
   };
+
+  const report = useCallback(
+    (reply: ReplyReport) =>
+      writeReport(db, anonId, { ...reply, personaKey: theme }).then(() => undefined),
+    [db, anonId],
+  );
 
   // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
   useEffect(() => {
@@ -201,19 +239,32 @@ export default function App({ services }: { services: Services }) {
         style={styles.screen}
         testID="keyboard-avoiding"
       >
-        <IvraHeader selectedOption={selectedOption} theme={theme} />
-        <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
-        <ChatWindow
-          messages={messages}
+        <IvraHeader
+          selectedOption={selectedOption}
           theme={theme}
-          listRef={listRef}
-          themes={themes}
-          firebaseDataLoading={firebaseDataLoading}
-          olderHistory={olderHistory !== null}
-          loadingOlder={loadingOlder}
-          onNearTop={loadOlder}
-          onRetry={retry}
+          menu={
+            <AppMenu
+              colours={colours}
+              anonId={anonId}
+              webAddress={settings.webAddress}
+              onDeleteMyData={onDeleteMyData}
+            />
+          }
         />
+        <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
+        <BubbleActionsProvider persona={themes[theme]} onReport={report}>
+          <ChatWindow
+            messages={messages}
+            theme={theme}
+            listRef={listRef}
+            themes={themes}
+            firebaseDataLoading={firebaseDataLoading}
+            olderHistory={olderHistory !== null}
+            loadingOlder={loadingOlder}
+            onNearTop={loadOlder}
+            onRetry={retry}
+          />
+        </BubbleActionsProvider>
         <MessageEntry
           theme={theme}
           message={message}
@@ -228,6 +279,10 @@ export default function App({ services }: { services: Services }) {
           db={db}
           firebaseDataLoading={firebaseDataLoading}
           exchange={exchange}
+          agreement={agreement}
+          aiProviderName={settings.aiProviderName}
+          webAddress={settings.webAddress}
+          deletion={deletion}
           maxMessageLength={settings.maxMessageLength}
           replying={replying}
           onStop={stopReplies}

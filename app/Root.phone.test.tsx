@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { readChat } from '../e2e/support/store';
 import {
+  agreeAhead,
   coversLifted,
   GREETING,
   persona,
@@ -30,9 +31,10 @@ async function storedReplyCount(count: number) {
 
 const errorsIn = (log: string[]) => log.filter((line) => line.startsWith('error:'));
 
-// Each test is a new device.
+// Each test is a new device, whose user has agreed to the AI notice.
 beforeEach(async () => {
   await AsyncStorage.clear();
+  await agreeAhead();
   resetAdService();
 });
 

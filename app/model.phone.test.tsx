@@ -2,13 +2,20 @@
 // user as any other refusal does, and no answer is ever shown.
 import { readChat } from '../e2e/support/store';
 import { SEND_FAILED_ALERT } from '../conversation/sendMessage';
-import { coversLifted, transcript, userOnDevice, WAITING_TEXTS } from '../testing/phone/chatScreen';
+import {
+  agreeAhead,
+  coversLifted,
+  transcript,
+  userOnDevice,
+  WAITING_TEXTS,
+} from '../testing/phone/chatScreen';
 import { runApp } from '../testing/phone/phoneApp';
 
 const PROJECT_ID = 'demo-persona-chat';
 const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
 
-beforeEach(() => {
+beforeEach(async () => {
+  await agreeAhead();
   // The relay of the phone runs allows only the app's default model.
   process.env.EXPO_PUBLIC_COMPLETIONS_MODEL = 'gpt-4o-mini';
 });

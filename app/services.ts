@@ -4,6 +4,7 @@ import { connectAuthEmulator, initializeAuth, onAuthStateChanged, type Auth } fr
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
+import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import { createDataDeletion, type DataDeletion } from '../history/deletion';
@@ -22,6 +23,8 @@ export interface Services {
   exchange: CompletionExchange;
   /** The history's writes on their way to the store, kept on the device. */
   outbox: Outbox;
+  /** The user's agreement to the AI notice; read from the device only when first needed. */
+  agreement: AiAgreement;
   /** "Delete my data": the store's documents, the anonymous account and the device records. */
   deletion: DataDeletion;
 }
@@ -94,6 +97,7 @@ export function startServices(settings: AppSettings): Services {
     stream: settings.completionsStream,
     pieceTimeoutMs: settings.completionsPieceTimeoutMs,
   });
+  const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
   // The outbox drops the writes of a user whose data is being deleted.
   let deletion: DataDeletion | undefined;
   const outbox = startOutbox(auth, db, async (uid) => (await deletion?.isDeleted(uid)) ?? false);
@@ -103,8 +107,9 @@ export function startServices(settings: AppSettings): Services {
     storage: AsyncStorage,
     outbox,
     personaKeys: Object.keys(themes),
+    deviceKeys: [AI_AGREEMENT_KEY],
   });
   // A deletion that an earlier start began and could not finish runs again now.
   deletion.resumePendingDeletion().catch(() => undefined);
-  return { settings, interstitial, app, auth, db, exchange, outbox, deletion };
+  return { settings, interstitial, app, auth, db, exchange, outbox, agreement, deletion };
 }

@@ -22,6 +22,7 @@ import {
   type Response,
 } from 'playwright-core';
 
+import { ChatScreen } from '../e2e/support/chatScreen';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startStack, type StackInfo } from '../e2e/support/stack';
@@ -436,6 +437,8 @@ async function openReader(browser: Browser, stack: StackInfo, size: number): Pro
       `(${installProbe.toString()})(${JSON.stringify(NEWEST_KEY)});`,
   });
   const page = await context.newPage();
+  // The reader agreed to the AI notice at an earlier start.
+  await ChatScreen.agreeAhead(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const appUrl = `${stack.apps.app}?ads=none`;

@@ -40,14 +40,16 @@ export interface SendContext {
   setMessage(text: string): void;
 
   exchange: CompletionExchange;
-  /** Starts recording an entry with the chat's window length and the moment (ms since the
-   * epoch) the entry took its place in the list. Records of one chat, and the window-length
+  /** Starts recording an entry with the chat's window length, the moment (ms since the epoch)
+   * the entry took its place in the list, and the id it has in the list, which the stored entry
+   * takes too (a report names the entry by it). Records of one chat, and the window-length
    * writes below, run in the order in which they are started. */
   recordEntry(
     content: string,
     role: 'user' | 'assistant',
     windowLength: number,
     createdAt: number,
+    entryId: string,
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
@@ -126,7 +128,7 @@ export async function sendMessage(send: SendContext): Promise<void> {
 
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
   // Appended below, in this same turn: nothing else can take a place in the list before it.
-  const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime()));
+  const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime(), userEntry.id));
   const waitingEntry: ChatMessage = {
     id: randomEntryId(random),
     role: 'assistant',
@@ -281,7 +283,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
   const finish = (reply: string) => {
     over = true;
     replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', c + 2, at)),
+      settled(send.recordEntry(reply, 'assistant', c + 2, at, id)),
     );
     show({ id, role: 'assistant', content: reply });
     send.announce?.(reply);
@@ -310,7 +312,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     } else {
       over = true;
       replyRecord = waitingPlacedAt.then((at) =>
-        settled(send.recordEntry(reply, 'assistant', c + 2, at)),
+        settled(send.recordEntry(reply, 'assistant', c + 2, at, id)),
       );
       try {
         tokens = answer.totalTokens();

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { readChat } from '../e2e/support/store';
 import { splitIntoPieces } from '../server/completions/stream';
 import {
+  agreeAhead,
   completionRequests,
   coversLifted,
   replyUnderWay,
@@ -26,8 +27,10 @@ const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.
 /** The Android and iOS runs share the completion service: each message names its platform. */
 const said = (text: string) => `${text} (${Platform.OS})`;
 
+// Each test is a new device, whose user has agreed to the AI notice.
 beforeEach(async () => {
   await AsyncStorage.clear();
+  await agreeAhead();
   resetAdService({ fill: false });
 });
 
@@ -53,8 +56,10 @@ test('a reply grows piece by piece, is stored once whole, and is announced once'
     press(run, question);
     await run.rntl.waitFor(
       () => {
-        const { role, content } = lastShown(run);
-        if (role === 'assistant' && !WAITING_TEXTS.includes(content)) seen.add(content);
+        // The reply's bubble follows the question's (the send waits for the stored agreement).
+        const [asked, { role, content }] = transcript(run).slice(-2);
+        const isReply = asked?.content === question && role === 'assistant';
+        if (isReply && !WAITING_TEXTS.includes(content)) seen.add(content);
         if (content !== REPLY || replyUnderWay(run)) throw new Error('still coming');
       },
       { timeout: 20_000, interval: 10 },

@@ -81,6 +81,7 @@ test.describe('a completion call that never answers', () => {
     page,
     stack,
   }) => {
+    await ChatScreen.agreeAhead(page);
     const chat = new ChatScreen(page, stack.apps.shortTimeLimit);
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {

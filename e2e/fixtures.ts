@@ -6,11 +6,25 @@ import { ChatScreen } from './support/chatScreen';
 import { CompletionsControl } from './support/completionsControl';
 import type { StackInfo, StoppableService } from './support/stack';
 import { readStackInfo } from './support/stackFile';
-import { readChat, seedChat, type StoredChat, type StoredEntry } from './support/store';
+import { themes } from '../personas/catalogue';
+import {
+  readChat,
+  readEntryIds,
+  readReports,
+  seedChat,
+  userDocumentPaths,
+  type StoredChat,
+  type StoredEntry,
+  type StoredReport,
+} from './support/store';
 
 export interface Store {
   readChat(uid: string): Promise<StoredChat>;
   seedChat(uid: string, entries: readonly StoredEntry[], windowLength: number): Promise<void>;
+  readReports(uid: string): Promise<StoredReport[]>;
+  readEntryIds(uid: string): Promise<{ id: string; content: string }[]>;
+  /** Every document under `users/{uid}`, by path. */
+  userDocuments(uid: string): Promise<string[]>;
 }
 
 /** Outages on demand: stops and starts the stack's services. */
@@ -20,6 +34,8 @@ export interface Services {
 }
 
 interface TestFixtures {
+  /** Whether the user has agreed to the AI notice before the test begins (by default yes). */
+  agreed: boolean;
   services: Services;
   completions: CompletionsControl;
   store: Store;
@@ -65,9 +81,18 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
       readChat: (uid) => readChat(stack.storePort, stack.projectId, uid),
       seedChat: (uid, entries, windowLength) =>
         seedChat(stack.storePort, stack.projectId, uid, entries, windowLength),
+      readReports: (uid) => readReports(stack.storePort, stack.projectId, uid),
+      readEntryIds: (uid) => readEntryIds(stack.storePort, stack.projectId, uid),
+      userDocuments: (uid) =>
+        userDocumentPaths(stack.storePort, stack.projectId, uid, Object.keys(themes)),
     }),
 
-  chat: async ({ page, stack }, provide) => provide(new ChatScreen(page, stack.apps.app)),
+  agreed: [true, { option: true }],
+
+  chat: async ({ page, stack, agreed }, provide) => {
+    if (agreed) await ChatScreen.agreeAhead(page);
+    await provide(new ChatScreen(page, stack.apps.app));
+  },
 
   // The page's console and errors, kept with the test's results.
   pageLog: [

@@ -58,7 +58,9 @@ test('stopped with Ctrl-C and started again, it gives a returning browser its us
   test.setTimeout(300_000);
   const first = await launch();
   const context = await browser.newContext();
-  const chat = new ChatScreen(await context.newPage(), first.url);
+  const page = await context.newPage();
+  await ChatScreen.agreeAhead(page);
+  const chat = new ChatScreen(page, first.url);
   await chat.open();
   const { uid } = await chat.signedInUser();
   await chat.send('Do you remember me?');

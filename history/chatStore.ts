@@ -122,7 +122,8 @@ export function historyOutbox(db: Firestore): Outbox {
  * Records one entry of the chat, with the window length to store alongside. Resolves once the
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
  * it as soon as the store can be reached. `createdAt` is the moment the entry took its place in
- * the list; the entries are read back in that order.
+ * the list; the entries are read back in that order. `entryId`, the entry's id in the list,
+ * becomes the stored entry's; without one the store client picks an id.
  */
 export async function updateFirestoreChat(
   content: string,
@@ -132,13 +133,14 @@ export async function updateFirestoreChat(
   db: Firestore,
   windowLength: number,
   createdAt: number = placementTime(),
+  entryId?: string,
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await historyOutbox(db).put({
     kind: 'entry',
     uid,
     personaKey,
-    entryId: doc(collection(chatDoc(db, uid, personaKey), 'messages')).id,
+    entryId: entryId ?? doc(collection(chatDoc(db, uid, personaKey), 'messages')).id,
     content,
     role,
     createdAt,

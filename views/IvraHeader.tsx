@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { coloursOf } from '../personas/colours';
@@ -9,13 +10,15 @@ export interface IvraHeaderProps {
   selectedOption: string;
   /** The persona key whose colours paint the bar. */
   theme: string;
+  /** The "Menu" button, at the bar's right end; the avatar and name stay centred. */
+  menu?: ReactNode;
 }
 
 /** On phones the screen keeps the status bar's own height clear above the bar; the web, which
  * has no status bar, keeps a fixed space. */
 const TOP_SPACE = Platform.OS === 'web' ? 35 : 0;
 
-export function IvraHeader({ selectedOption, theme }: IvraHeaderProps) {
+export function IvraHeader({ selectedOption, theme, menu }: IvraHeaderProps) {
   const colours = coloursOf(theme);
   return (
     <View
@@ -33,6 +36,7 @@ export function IvraHeader({ selectedOption, theme }: IvraHeaderProps) {
         <Pressable role="heading">
           <Text style={styles.name}>{selectedOption}</Text>
         </Pressable>
+        {menu !== undefined && <View style={styles.menu}>{menu}</View>}
       </View>
     </View>
   );
@@ -49,6 +53,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  menu: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
   avatar: {
     width: 44,
     height: 44,

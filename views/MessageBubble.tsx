@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Persona } from '../personas/persona';
+import { useBubbleActions } from './BubbleActions';
 
 /** Shown beside a streamed reply that ended before it was whole; no part of its text. */
 export const CUT_OFF_MARK = '(reply cut off)';
@@ -59,14 +60,17 @@ export const MessageBubble = memo(function MessageBubble({
   const failure = entry.failure;
   // A reply cut short says so beside what came; a reply that never came says why.
   const note = entry.cutOff ? CUT_OFF_MARK : failure?.reason;
+  const actions = useBubbleActions(entry);
   return (
     <View
+      {...actions.props}
       style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
       role="article"
       aria-label={look.speaker}
       aria-busy={entry.streaming === true}
       testID={`bubble-${entry.role}`}
     >
+      {actions.more}
       {look.caption !== undefined && (
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}

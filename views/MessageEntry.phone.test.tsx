@@ -2,12 +2,14 @@
 // button sends the lines as typed.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { coversLifted, GREETING, send, transcript } from '../testing/phone/chatScreen';
+import { agreeAhead, coversLifted, GREETING, send, transcript } from '../testing/phone/chatScreen';
 import { resetAdService } from '../testing/phone/nativeAds';
 import { runApp } from '../testing/phone/phoneApp';
 
+// A device whose user has agreed to the AI notice.
 beforeEach(async () => {
   await AsyncStorage.clear();
+  await agreeAhead();
   resetAdService();
 });
 

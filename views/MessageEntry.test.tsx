@@ -1,9 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
@@ -15,15 +18,25 @@ const db = getFirestore(
   initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
 );
 
+/** An agreement the user gave at an earlier start, already read. */
+function givenAgreement(): AiAgreement {
+  const agreement = createAiAgreement(AsyncStorage, 'OpenAI');
+  void agreement.agree();
+  return agreement;
+}
+
 function Screen({
   loading = false,
   exchange,
+  agreement: given,
   limit,
 }: {
   loading?: boolean;
   exchange: CompletionExchange;
+  agreement?: AiAgreement;
   limit?: number;
 }) {
+  const [agreement] = useState(() => given ?? givenAgreement());
   const [message, setMessage] = useState('');
   const [messages, setMessages] = useState<ChatMessage[]>([...persona.initialMessages]);
   const [context, setContext] = useState(8);
@@ -43,6 +56,10 @@ function Screen({
       db={db}
       firebaseDataLoading={loading}
       exchange={exchange}
+      agreement={agreement}
+      aiProviderName="OpenAI"
+      webAddress="http://127.0.0.1:8081"
+      deletion={{ epoch: () => 0 }}
       maxMessageLength={limit}
     />
   );
@@ -108,6 +125,82 @@ test('while covered the field and button are out of reach, and a press sends not
   fireEvent.changeText(field, 'Hello');
   fireEvent.press(button);
   expect(exchange).not.toHaveBeenCalled();
+});
+
+describe('before the user has agreed to the AI notice', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  async function pressSendWithoutAgreement(exchange: CompletionExchange) {
+    render(<Screen exchange={exchange} agreement={createAiAgreement(AsyncStorage, 'OpenAI')} />);
+    fireEvent.changeText(screen.getByTestId('message-input'), 'Hello, Doctor');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    return screen.findByRole('button', { name: 'I agree' });
+  }
+
+  test('Send brings the notice, naming the service, and sends nothing', async () => {
+    const exchange = jest.fn(pending);
+    await pressSendWithoutAgreement(exchange);
+    expect(screen.getByText(/written by an AI service, OpenAI/)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Privacy' })).toBeTruthy();
+    expect(exchange).not.toHaveBeenCalled();
+    expect(screen.getByTestId('message-input').props.value).toBe('Hello, Doctor');
+  });
+
+  test('"I agree" keeps the agreement on the device and sends what was typed', async () => {
+    const exchange = jest.fn(pending);
+    const agree = await pressSendWithoutAgreement(exchange);
+    fireEvent.press(agree);
+    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(exchange.mock.calls[0][0].at(-1)).toMatchObject({ content: 'Hello, Doctor' });
+    expect(screen.queryByTestId('ai-notice')).toBeNull();
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+    expect(JSON.parse((await AsyncStorage.getItem(AI_AGREEMENT_KEY))!)).toEqual({
+      provider: 'OpenAI',
+      agreedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    // The next send goes at once.
+    fireEvent.changeText(screen.getByTestId('message-input'), 'And again');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(exchange).toHaveBeenCalledTimes(2);
+  });
+
+  test('"Not now" sends nothing and leaves the text in the field; Send asks again', async () => {
+    const exchange = jest.fn(pending);
+    await pressSendWithoutAgreement(exchange);
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    expect(screen.queryByTestId('ai-notice')).toBeNull();
+    expect(screen.getByTestId('message-input').props.value).toBe('Hello, Doctor');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('button', { name: 'I agree' })).toBeTruthy();
+    expect(exchange).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(AI_AGREEMENT_KEY)).toBeNull();
+  });
+
+  test.each([
+    [
+      'another service',
+      JSON.stringify({ provider: 'Other AI', agreedAt: '2026-01-01T00:00:00.000Z' }),
+    ],
+    ['a damaged entry', '{"provider":'],
+  ])('an agreement to %s does not count', async (_, stored) => {
+    await AsyncStorage.setItem(AI_AGREEMENT_KEY, stored);
+    const exchange = jest.fn(pending);
+    await pressSendWithoutAgreement(exchange);
+    expect(exchange).not.toHaveBeenCalled();
+  });
+
+  test('an agreement stored at an earlier start lets the first send go without the notice', async () => {
+    await AsyncStorage.setItem(
+      AI_AGREEMENT_KEY,
+      JSON.stringify({ provider: 'OpenAI', agreedAt: '2026-01-01T00:00:00.000Z' }),
+    );
+    const exchange = jest.fn(pending);
+    render(<Screen exchange={exchange} agreement={createAiAgreement(AsyncStorage, 'OpenAI')} />);
+    fireEvent.changeText(screen.getByTestId('message-input'), 'Hello again');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(exchange).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('ai-notice')).toBeNull();
+  });
 });
 
 describe('the length limit', () => {

@@ -5,12 +5,15 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
+import type { AiAgreement } from '../conversation/aiAgreement';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
 import { isBlank, retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
+import type { DataDeletion } from '../history/deletion';
 import { themes } from '../personas/catalogue';
+import { useAiAgreement } from './AiNotice';
 import { coverStyles } from './cover';
 import { enterSends, useGrowingField } from './messageField';
 import {
@@ -35,6 +38,14 @@ export interface MessageEntryProps {
   db: Firestore;
   firebaseDataLoading: boolean;
   exchange: CompletionExchange;
+  /** The user's agreement to the AI notice, asked for before the first send. */
+  agreement: AiAgreement;
+  /** The AI service that the notice names. */
+  aiProviderName: string;
+  /** Where phones find the web pages, which the notice links to. */
+  webAddress: string;
+  /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
+  deletion: Pick<DataDeletion, 'epoch'>;
   /** The most characters that the field holds and a message may carry. */
   maxMessageLength?: number;
   /** Replies are under way: with nothing typed, the button stops them. */
@@ -82,23 +93,33 @@ export function MessageEntry(props: MessageEntryProps) {
   }, [counter]);
 
   const bound = (): SendContext => {
-    const { messages, context, anonId, db, exchange } = props;
+    const { messages, context, anonId, db, exchange, deletion } = props;
+    // Once a deletion has begun, nothing of a send begun before it is shown, stored or counted.
+    const epoch = deletion.epoch();
+    const live = () => deletion.epoch() === epoch;
     return {
       message,
       messages,
       context,
       persona,
       covered: firebaseDataLoading,
-      setMessages: props.setMessages,
-      setContext: props.setContext,
+      setMessages: (update) => {
+        if (live()) props.setMessages(update);
+      },
+      setContext: (update) => {
+        if (live()) props.setContext(update);
+      },
       setMessage,
       exchange,
-      recordEntry: (content, role, windowLength, createdAt) =>
-        updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt),
+      recordEntry: (content, role, windowLength, createdAt, entryId) =>
+        live()
+          ? updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt, entryId)
+          : Promise.resolve(),
       storeWindowLength: (windowLength) => {
+        if (!live()) return;
         updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
       },
-      countReply: counter.countReply,
+      countReply: () => (live() ? counter.countReply() : Promise.resolve()),
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
       },
@@ -106,8 +127,12 @@ export function MessageEntry(props: MessageEntryProps) {
         requestAnimationFrame(() => callback());
       },
       trackReply: props.trackReply,
-      announce: props.announce,
-      alert: showAlert,
+      announce: (text) => {
+        if (live()) props.announce?.(text);
+      },
+      alert: (text) => {
+        if (live()) showAlert(text);
+      },
       log,
     };
   };
@@ -123,6 +148,14 @@ export function MessageEntry(props: MessageEntryProps) {
   // The screen's Retry runs with the state of the latest render, as a press of Send does.
   const { registerRetry } = props;
   useEffect(() => registerRetry?.((entryId) => void retryReply(bound(), entryId)));
+
+  const { guard, notice } = useAiAgreement({
+    agreement: props.agreement,
+    provider: props.aiProviderName,
+    persona,
+    webAddress: props.webAddress,
+    send,
+  });
 
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
@@ -152,9 +185,11 @@ export function MessageEntry(props: MessageEntryProps) {
           style={styles.field}
           value={message}
           onChangeText={edit}
+          // Read ahead, so that the first Send seldom waits for the device.
+          onFocus={() => void props.agreement.read()}
           multiline
           submitBehavior="newline"
-          onKeyPress={enterSends(send)}
+          onKeyPress={enterSends(() => guard(message))}
           editable={!covered}
           focusable={!covered}
           placeholder={persona.inputPlaceholder}
@@ -179,7 +214,7 @@ export function MessageEntry(props: MessageEntryProps) {
           </Pressable>
         ) : (
           <Pressable
-            onPress={send}
+            onPress={() => guard(message)}
             disabled={covered}
             focusable={!covered}
             hitSlop={SEND_HIT_SLOP}
@@ -205,6 +240,7 @@ export function MessageEntry(props: MessageEntryProps) {
         </View>
       )}
       {firebaseDataLoading && <View style={coverStyles.cover} testID="input-cover" />}
+      {notice}
     </View>
   );
 }

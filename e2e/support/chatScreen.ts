@@ -1,6 +1,7 @@
 // The chat screen as a person sees it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { AI_AGREEMENT_KEY, agreementRecord } from '../../conversation/aiAgreement';
 import { themes, BUILD_PERSONA_KEY } from '../../personas/catalogue';
 
 export const persona = themes[BUILD_PERSONA_KEY];
@@ -9,6 +10,8 @@ export const GREETING = persona.initialMessages[1].content;
 export const SYSTEM_MESSAGE_START = persona.initialMessages[0].content;
 export const WAITING_TEXTS: readonly string[] = persona.emptyResponses;
 export const SEND_FAILED_ALERT = 'There was an error processing your message. Please try again.';
+/** The AI service that a build names when no setting names another. */
+export const AI_PROVIDER = 'OpenAI';
 
 /** One bubble as shown: who speaks (its accessible name) and what it says. */
 export interface ShownEntry {
@@ -54,6 +57,24 @@ export class ChatScreen {
     this.announcement = page.getByTestId('reply-announcement');
     this.covers = page.getByTestId(/^(history-loading-cover|input-cover)$/);
     this.interstitial = page.getByTestId('interstitial-ad');
+  }
+
+  /**
+   * Every page this browser context opens finds the AI notice agreed to, as after the user's
+   * first send: for tests of what comes after it.
+   */
+  static async agreeAhead(page: Page, provider = AI_PROVIDER): Promise<void> {
+    await page.addInitScript(
+      ([key, record]) => {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, record);
+      },
+      [AI_AGREEMENT_KEY, agreementRecord(provider)] as const,
+    );
+  }
+
+  /** The AI notice, as it comes up before the first message leaves. */
+  get notice(): Locator {
+    return this.page.getByRole('dialog', { name: 'About the replies' });
   }
 
   /** Opens the app (with `search`, e.g. "?ads=none") and waits until the history has loaded. */

@@ -128,3 +128,72 @@ export function seedChat(
     }
   });
 }
+
+/** A report as stored, with its id. */
+export interface StoredReport {
+  id: string;
+  entryId: unknown;
+  content: unknown;
+  reason: unknown;
+  comment: unknown;
+  personaKey: unknown;
+  createdAt: unknown;
+}
+
+export function readReports(
+  storePort: number,
+  projectId: string,
+  uid: string,
+): Promise<StoredReport[]> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const reports = await getDocs(collection(db, 'users', uid, 'reports'));
+    return reports.docs.map((report) => ({
+      id: report.id,
+      entryId: report.get('entryId'),
+      content: report.get('content'),
+      reason: report.get('reason'),
+      comment: report.get('comment'),
+      personaKey: report.get('personaKey'),
+      createdAt: report.get('createdAt'),
+    }));
+  });
+}
+
+/** The ids of the build persona's stored entries, oldest first, with what each says. */
+export function readEntryIds(
+  storePort: number,
+  projectId: string,
+  uid: string,
+): Promise<{ id: string; content: string }[]> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const entries = await getDocs(
+      query(collection(doc(db, ...chatPath(uid)), 'messages'), orderBy('createdAt')),
+    );
+    return entries.docs.map((entry) => ({ id: entry.id, content: String(entry.get('content')) }));
+  });
+}
+
+/** The path of every document the store holds under `users/{uid}`: the user document, each
+ * chat of the catalogue with its entries, the reports. */
+export function userDocumentPaths(
+  storePort: number,
+  projectId: string,
+  uid: string,
+  personaKeys: readonly string[],
+): Promise<string[]> {
+  return asUser(storePort, projectId, uid, async (db) => {
+    const paths: string[] = [];
+    const user = await getDoc(doc(db, 'users', uid));
+    if (user.exists()) paths.push(user.ref.path);
+    const chats = await getDocs(collection(db, 'users', uid, 'chats'));
+    const keys = new Set([...personaKeys, ...chats.docs.map((chat) => chat.id)]);
+    for (const chat of chats.docs) paths.push(chat.ref.path);
+    for (const key of keys) {
+      const entries = await getDocs(collection(db, 'users', uid, 'chats', key, 'messages'));
+      paths.push(...entries.docs.map((entry) => entry.ref.path));
+    }
+    const reports = await getDocs(collection(db, 'users', uid, 'reports'));
+    paths.push(...reports.docs.map((report) => report.ref.path));
+    return paths;
+  });
+}

@@ -1,6 +1,7 @@
 // The chat screen of a phone run as a person meets it, and what the device holds.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { AI_AGREEMENT_KEY, agreementRecord } from '../../conversation/aiAgreement';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
 import type { PhoneRun } from './phoneApp';
 
@@ -13,6 +14,15 @@ type Element = ReturnType<PhoneRun['screen']['getByTestId']>;
 export interface ShownEntry {
   role: string;
   content: string;
+}
+
+/** The AI service that a build names when no setting names another. */
+export const AI_PROVIDER = 'OpenAI';
+
+/** The device's user agreed to the AI notice at an earlier start: for tests of what comes
+ * after it. */
+export async function agreeAhead(provider = AI_PROVIDER): Promise<void> {
+  await AsyncStorage.setItem(AI_AGREEMENT_KEY, agreementRecord(provider));
 }
 
 /** Sign-in and the history load can take a while on a loaded machine. */

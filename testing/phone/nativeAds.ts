@@ -36,7 +36,7 @@ export interface FakeAdService {
   /** The native show rejects (no activity to show it in, say). */
   showFails: boolean;
   /** What the app asked of the service, in order: "consent-update", "consent-form",
-   * "initialize", "load", "show", "banner". */
+   * "initialize", "load", "show", "banner", "privacy-options". */
   calls: string[];
   /** The request options of each interstitial load and banner, in order. */
   requests: { kind: 'interstitial' | 'banner'; options: Record<string, unknown> }[];
@@ -210,6 +210,7 @@ const consentModule = {
     return consentModule.loadAndShowConsentFormIfRequired();
   },
   async showPrivacyOptionsForm() {
+    adService().calls.push('privacy-options');
     return consentInfo();
   },
   async getConsentInfo() {

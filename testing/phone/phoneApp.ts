@@ -76,9 +76,10 @@ const measured = new WeakSet<object>();
 /**
  * The platform measures the conversation's list once it is on screen: the list draws its rows
  * only when it knows its size. Roughly the room between the banner and the input bar. Each list
- * is measured once, as it comes on screen.
+ * is measured once, as it comes on screen; a list made anew (the screen after "Delete my data")
+ * is measured again.
  */
-function layOutConversation(rntl: Rntl): void {
+export function layOutConversation(rntl: Rntl): void {
   const list = rntl.screen.queryByLabelText('Conversation');
   if (!list || measured.has(list)) return;
   measured.add(list);

@@ -47,6 +47,13 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   return globalThis.__deviceStorage;
 });
 
+// The clipboard's native module keeps its text as a device's clipboard does (see clipboard.ts).
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
+  __esModule: true,
+  clipboardEventName: 'onClipboardChanged',
+  default: require('./clipboard').nativeClipboard,
+}));
+
 // Icon fonts are bundled with the app; in tests they count as loaded from the start.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

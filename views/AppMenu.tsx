@@ -1,0 +1,150 @@
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { adPrivacyOptionsRequired, showAdPrivacyOptions } from '../ads/adPrivacy';
+import type { ColorSchemes } from '../personas/persona';
+import { openWebPage, type WebPage } from '../platform/webPages';
+import { Sheet, SheetButton, sheetText } from './Sheet';
+
+export interface AppMenuProps {
+  colours: ColorSchemes;
+  /** The user's anonymous id, shown for a request by mail; empty until signed in. */
+  anonId: string;
+  /** Where phones find the web pages (the settings' `webAddress`). */
+  webAddress: string;
+  onDeleteMyData(): void;
+}
+
+/** The header's "Menu" button and the menu it opens: the user's data and privacy. */
+export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        role="button"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        hitSlop={8}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        testID="menu-button"
+      >
+        <View style={styles.bar} />
+        <View style={styles.bar} />
+        <View style={styles.bar} />
+      </Pressable>
+      {open && (
+        <MenuSheet
+          colours={colours}
+          anonId={anonId}
+          webAddress={webAddress}
+          onClose={() => setOpen(false)}
+          onDeleteMyData={() => {
+            setOpen(false);
+            onDeleteMyData();
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function MenuSheet({
+  colours,
+  anonId,
+  webAddress,
+  onClose,
+  onDeleteMyData,
+}: AppMenuProps & { onClose(): void }) {
+  // Asked as the menu opens, never at start-up.
+  const [adOptions, setAdOptions] = useState(false);
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void adPrivacyOptionsRequired().then((required) => current && setAdOptions(required));
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const open = (page: WebPage) => {
+    openWebPage(page, webAddress).catch(() => undefined);
+  };
+
+  const copyId = () => {
+    Clipboard.setStringAsync(anonId).then(
+      (done) => setCopied(done !== false),
+      () => setCopied(false),
+    );
+  };
+
+  return (
+    <Sheet
+      label="Menu"
+      role="menu"
+      colours={colours}
+      onClose={onClose}
+      focusFirst
+      testID="app-menu"
+    >
+      <SheetButton
+        label="Delete my data"
+        role="menuitem"
+        colours={colours}
+        onPress={onDeleteMyData}
+      />
+      <SheetButton
+        label="Privacy"
+        role="menuitem"
+        colours={colours}
+        onPress={() => open('privacy')}
+      />
+      <SheetButton
+        label="How deleting works"
+        role="menuitem"
+        colours={colours}
+        onPress={() => open('deleteMyData')}
+      />
+      {adOptions && (
+        <SheetButton
+          label="Ad privacy options"
+          role="menuitem"
+          colours={colours}
+          onPress={() => {
+            onClose();
+            void showAdPrivacyOptions();
+          }}
+        />
+      )}
+      <View style={styles.id}>
+        <Text style={sheetText.body}>Your id, to quote if you write to us:</Text>
+        <Text style={styles.idText} selectable testID="user-id">
+          {anonId || 'not signed in yet'}
+        </Text>
+        {anonId !== '' && (
+          <SheetButton
+            label={copied ? 'Copied' : 'Copy id'}
+            role="menuitem"
+            colours={colours}
+            onPress={copyId}
+          />
+        )}
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  pressed: { opacity: 0.5 },
+  bar: { width: 22, height: 2, borderRadius: 1, backgroundColor: '#ffffff' },
+  id: { marginTop: 16 },
+  idText: { color: '#ffffff', fontSize: 14, fontFamily: 'monospace' },
+});

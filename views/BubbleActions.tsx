@@ -1,0 +1,271 @@
+import * as Clipboard from 'expo-clipboard';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '../conversation/chatMessage';
+import type { Persona } from '../personas/persona';
+import { showAlert } from '../platform/alert';
+import { ReportForm, type ReportChoice } from './ReportForm';
+import { Sheet, SheetButton } from './Sheet';
+
+/** A report of one reply, as the screen hands it to the store. */
+export interface ReplyReport extends ReportChoice {
+  /** The stored entry's id, or null for the greeting, which is not stored. */
+  entryId: string | null;
+  /** The reply's text, exactly as shown. */
+  content: string;
+}
+
+export const COPIED_NOTE = 'Copied';
+export const REPORT_THANKS = 'Thank you. Your report has been sent.';
+export const REPORT_FAILED_ALERT = 'Your report could not be sent. Please try again.';
+export const COPY_FAILED_ALERT = 'The text could not be copied.';
+/** How long a touch must rest on a bubble to bring up its actions. */
+const LONG_PRESS_MS = 500;
+/** How long a short note ("Copied") stays. */
+const NOTE_MS = 2_000;
+/** The ids of the opening pair, which the screen has of its own and never stores. */
+const OPENING_IDS = new Set(['0', '1']);
+
+interface Actions {
+  open(entry: ChatMessage): void;
+  copy(entry: ChatMessage): void;
+  report(entry: ChatMessage): void;
+}
+
+const ActionsContext = createContext<Actions | null>(null);
+
+export interface BubbleActionsProviderProps {
+  persona: Persona;
+  /** Writes a report; rejects when it could not be written. */
+  onReport(report: ReplyReport): Promise<void>;
+  children: ReactNode;
+}
+
+/**
+ * The actions on the persona's bubbles, Copy and Report, for every bubble in `children`: one
+ * menu, one report form and one short note for the whole list, so that a bubble carries
+ * nothing of them but the ways to open the menu.
+ */
+export function BubbleActionsProvider({ persona, onReport, children }: BubbleActionsProviderProps) {
+  const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
+  const [reportFor, setReportFor] = useState<ChatMessage | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const colours = persona.colorSchemes;
+
+  useEffect(() => {
+    if (note === null) return;
+    const timer = setTimeout(() => setNote(null), NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [note]);
+
+  const copy = useCallback((entry: ChatMessage) => {
+    setMenuFor(null);
+    Clipboard.setStringAsync(entry.content).then(
+      (copied) => (copied === false ? showAlert(COPY_FAILED_ALERT) : setNote(COPIED_NOTE)),
+      () => showAlert(COPY_FAILED_ALERT),
+    );
+  }, []);
+
+  const report = useCallback((entry: ChatMessage) => {
+    setMenuFor(null);
+    setReportFor(entry);
+  }, []);
+
+  const actions = useMemo<Actions>(() => ({ open: setMenuFor, copy, report }), [copy, report]);
+
+  return (
+    <ActionsContext.Provider value={actions}>
+      {children}
+      {menuFor && (
+        <Sheet
+          label="Reply actions"
+          role="menu"
+          colours={colours}
+          onClose={() => setMenuFor(null)}
+          focusFirst
+          testID="reply-actions"
+        >
+          <SheetButton
+            label="Copy"
+            role="menuitem"
+            colours={colours}
+            onPress={() => copy(menuFor)}
+          />
+          <SheetButton
+            label="Report"
+            role="menuitem"
+            colours={colours}
+            onPress={() => report(menuFor)}
+          />
+        </Sheet>
+      )}
+      {reportFor && (
+        <ReportForm
+          content={reportFor.content}
+          colours={colours}
+          onSend={(choice) =>
+            onReport({
+              entryId: OPENING_IDS.has(reportFor.id) ? null : reportFor.id,
+              content: reportFor.content,
+              ...choice,
+            })
+          }
+          onFailed={() => showAlert(REPORT_FAILED_ALERT)}
+          onClose={(sent) => {
+            setReportFor(null);
+            if (sent) setNote(REPORT_THANKS);
+          }}
+        />
+      )}
+      <View style={styles.noteLayer} pointerEvents="none" aria-live="polite">
+        {note !== null && (
+          <Text style={[styles.note, { backgroundColor: colours.sixth }]} testID="action-note">
+            {note}
+          </Text>
+        )}
+      </View>
+    </ActionsContext.Provider>
+  );
+}
+
+type BubbleProps = Record<string, unknown>;
+
+export interface BubbleActionsBinding {
+  /** Spread on the bubble's own view. */
+  props: BubbleProps;
+  /** Put first inside the bubble: on the web, its "More" button. */
+  more: ReactNode;
+}
+
+const NONE: BubbleActionsBinding = { props: {}, more: null };
+
+const ACCESSIBILITY_ACTIONS = [
+  { name: 'copy', label: 'Copy' },
+  { name: 'report', label: 'Report' },
+];
+
+/**
+ * The ways to a persona's bubble's actions: long press and the screen reader's actions on
+ * phones; on the web a right-click, Shift+F10 or the context-menu key on the focused bubble, and
+ * a "More" button that is there while the pointer is over the bubble or focus is in it. A bubble
+ * of the user's, a waiting text, or a list outside the provider has none.
+ */
+export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
+  const actions = useContext(ActionsContext);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  // A reply still coming, or one that never came, has no text of its own to copy or report yet.
+  const noText = entry.streaming === true || (entry.failure !== undefined && entry.content === '');
+  if (!actions || entry.role !== 'assistant' || entry.waiting || noText) return NONE;
+  const open = () => actions.open(entry);
+
+  if (Platform.OS !== 'web') {
+    const cancel = () => clearTimeout(timer.current);
+    return {
+      props: {
+        accessibilityActions: ACCESSIBILITY_ACTIONS,
+        onAccessibilityAction: (event: AccessibilityActionEvent) => {
+          if (event.nativeEvent.actionName === 'copy') actions.copy(entry);
+          if (event.nativeEvent.actionName === 'report') actions.report(entry);
+        },
+        accessibilityHint: 'Press and hold for Copy and Report',
+        // The list may take the touch over to scroll; a touch that rests brings the menu.
+        onStartShouldSetResponder: () => true,
+        onResponderTerminationRequest: () => true,
+        onResponderGrant: () => {
+          cancel();
+          timer.current = setTimeout(open, LONG_PRESS_MS);
+        },
+        onResponderRelease: cancel,
+        onResponderTerminate: cancel,
+      },
+      more: null,
+    };
+  }
+
+  return {
+    props: {
+      tabIndex: 0,
+      'aria-haspopup': 'menu',
+      onContextMenu: (event: { preventDefault(): void }) => {
+        event.preventDefault();
+        open();
+      },
+      onKeyDown: (event: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+        if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+          event.preventDefault();
+          open();
+        }
+      },
+      onMouseEnter: () => setHovered(true),
+      onMouseLeave: () => setHovered(false),
+      onFocus: () => setFocused(true),
+      onBlur: (event: { currentTarget: unknown; relatedTarget?: unknown }) => {
+        const within = event.currentTarget as { contains?(node: unknown): boolean };
+        if (!within.contains?.(event.relatedTarget)) setFocused(false);
+      },
+    },
+    // Made only while it shows: a list that opens carries no control per bubble, and Tab goes
+    // from the focused bubble to it.
+    more: (hovered || focused) && (
+      <Pressable
+        onPress={open}
+        role="button"
+        aria-label="More"
+        aria-haspopup="menu"
+        style={styles.more}
+        testID="reply-more"
+      >
+        <Text style={styles.moreGlyph}>⋯</Text>
+      </Pressable>
+    ),
+  };
+}
+
+const styles = StyleSheet.create({
+  noteLayer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 96,
+    alignItems: 'center',
+  },
+  note: {
+    color: '#ffffff',
+    fontSize: 15,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    overflow: 'hidden',
+  },
+  more: {
+    position: 'absolute',
+    top: 0,
+    right: '100%',
+    width: 40,
+    height: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreGlyph: { color: '#ffffff', fontSize: 22, lineHeight: 24 },
+});
