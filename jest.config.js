@@ -11,6 +11,7 @@ const esmPackages = [
   '@react-native-async-storage/.*',
   'firebase',
   '@firebase/.*',
+  'eventsource-parser',
 ].join('|');
 
 module.exports = {
@@ -26,8 +27,9 @@ module.exports = {
         '\\.phone\\.',
       ],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      // The build's variables reach the code through Expo's small env module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // The build's variables reach the code through Expo's small env module; the event-stream
+      // parser ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|eventsource-parser)/)'],
       moduleNameMapper: { '^expo-constants$': '<rootDir>/testing/expoConstants.ts' },
     },
     {

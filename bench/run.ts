@@ -1,6 +1,6 @@
 // Runs every benchmark in turn; each prints its own figures.
 const benches = process.argv.slice(2);
-const all = ['relay', 'chat', 'store', 'start', 'lists'];
+const all = ['relay', 'relayStream', 'chat', 'store', 'start', 'lists'];
 
 async function main() {
   for (const name of benches.length ? benches : all) {

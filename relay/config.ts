@@ -12,6 +12,9 @@ export interface RelayConfig {
     baseAddress: string;
     apiKey: string;
     timeoutMs: number;
+    /** For a streamed answer, the longest wait for its start and then between two pieces, in
+     * place of `timeoutMs`. */
+    pieceTimeoutMs?: number;
     /** Largest answer passed on; a longer one is cut off and answered 502. */
     maxAnswerBytes?: number;
   };
@@ -57,6 +60,7 @@ export const DEFAULTS = {
   port: 8790,
   upstreamBaseAddress: 'https://api.openai.com',
   upstreamTimeoutMs: 60_000,
+  upstreamPieceTimeoutMs: 20_000,
   projectId: 'demo-persona-chat',
   allowedModels: ['gpt-3.5-turbo'],
   upstreamMaxAnswerBytes: 4 * 1024 * 1024,
@@ -124,6 +128,7 @@ export function readRelayConfig(env: Env): RelayConfig {
       baseAddress: readUpstreamAddress(text('UPSTREAM_BASE_ADDRESS'), problems),
       apiKey: readApiKey(text('UPSTREAM_API_KEY'), text('UPSTREAM_API_KEY_FILE'), problems),
       timeoutMs: integer('UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1),
+      pieceTimeoutMs: integer('UPSTREAM_PIECE_TIMEOUT_MS', DEFAULTS.upstreamPieceTimeoutMs, 1),
       maxAnswerBytes: integer('UPSTREAM_MAX_ANSWER_BYTES', DEFAULTS.upstreamMaxAnswerBytes, 1),
     },
     identity: {

@@ -43,14 +43,29 @@ async function clientOf(relay: Relay, options: { maxRetries?: number; token?: st
   });
 }
 
-const ask = (client: OpenAI, content = 'Hello! How are you?') =>
+const MESSAGES = [
+  { role: 'system' as const, content: 'You are Benjamin Franklin.' },
+  { role: 'user' as const, content: 'Hello! How are you?' },
+];
+
+const ask = (client: OpenAI, content = MESSAGES[1].content) =>
   client.chat.completions.create({
     model: 'gpt-3.5-turbo',
-    messages: [
-      { role: 'system', content: 'You are Benjamin Franklin.' },
-      { role: 'user', content },
-    ],
+    messages: [MESSAGES[0], { role: 'user', content }],
   });
+
+/** The same question with the answer streamed, read to its end: every chunk. */
+async function askStreamed(client: OpenAI, content = MESSAGES[1].content, includeUsage = true) {
+  const stream = await client.chat.completions.create({
+    model: 'gpt-3.5-turbo',
+    messages: [MESSAGES[0], { role: 'user', content }],
+    stream: true,
+    ...(includeUsage && { stream_options: { include_usage: true } }),
+  });
+  const chunks = [];
+  for await (const chunk of stream) chunks.push(chunk);
+  return chunks;
+}
 
 beforeAll(async () => {
   [identity, completions] = await Promise.all([
@@ -82,47 +97,113 @@ it('gets a completion', async () => {
   expect(completion.usage?.total_tokens).toBeGreaterThan(0);
 });
 
+describe('streamed completions', () => {
+  it.each([true, false])(
+    'reads every piece through the relay, and the usage only when asked for it (%p)',
+    async (includeUsage) => {
+      const client = await clientOf(await startRelayWith());
+      const whole = await ask(client);
+
+      const chunks = await askStreamed(client, undefined, includeUsage);
+
+      const content = chunks.map((chunk) => chunk.choices[0]?.delta.content ?? '').join('');
+      // The local service answers the same question with the same words, whole or in pieces.
+      expect(content).toBe(whole.choices[0].message.content);
+      expect(chunks.length).toBeGreaterThan(3);
+      expect(chunks.every((chunk) => chunk.object === 'chat.completion.chunk')).toBe(true);
+      expect(chunks.at(includeUsage ? -2 : -1)?.choices[0].finish_reason).toBe('stop');
+      const usage = chunks.filter((chunk) => chunk.choices.length === 0);
+      if (includeUsage) {
+        expect(usage).toHaveLength(1);
+        expect(usage[0].usage).toEqual(whole.usage);
+      } else {
+        expect(usage).toHaveLength(0);
+      }
+      const [, streamed] = await control.requests();
+      expect(streamed.body).toMatchObject({
+        stream: true,
+        stream_options: { include_usage: true },
+      });
+    },
+  );
+
+  it.each(['error', 'error-event'] as const)(
+    'throws the API error of a stream that fails mid-way (%s)',
+    async (fault) => {
+      await control.script({ stream: fault, faultAfter: 2 });
+      const client = await clientOf(await startRelayWith());
+      const received: string[] = [];
+
+      const error = await (async () => {
+        const stream = await client.chat.completions.create({
+          model: 'gpt-3.5-turbo',
+          messages: MESSAGES,
+          stream: true,
+        });
+        for await (const chunk of stream) received.push(chunk.choices[0]?.delta.content ?? '');
+      })().catch((thrown: unknown) => thrown);
+
+      expect(error).toBeInstanceOf(APIError);
+      expect(received.join('')).not.toBe('');
+    },
+  );
+});
+
 describe('typed errors', () => {
-  it.each<[string, () => Promise<unknown>, new (...args: never[]) => APIError, number, string]>([
+  it.each<
+    [
+      string,
+      (streamed: boolean) => Promise<unknown>,
+      new (...args: never[]) => APIError,
+      number,
+      string,
+    ]
+  >([
     [
       'a prompt over the context length',
-      async () => ask(await clientOf(await startRelayWith()), 'many words '.repeat(400)),
+      async (streamed) =>
+        (streamed ? askStreamed : ask)(
+          await clientOf(await startRelayWith()),
+          'many words '.repeat(400),
+        ),
       BadRequestError,
       400,
       'context_length_exceeded',
     ],
     [
       'an identity token that is not good',
-      async () => ask(await clientOf(await startRelayWith(), { token: 'not-a-token' })),
+      async (streamed) =>
+        (streamed ? askStreamed : ask)(
+          await clientOf(await startRelayWith(), { token: 'not-a-token' }),
+        ),
       AuthenticationError,
       401,
       'invalid_token',
     ],
     [
       'a user past the rate limit',
-      async () => {
+      async (streamed) => {
         const client = await clientOf(await startRelayWith({ points: 1 }));
         await ask(client);
-        return ask(client);
+        return (streamed ? askStreamed : ask)(client);
       },
       RateLimitError,
       429,
       'rate_limit_exceeded',
     ],
-    [
-      'stream: true',
-      async () =>
-        (await clientOf(await startRelayWith())).chat.completions.create({
-          model: 'gpt-3.5-turbo',
-          messages: [{ role: 'user', content: 'Hi' }],
-          stream: true,
-        }),
-      BadRequestError,
-      400,
-      'unsupported_value',
-    ],
-  ])('reads %s as its typed error', async (_case, run, type, status, code) => {
-    const error = await run().then(
+  ])('reads %s as its typed error, streamed and not', async (_case, run, type, status, code) => {
+    for (const streamed of [false, true]) {
+      await expectTypedError(run(streamed), type, status, code);
+    }
+  });
+
+  async function expectTypedError(
+    run: Promise<unknown>,
+    type: new (...args: never[]) => APIError,
+    status: number,
+    code: string,
+  ) {
+    const error = await run.then(
       () => undefined,
       (thrown: unknown) => thrown,
     );
@@ -131,18 +212,7 @@ describe('typed errors', () => {
     expect(error).toBeInstanceOf(APIError);
     expect(error).toMatchObject({ status, code });
     expect((error as APIError).message).toEqual(expect.any(String));
-  });
-
-  it('names the parameter and says why when stream is asked for', async () => {
-    const client = await clientOf(await startRelayWith());
-
-    const error = await client.chat.completions
-      .create({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'Hi' }], stream: true })
-      .catch((thrown: unknown) => thrown);
-
-    expect(error).toMatchObject({ status: 400, param: 'stream', type: 'invalid_request_error' });
-    expect((error as APIError).message).toMatch(/stream is not supported/);
-  });
+  }
 
   it("passes the relay's Retry-After on with a 429", async () => {
     const client = await clientOf(await startRelayWith({ points: 1, durationS: 30 }));

@@ -559,12 +559,11 @@ describe('what a request must be before any work', () => {
   });
 
   it.each<[unknown, number]>([
-    [true, 400],
     ['true', 400],
     [1, 400],
     [false, 200],
     [null, 200],
-  ])('answers stream: %p with %i', async (stream, status) => {
+  ])('answers stream: %p with %i, whole', async (stream, status) => {
     const { idToken } = await newUser();
 
     const answer = await call(relay.url, { token: idToken, body: { ...CHAT, stream } });
@@ -575,10 +574,11 @@ describe('what a request must be before any work', () => {
         message: expect.stringContaining('stream'),
         type: 'invalid_request_error',
         param: 'stream',
-        code: 'unsupported_value',
+        code: 'invalid_type',
       });
       expect(upstream.requests.items).toHaveLength(0);
     } else {
+      expect(answer.text).toBe(COMPLETION_BODY);
       expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(CHAT);
     }
   });

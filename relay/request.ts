@@ -14,6 +14,19 @@ export interface ChatMessage {
 export interface ChatRequest {
   model: string;
   messages: ChatMessage[];
+  /** A streamed answer always ends with the usage chunk, so that the tokens can be logged. */
+  stream?: true;
+  stream_options?: { include_usage: true };
+}
+
+/** A checked request: what goes upstream, and whether and how the caller asked for a stream. */
+export interface ParsedChat {
+  chat: ChatRequest;
+  /** Absent for an answer read whole. */
+  stream?: {
+    /** The caller asked for the usage chunk; without, the relay drops the one it asks for. */
+    includeUsage: boolean;
+  };
 }
 
 export interface RequestRules {
@@ -81,7 +94,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest {
+export function parseChatRequest(body: Buffer, rules: RequestRules): ParsedChat {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8'));
@@ -89,18 +102,51 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ChatRequest
     throw invalid('invalid_json', 'The request body is not JSON');
   }
   if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
+  const stream = streamOf(parsed.stream, parsed.stream_options);
+  const chat = checkChat(parsed, rules);
+  if (stream === undefined) return { chat };
+  return { chat: { ...chat, stream: true, stream_options: { include_usage: true } }, stream };
+}
 
-  const { model, messages, stream } = parsed;
-  if (stream !== undefined && stream !== null && stream !== false) {
-    // Answers come whole; a client that asked for a stream would read an empty one.
+/** `Invalid type` as the API words it, for the member `param`. */
+function wrongType(param: string, expected: string): RelayError {
+  return new RelayError(
+    400,
+    'invalid_type',
+    `Invalid type for '${param}': expected ${expected}`,
+    {},
+    param,
+  );
+}
+
+/** `stream` and `stream_options` as the API takes them: a boolean, and options only with it. */
+function streamOf(stream: unknown, options: unknown): ParsedChat['stream'] {
+  if (stream !== undefined && stream !== null && typeof stream !== 'boolean') {
+    throw wrongType('stream', 'a boolean');
+  }
+  if (options === undefined || options === null) {
+    return stream === true ? { includeUsage: false } : undefined;
+  }
+  if (stream !== true) {
     throw new RelayError(
       400,
-      'unsupported_value',
-      'stream is not supported here: leave it out or set it to false',
+      'invalid_value',
+      "The 'stream_options' parameter is only allowed when 'stream' is enabled.",
       {},
-      'stream',
+      'stream_options',
     );
   }
+  if (!isRecord(options)) throw wrongType('stream_options', 'an object');
+  const include = options.include_usage;
+  if (include !== undefined && include !== null && typeof include !== 'boolean') {
+    throw wrongType('stream_options.include_usage', 'a boolean');
+  }
+  return { includeUsage: include === true };
+}
+
+/** The model and the messages, checked against the rules. */
+function checkChat(parsed: Record<string, unknown>, rules: RequestRules): ChatRequest {
+  const { model, messages } = parsed;
   if (typeof model !== 'string') throw invalid('invalid_model', 'model must be a string');
   if (!rules.allowedModels.includes(model)) {
     throw invalid('model_not_allowed', `model must be one of: ${rules.allowedModels.join(', ')}`);

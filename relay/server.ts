@@ -13,7 +13,8 @@ import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
-import { COMPLETIONS_PATH, createUpstream, type Upstream } from './upstream';
+import { OPENING_COMMENT, passStream } from './stream';
+import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
 const CALLER_GONE = 499;
@@ -209,7 +210,7 @@ async function relayCompletion(
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
-  const chat = parseChatRequest(body, options);
+  const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -219,10 +220,15 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const call = upstream.complete(Buffer.from(JSON.stringify(chat)));
+    const payload = Buffer.from(JSON.stringify(chat));
+    const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
     exchange.cancel = call.cancel;
     const answer = await call.answer;
     if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
+    if ('events' in answer) {
+      await relayStream(answer, response, exchange, stream?.includeUsage === true, call.cancel);
+      return;
+    }
     const headers: Record<string, string | number> = {
       'X-Request-Id': exchange.requestId,
       'Content-Length': answer.body.length,
@@ -241,6 +247,39 @@ async function relayCompletion(
   } finally {
     release();
   }
+}
+
+/** Passes a streamed answer on as it comes, from its head on; resolves once it is over. */
+function relayStream(
+  answer: UpstreamEvents,
+  response: ServerResponse,
+  exchange: Exchange,
+  includeUsage: boolean,
+  stop: () => void,
+): Promise<void> {
+  const { upstream, closing } = exchange.parts;
+  const headers: Record<string, string> = {
+    'X-Request-Id': exchange.requestId,
+    'Content-Type': answer.contentType ?? 'text/event-stream',
+    // Nothing on the way (a proxy, a cache, the platform's load balancer) may hold pieces back.
+    'Cache-Control': 'no-cache',
+    'X-Accel-Buffering': 'no',
+  };
+  if (closing) headers.Connection = 'close';
+  response.writeHead(answer.status, headers);
+  // The head goes out with this, at once.
+  response.write(OPENING_COMMENT);
+  const socket = response.socket;
+  return passStream(
+    answer,
+    response,
+    { ...upstream.streamRules, includeUsage },
+    exchange.outcome,
+    stop,
+  ).then(() => {
+    // A stream that began before the relay started closing kept its connection open.
+    if (exchange.parts.closing && !closing) socket?.destroySoon();
+  });
 }
 
 /** `application/json`, with or without parameters such as a charset. */

@@ -28,9 +28,19 @@ export interface UpstreamAnswer {
   body: Buffer;
 }
 
+/** The start of a streamed answer: the service's event stream, still coming. */
+export interface UpstreamEvents {
+  status: number;
+  contentType: string | undefined;
+  requestId: string | undefined;
+  /** Read from here on by whoever passes the stream on, time limit between pieces included;
+   * the call's `cancel` still ends it. */
+  events: IncomingMessage;
+}
+
 /** A call under way; `cancel` ends it early, when the caller has gone. */
-export interface UpstreamCall {
-  answer: Promise<UpstreamAnswer>;
+export interface UpstreamCall<Answer = UpstreamAnswer> {
+  answer: Promise<Answer>;
   cancel(): void;
 }
 
@@ -40,13 +50,27 @@ export interface Upstream {
    * own key, an answer over the size limit and one that holds the key become the relay's 502.
    */
   complete(body: Buffer): UpstreamCall;
+  /**
+   * Posts a request for a streamed answer. A 2xx event stream is handed over as it starts; any
+   * other answer is read whole, as by `complete`. The time limit is `pieceTimeoutMs`, for the
+   * answer to start and then between two of its pieces.
+   */
+  stream(body: Buffer): UpstreamCall<UpstreamAnswer | UpstreamEvents>;
+  /** What a streamed answer is held to once it is handed over. */
+  readonly streamRules: { key: Buffer; maxAnswerBytes: number; pieceTimeoutMs: number };
   close(): void;
+}
+
+/** What the relay sends as an event stream: the service's own media type for one. */
+export function isEventStream(contentType: string | undefined): boolean {
+  return contentType !== undefined && /^\s*text\/event-stream\s*(;|$)/i.test(contentType);
 }
 
 export function createUpstream({
   baseAddress,
   apiKey,
   timeoutMs,
+  pieceTimeoutMs = DEFAULTS.upstreamPieceTimeoutMs,
   maxAnswerBytes = DEFAULTS.upstreamMaxAnswerBytes,
 }: RelayConfig['upstream']): Upstream {
   const url = new URL(baseAddress + COMPLETIONS_PATH);
@@ -60,110 +84,135 @@ export function createUpstream({
   const authorization = `Bearer ${apiKey}`;
   const key = Buffer.from(apiKey);
 
-  return {
-    complete(body) {
-      let outgoing: ClientRequest | undefined;
-      let settle: ((error: RelayError) => void) | undefined;
-      const stop = (reason: RelayError) => {
-        settle?.(reason);
-        outgoing?.destroy();
+  function call(body: Buffer, streamed: false): UpstreamCall;
+  function call(body: Buffer, streamed: true): UpstreamCall<UpstreamAnswer | UpstreamEvents>;
+  function call(body: Buffer, streamed: boolean): UpstreamCall<UpstreamAnswer | UpstreamEvents> {
+    let outgoing: ClientRequest | undefined;
+    let settle: ((error: RelayError) => void) | undefined;
+    const stop = (reason: RelayError) => {
+      settle?.(reason);
+      outgoing?.destroy();
+    };
+    // A stream's limit runs from each sign of life; a whole answer's from the start.
+    const timer = setTimeout(() => stop(timedOut()), streamed ? pieceTimeoutMs : timeoutMs);
+    const answer = new Promise<UpstreamAnswer | UpstreamEvents>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: RelayError | undefined, result?: UpstreamAnswer | UpstreamEvents) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error === undefined) resolve(result as UpstreamAnswer | UpstreamEvents);
+        else reject(error);
       };
-      const timer = setTimeout(() => stop(timedOut()), timeoutMs);
-      const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
-        let settled = false;
-        const finish = (error: RelayError | undefined, result?: UpstreamAnswer) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (error === undefined) resolve(result as UpstreamAnswer);
-          else reject(error);
-        };
-        settle = finish;
-        // Sent once: a request that failed after it was written may have been read and billed.
-        outgoing = send({
-          method: 'POST',
-          hostname,
-          port,
-          path,
-          agent,
-          headers: {
-            authorization,
-            'content-type': 'application/json',
-            'content-length': body.length,
-          },
-        });
-        outgoing.on('error', () => finish(unreachable()));
-        outgoing.once('response', (response: IncomingMessage) => {
-          const status = response.statusCode ?? 502;
-          if (status === 401 || status === 403) {
-            // The service refused the relay's own key; what it says about it stays here.
-            response.resume();
-            finish(upstreamAuth(status));
+      settle = finish;
+      // Sent once: a request that failed after it was written may have been read and billed.
+      outgoing = send({
+        method: 'POST',
+        hostname,
+        port,
+        path,
+        agent,
+        headers: {
+          authorization,
+          'content-type': 'application/json',
+          'content-length': body.length,
+        },
+      });
+      outgoing.on('error', () => finish(unreachable()));
+      outgoing.once('response', (response: IncomingMessage) => {
+        const status = response.statusCode ?? 502;
+        if (status === 401 || status === 403) {
+          // The service refused the relay's own key; what it says about it stays here.
+          response.resume();
+          finish(upstreamAuth(status));
+          return;
+        }
+        const headers = response.headers;
+        const contentType = headers['content-type'];
+        if (streamed) {
+          timer.refresh();
+          if (status >= 200 && status < 300 && isEventStream(contentType)) {
+            if (contentType?.includes(apiKey)) {
+              finish(keyInAnswer());
+              outgoing?.destroy();
+              return;
+            }
+            finish(undefined, {
+              status,
+              contentType,
+              requestId: shortId(headers['x-request-id'], apiKey),
+              events: response,
+            });
             return;
           }
-          if (Number(response.headers['content-length']) > maxAnswerBytes) {
+        }
+        if (Number(response.headers['content-length']) > maxAnswerBytes) {
+          finish(tooLarge(maxAnswerBytes));
+          outgoing?.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxAnswerBytes) {
             finish(tooLarge(maxAnswerBytes));
             outgoing?.destroy();
             return;
           }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxAnswerBytes) {
-              finish(tooLarge(maxAnswerBytes));
-              outgoing?.destroy();
-              return;
-            }
-            chunks.push(chunk);
-          });
-          response.on('error', () => finish(unreachable()));
-          response.once('close', () => {
-            if (!response.complete) finish(unreachable());
-          });
-          response.once('end', () => {
-            const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-            const headers = response.headers;
-            const contentType = headers['content-type'];
-            const retryAfter = headers['retry-after'];
-            // What goes on to the caller never holds the key, whatever the service put in it.
-            if (
-              whole.includes(key) ||
-              contentType?.includes(apiKey) ||
-              retryAfter?.includes(apiKey)
-            ) {
-              finish(keyInAnswer());
-              return;
-            }
-            const requestId = headers['x-request-id'];
-            finish(undefined, {
-              status,
-              contentType,
-              retryAfter,
-              // The log line takes a short id only; anything else the service sends is dropped.
-              requestId:
-                typeof requestId === 'string' &&
-                requestId.length <= 200 &&
-                !requestId.includes(apiKey)
-                  ? requestId
-                  : undefined,
-              body: whole,
-            });
+          if (streamed) timer.refresh();
+          chunks.push(chunk);
+        });
+        response.on('error', () => finish(unreachable()));
+        response.once('close', () => {
+          if (!response.complete) finish(unreachable());
+        });
+        response.once('end', () => {
+          const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+          const retryAfter = headers['retry-after'];
+          // What goes on to the caller never holds the key, whatever the service put in it.
+          if (
+            whole.includes(key) ||
+            contentType?.includes(apiKey) ||
+            retryAfter?.includes(apiKey)
+          ) {
+            finish(keyInAnswer());
+            return;
+          }
+          finish(undefined, {
+            status,
+            contentType,
+            retryAfter,
+            requestId: shortId(headers['x-request-id'], apiKey),
+            body: whole,
           });
         });
-        outgoing.end(body);
       });
-      return { answer, cancel: () => stop(callerGone()) };
-    },
+      outgoing.end(body);
+    });
+    return { answer, cancel: () => stop(callerGone()) };
+  }
+
+  return {
+    complete: (body) => call(body, false) as UpstreamCall,
+    stream: (body) => call(body, true),
+    streamRules: { key, maxAnswerBytes, pieceTimeoutMs },
     close: () => agent.destroy(),
   };
 }
 
-function timedOut(): RelayError {
+/** The log line takes a short id only; anything else the service sends is dropped. */
+function shortId(requestId: string | string[] | undefined, apiKey: string): string | undefined {
+  return typeof requestId === 'string' && requestId.length <= 200 && !requestId.includes(apiKey)
+    ? requestId
+    : undefined;
+}
+
+export function timedOut(): RelayError {
   return new RelayError(504, 'upstream_timeout', 'The completion service did not answer in time');
 }
 
-function unreachable(): RelayError {
+export function unreachable(): RelayError {
   return new RelayError(502, 'upstream_unreachable', 'The completion service cannot be reached');
 }
 
@@ -176,7 +225,7 @@ function upstreamAuth(status: number): RelayError {
   );
 }
 
-function tooLarge(maxBytes: number): RelayError {
+export function tooLarge(maxBytes: number): RelayError {
   return new RelayError(
     502,
     'upstream_answer_too_large',
@@ -184,7 +233,7 @@ function tooLarge(maxBytes: number): RelayError {
   );
 }
 
-function keyInAnswer(): RelayError {
+export function keyInAnswer(): RelayError {
   console.error("relay: an answer of the completion service held the relay's key; not passed on");
   return new RelayError(502, 'upstream_bad_answer', 'The completion service gave a faulty answer');
 }

@@ -12,7 +12,8 @@
 //   WEB_BUILD_DIR       where the web build is written and served from (default dist)
 //   COMPLETIONS_API_KEY the key of the completion service, which the relay holds (default: a
 //                       fresh one for each run)
-//   and those of the completion service (CONTEXT_LIMIT, COMPLETIONS_DELAY_MS, LOG_CONTENTS).
+//   and those of the completion service (CONTEXT_LIMIT, COMPLETIONS_DELAY_MS,
+//   COMPLETIONS_PIECE_DELAY_MS, LOG_CONTENTS).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';

@@ -1,5 +1,5 @@
 // Calls to a relay under test, with the answer read whole.
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
 import { COMPLETIONS_PATH } from '../upstream';
 
@@ -93,4 +93,85 @@ export function upload(
     }
     request.end();
   });
+}
+
+/** A streamed answer, read as it comes. */
+export interface StreamReader {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Everything received so far. */
+  text: string;
+  /** Resolves once what was received holds `part`; rejects if the answer ends first. */
+  until(part: string): Promise<void>;
+  /** Resolves once the answer is over, ended or cut. */
+  ended: Promise<void>;
+  /** Closes the connection, as a caller that goes away. */
+  leave(): void;
+}
+
+/** Posts `body` (by default the chat with `stream: true`) and reads the answer as it comes. */
+export function openStream(
+  baseUrl: string,
+  token: string,
+  body: unknown = { ...CHAT, stream: true },
+): Promise<StreamReader> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(baseUrl + COMPLETIONS_PATH, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    outgoing.on('error', reject);
+    outgoing.on('response', (response) => {
+      let waiters: { part: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+      let over = false;
+      const check = () => {
+        waiters = waiters.filter((waiter) => {
+          if (reader.text.includes(waiter.part)) waiter.resolve();
+          else if (over) waiter.reject(new Error(`the answer ended without ${waiter.part}`));
+          else return true;
+          return false;
+        });
+      };
+      const reader: StreamReader = {
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        text: '',
+        until: (part) =>
+          new Promise((resolveWait, rejectWait) => {
+            waiters.push({ part, resolve: resolveWait, reject: rejectWait });
+            check();
+          }),
+        ended: new Promise((resolveEnd) =>
+          response.once('close', () => {
+            over = true;
+            check();
+            resolveEnd();
+          }),
+        ),
+        leave: () => outgoing.destroy(),
+      };
+      response.setEncoding('utf8');
+      response.on('data', (text: string) => {
+        reader.text += text;
+        check();
+      });
+      response.on('error', () => undefined);
+      resolve(reader);
+    });
+    outgoing.end(JSON.stringify(body));
+  });
+}
+
+/** The data of each event in an event stream, comments left out. */
+export function eventData(text: string): string[] {
+  return text
+    .split(/\r\n\r\n|\n\n|\r\r/)
+    .map((event) =>
+      event
+        .split(/\r\n|\n|\r/)
+        .filter((line) => line.startsWith('data:'))
+        .map((line) => line.slice(line.startsWith('data: ') ? 6 : 5))
+        .join('\n'),
+    )
+    .filter((data) => data !== '');
 }

@@ -1,5 +1,5 @@
 // A completion service for tests: records what it is sent and answers as the test scripts it.
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
 import { Recorder } from './recorder';
 
@@ -15,8 +15,12 @@ export interface ScriptedAnswer {
   body: string;
   contentType?: string;
   headers?: Record<string, string>;
-  /** Sends the status and the body but never ends the answer: waits, or drops the connection. */
+  /** Sends the status and the body (and the pieces) but never ends the answer: waits, or drops
+   * the connection. */
   unfinished?: 'stall' | 'drop';
+  /** Written after the body one at a time, each once the one before has gone out and, for a
+   * list, a turn of the event loop later: a streamed answer. */
+  pieces?: readonly string[] | AsyncIterable<string>;
   /** Sends the body again and again in chunks, for as long as the caller reads. */
   endless?: boolean;
 }
@@ -47,6 +51,37 @@ export interface ScriptedUpstream {
   script: Script;
   close(): Promise<void>;
 }
+
+function written(response: ServerResponse, bytes: string): Promise<void> {
+  return new Promise((resolve) => response.write(bytes, () => resolve()));
+}
+
+/** The frames of a streamed completion as the API writes them, the usage chunk among them. */
+export function streamFrames(words: readonly string[], usage = USAGE): string[] {
+  const base =
+    '"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"gpt-3.5-turbo"';
+  const chunk = (delta: string, finish: string | null = null) =>
+    `data: {${base},"choices":[{"index":0,"delta":${delta},"finish_reason":${JSON.stringify(finish)}}],"usage":null}\n\n`;
+  return [
+    chunk('{"role":"assistant","content":""}'),
+    ...words.map((word) => chunk(JSON.stringify({ content: word }))),
+    chunk('{}', 'stop'),
+    `data: {${base},"choices":[],"usage":${JSON.stringify(usage)}}\n\n`,
+    'data: [DONE]\n\n',
+  ];
+}
+
+export const USAGE = { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 };
+
+/** A streamed answer of these frames. */
+export const answerStream =
+  (frames: readonly string[] | AsyncIterable<string>): Script =>
+  () => ({
+    status: 200,
+    body: '',
+    contentType: 'text/event-stream; charset=utf-8',
+    pieces: frames,
+  });
 
 export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const upstream: ScriptedUpstream = {
@@ -90,6 +125,16 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         };
         response.on('drain', more);
         more();
+      } else if (answer.pieces !== undefined) {
+        response.flushHeaders();
+        if (answer.body !== '') await written(response, answer.body);
+        for await (const piece of answer.pieces) {
+          if (response.destroyed) return;
+          await written(response, piece);
+          if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
+        }
+        if (answer.unfinished === 'drop') request.socket.destroy();
+        else if (answer.unfinished === undefined) response.end();
       } else if (answer.unfinished === undefined) {
         response.end(answer.body);
       } else {

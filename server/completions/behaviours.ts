@@ -23,6 +23,25 @@ export const BODY_VARIANTS = [
 
 export type BodyVariant = (typeof BODY_VARIANTS)[number];
 
+/** Ways to spoil a streamed answer, each after `faultAfter` pieces of content. */
+export const STREAM_FAULTS = [
+  /** The connection is destroyed mid-way: no finish, no usage, no [DONE]. */
+  'cut',
+  /** Nothing more is sent; the connection stays open until the caller leaves. */
+  'stall',
+  /** A `data:` line carrying an API error object, as the API sends a failure mid-stream; the
+   * stream then ends, with no [DONE]. */
+  'error',
+  /** The same error object on an `event: error` line. */
+  'error-event',
+  /** The whole reply and [DONE], but no usage chunk even when the request asked for one. */
+  'no-usage',
+  /** Everything up to the usage chunk, then a clean end with no [DONE]. */
+  'no-done',
+] as const;
+
+export type StreamFault = (typeof STREAM_FAULTS)[number];
+
 export interface Behaviour {
   /** Answer with this status; outside 200-299 with an API-style JSON error. 200 to 599. */
   status?: number;
@@ -35,9 +54,26 @@ export interface Behaviour {
   content?: string;
   /** The `usage.total_tokens` to report instead of the sum. */
   totalTokens?: number;
+  /** How a streamed answer goes wrong; a request that does not stream ignores it. */
+  stream?: StreamFault;
+  /** How many pieces of content a stream sends before its fault; 0 faults before the first
+   * piece (after the chunk that names the role). Default: half the pieces, rounded down. */
+  faultAfter?: number;
+  /** The pause before each piece of a stream, instead of the service's pace. */
+  pieceDelayMs?: number;
 }
 
-const KEYS = ['status', 'delayMs', 'body', 'drop', 'content', 'totalTokens'];
+const KEYS = [
+  'status',
+  'delayMs',
+  'body',
+  'drop',
+  'content',
+  'totalTokens',
+  'stream',
+  'faultAfter',
+  'pieceDelayMs',
+];
 /** Ten minutes: longer than any test would wait, short enough to catch seconds-for-ms mistakes. */
 export const MAX_DELAY_MS = 600_000;
 
@@ -54,7 +90,8 @@ export function checkBehaviour(value: unknown, index = 0): Behaviour {
     if (!KEYS.includes(key)) fail(`unknown key "${key}"; known keys are ${KEYS.join(', ')}`);
   }
   const behaviour: Behaviour = {};
-  const { status, delayMs, body, drop, content, totalTokens } = record;
+  const { status, delayMs, body, drop, content, totalTokens, stream, faultAfter, pieceDelayMs } =
+    record;
   if (status !== undefined) {
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
       fail('status must be an integer from 200 to 599');
@@ -86,6 +123,25 @@ export function checkBehaviour(value: unknown, index = 0): Behaviour {
       fail('totalTokens must be a finite number');
     }
     behaviour.totalTokens = totalTokens as number;
+  }
+  if (stream !== undefined) {
+    if (!(STREAM_FAULTS as readonly unknown[]).includes(stream)) {
+      fail(`stream must be one of ${STREAM_FAULTS.join(', ')}`);
+    }
+    behaviour.stream = stream as StreamFault;
+  }
+  if (faultAfter !== undefined) {
+    if (typeof faultAfter !== 'number' || !Number.isInteger(faultAfter) || faultAfter < 0) {
+      fail('faultAfter must be an integer of 0 or more');
+    }
+    if (stream === undefined) fail('faultAfter needs a stream fault');
+    behaviour.faultAfter = faultAfter as number;
+  }
+  if (pieceDelayMs !== undefined) {
+    if (typeof pieceDelayMs !== 'number' || !(pieceDelayMs >= 0 && pieceDelayMs <= MAX_DELAY_MS)) {
+      fail(`pieceDelayMs must be a number from 0 to ${MAX_DELAY_MS}`);
+    }
+    behaviour.pieceDelayMs = pieceDelayMs as number;
   }
   return behaviour;
 }

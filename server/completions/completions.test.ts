@@ -419,10 +419,22 @@ describe('an invalid request', () => {
       'invalid_type',
     ],
     [
-      'a streaming request',
-      { model: 'm', messages: [user], stream: true },
+      'a stream that is not a boolean',
+      { model: 'm', messages: [user], stream: 'yes' },
       'stream',
-      'unsupported_value',
+      'invalid_type',
+    ],
+    [
+      'stream_options without a stream',
+      { model: 'm', messages: [user], stream_options: { include_usage: true } },
+      'stream_options',
+      'invalid_value',
+    ],
+    [
+      'an include_usage that is not a boolean',
+      { model: 'm', messages: [user], stream: true, stream_options: { include_usage: 1 } },
+      'stream_options.include_usage',
+      'invalid_type',
     ],
   ] as const)(
     'with %s is refused with 400 and the API error shape',

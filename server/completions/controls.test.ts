@@ -211,6 +211,10 @@ describe('a scripted behaviour', () => {
     ['drop false', { drop: false }, /drop/],
     ['content not a string', { content: 5 }, /content/],
     ['totalTokens not a number', { totalTokens: '5' }, /totalTokens/],
+    ['an unknown stream fault', { stream: 'hang' }, /stream must be one of/],
+    ['faultAfter without a fault', { faultAfter: 2 }, /faultAfter needs a stream fault/],
+    ['a fractional faultAfter', { stream: 'cut', faultAfter: 1.5 }, /faultAfter/],
+    ['a negative pieceDelayMs', { pieceDelayMs: -1 }, /pieceDelayMs/],
   ])('with %s is refused, queuing nothing', async (_, behaviour, message) => {
     expect(() => service.script({ content: 'fine' }, behaviour as Behaviour)).toThrow(message);
     const response = await control('script', [{ content: 'fine' }, behaviour]);
@@ -474,6 +478,7 @@ describe('the service', () => {
   test('refuses bad options', async () => {
     await expect(startCompletions({ contextLimit: 0 })).rejects.toThrow(/contextLimit/);
     await expect(startCompletions({ delayMs: -5 })).rejects.toThrow(/delayMs/);
+    await expect(startCompletions({ pieceDelayMs: -5 })).rejects.toThrow(/pieceDelayMs/);
     await expect(startCompletions({ port: 70_000 })).rejects.toThrow(/port/);
   });
 });

@@ -6,20 +6,29 @@ describe('optionsFromEnv', () => {
       port: 8787,
       contextLimit: 4096,
       delayMs: 300,
+      pieceDelayMs: 30,
       logContents: false,
     });
   });
 
-  test('reads PORT, CONTEXT_LIMIT, COMPLETIONS_DELAY_MS, LOG_CONTENTS and COMPLETIONS_API_KEY', () => {
+  test('reads each of its variables', () => {
     expect(
       optionsFromEnv({
         PORT: '0',
         CONTEXT_LIMIT: '50',
         COMPLETIONS_DELAY_MS: '0',
+        COMPLETIONS_PIECE_DELAY_MS: '5',
         LOG_CONTENTS: '1',
         COMPLETIONS_API_KEY: 'sk-local',
       }),
-    ).toEqual({ port: 0, contextLimit: 50, delayMs: 0, logContents: true, apiKey: 'sk-local' });
+    ).toEqual({
+      port: 0,
+      contextLimit: 50,
+      delayMs: 0,
+      pieceDelayMs: 5,
+      logContents: true,
+      apiKey: 'sk-local',
+    });
   });
 
   test.each([
@@ -28,6 +37,7 @@ describe('optionsFromEnv', () => {
     ['CONTEXT_LIMIT', '0'],
     ['COMPLETIONS_DELAY_MS', '-1'],
     ['COMPLETIONS_DELAY_MS', '1.5'],
+    ['COMPLETIONS_PIECE_DELAY_MS', 'fast'],
     ['COMPLETIONS_API_KEY', 'sk local'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);

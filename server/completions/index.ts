@@ -12,8 +12,10 @@ export type {
   CompletionService,
   CompletionsOptions,
   RecordedRequest,
+  StreamRecord,
 } from './service';
-export { BODY_VARIANTS, MAX_DELAY_MS, checkBehaviour } from './behaviours';
-export type { Behaviour, BodyVariant } from './behaviours';
+export { BODY_VARIANTS, MAX_DELAY_MS, STREAM_FAULTS, checkBehaviour } from './behaviours';
+export type { Behaviour, BodyVariant, StreamFault } from './behaviours';
+export { splitIntoPieces } from './stream';
 export { optionsFromEnv } from './env';
 export type { PersonaCatalogue, PersonaLike } from './replies';

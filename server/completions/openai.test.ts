@@ -61,13 +61,6 @@ test.each<[string, () => Promise<unknown>, abstract new (...args: never[]) => AP
     OpenAI.NotFoundError,
     { status: 404, code: 'model_not_found' },
   ],
-  [
-    'a streamed answer',
-    () =>
-      client.chat.completions.create({ model: 'gpt-3.5-turbo', messages: MESSAGES, stream: true }),
-    OpenAI.BadRequestError,
-    { status: 400, code: 'unsupported_value', param: 'stream' },
-  ],
 ])('%s is the typed error the client reports', async (_, call, type, fields) => {
   const error = await call().then(
     () => null,

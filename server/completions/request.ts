@@ -17,6 +17,10 @@ export interface RequestMessage {
 export interface ChatRequest {
   model: string;
   messages: RequestMessage[];
+  /** Whether the answer is to come as an event stream of chunks. */
+  stream: boolean;
+  /** Whether a stream ends with a chunk that carries the usage (`stream_options.include_usage`). */
+  includeUsage: boolean;
 }
 
 /** The body as JSON, or `undefined` when it is not JSON (a refusal follows in `checkRequest`). */
@@ -71,7 +75,8 @@ const wrongType = (param: string, expected: string, value: unknown) =>
   );
 
 /** Checks a parsed body; returns the model and messages, or throws the API's 400. Other
- * parameters (temperature, max_tokens, user, ...) are accepted and ignored, except `stream`. */
+ * parameters (temperature, max_tokens, user, ...) are accepted and ignored; `stream` and
+ * `stream_options` are checked and read. */
 export function checkRequest(parsed: { ok: true; value: unknown } | { ok: false }): ChatRequest {
   if (!parsed.ok) throw invalidRequest(NOT_JSON_MESSAGE);
   const body = parsed.value;
@@ -125,12 +130,22 @@ export function checkRequest(parsed: { ok: true; value: unknown } | { ok: false 
   if (stream !== undefined && stream !== null && typeof stream !== 'boolean') {
     throw wrongType('stream', 'a boolean', stream);
   }
-  if (stream === true) {
-    throw invalidRequest(
-      'The local completions service does not stream answers; leave "stream" out or set it to false.',
-      'stream',
-      'unsupported_value',
-    );
+  const options = body.stream_options;
+  let includeUsage = false;
+  if (options !== undefined && options !== null) {
+    if (stream !== true) {
+      throw invalidRequest(
+        "The 'stream_options' parameter is only allowed when 'stream' is enabled.",
+        'stream_options',
+        'invalid_value',
+      );
+    }
+    if (!isRecord(options)) throw wrongType('stream_options', 'an object', options);
+    const include = options.include_usage;
+    if (include !== undefined && include !== null && typeof include !== 'boolean') {
+      throw wrongType('stream_options.include_usage', 'a boolean', include);
+    }
+    includeUsage = include === true;
   }
-  return { model: body.model, messages };
+  return { model: body.model, messages, stream: stream === true, includeUsage };
 }

@@ -3,7 +3,7 @@
  * "gpt-3.5-turbo") on 127.0.0.1, so that the app and its tests run with no account and no
  * network. Development and test infrastructure, never deployed.
  *
- *   POST /v1/chat/completions   the API's request and answer format
+ *   POST /v1/chat/completions   the API's request and answer format, streamed when asked
  *   POST /_control/script       a JSON list of behaviours for the next requests
  *   POST /_control/reset        forgets the queued behaviours and the recorded requests
  *   GET  /_control/requests     the recorded completion requests
@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 
 import { readBody, type Body } from '../body';
 import { answerText, buildAnswer } from './answer';
-import { type Behaviour, MAX_DELAY_MS, checkBehaviours } from './behaviours';
+import { type Behaviour, MAX_DELAY_MS, type StreamFault, checkBehaviours } from './behaviours';
 import {
   ApiError,
   contextLengthExceeded,
@@ -37,6 +37,7 @@ import {
 } from './errors';
 import { type PersonaCatalogue, composeReply } from './replies';
 import { type ChatRequest, checkRequest, parseJson } from './request';
+import { type StreamedAnswer, buildStream, errorFrame } from './stream';
 import { countPromptTokens, countTextTokens } from './tokens';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -67,6 +68,9 @@ export interface CompletionsOptions {
   contextLimit?: number;
   /** Every completion answer waits this long unless a behaviour says otherwise; default 0. */
   delayMs?: number;
+  /** The pause before each piece of a streamed answer unless a behaviour says otherwise;
+   * default 0 (each piece is still written on its own). */
+  pieceDelayMs?: number;
   /** Logs nothing at all. */
   quiet?: boolean;
   /** Adds the last user message and the reply to each request's log line. */
@@ -100,6 +104,19 @@ export interface RecordedRequest {
   body?: unknown;
   bodyBytes: number;
   receivedAt: number;
+  /** For a streamed answer, filled in as it goes. */
+  streamed?: StreamRecord;
+}
+
+/** How a streamed answer went. Times are epoch milliseconds with fractions
+ * (`performance.timeOrigin + performance.now()`), comparable with a page's on this machine. */
+export interface StreamRecord {
+  /** When the first piece of content was written; null while none has been. */
+  firstPieceAt: number | null;
+  /** Pieces of content written so far. */
+  pieces: number;
+  /** How it ended; null while it runs. "left" is a caller that went away before the end. */
+  end: 'done' | StreamFault | 'left' | null;
 }
 
 export interface CompletionService {
@@ -206,7 +223,7 @@ function recordedHeaders(req: http.IncomingMessage): Record<string, string | str
 }
 
 function checkOptions(options: CompletionsOptions): void {
-  const { port, contextLimit, delayMs, apiKey, models } = options;
+  const { port, contextLimit, delayMs, pieceDelayMs, apiKey, models } = options;
   if (apiKey !== undefined && !/^\S+$/.test(apiKey)) {
     throw new TypeError('apiKey must be a non-empty text without white space');
   }
@@ -222,10 +239,29 @@ function checkOptions(options: CompletionsOptions): void {
   if (delayMs !== undefined && !(delayMs >= 0 && delayMs <= MAX_DELAY_MS)) {
     throw new TypeError(`delayMs must be from 0 to ${MAX_DELAY_MS}, not ${delayMs}`);
   }
+  if (pieceDelayMs !== undefined && !(pieceDelayMs >= 0 && pieceDelayMs <= MAX_DELAY_MS)) {
+    throw new TypeError(`pieceDelayMs must be from 0 to ${MAX_DELAY_MS}, not ${pieceDelayMs}`);
+  }
 }
 
 /** What a completion request is answered with, worked out before any delay. */
-type Outcome = { kind: 'drop' } | { kind: 'answer'; status: number; text: string; note: string };
+type Outcome =
+  | { kind: 'drop' }
+  | { kind: 'answer'; status: number; text: string; note: string }
+  | {
+      kind: 'stream';
+      status: number;
+      frames: StreamedAnswer;
+      fault: StreamFault | null;
+      faultAfter: number;
+      pieceDelayMs: number;
+      note: string;
+    };
+
+/** How long after its last piece a scripted cut drops the connection, at the least. */
+const CUT_PAUSE_MS = 50;
+
+const preciseNow = () => performance.timeOrigin + performance.now();
 
 export async function startCompletions(
   options: CompletionsOptions = {},
@@ -233,6 +269,7 @@ export async function startCompletions(
   checkOptions(options);
   const contextLimit = options.contextLimit ?? DEFAULT_CONTEXT_LIMIT;
   const defaultDelayMs = options.delayMs ?? 0;
+  const defaultPieceDelayMs = options.pieceDelayMs ?? 0;
   const catalogue = options.catalogue;
   const apiKey = options.apiKey;
   const models = new Set(options.models ?? DEFAULT_MODELS);
@@ -252,6 +289,8 @@ export async function startCompletions(
   let closing = false;
   let recorded: RecordedRequest[] = [];
   const pendingWaits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  /** Stalled streams, each waiting for its caller to leave or the service to close. */
+  const stalled = new Set<() => void>();
 
   function wait(ms: number): Promise<void> {
     if (ms <= 0) return Promise.resolve();
@@ -276,8 +315,13 @@ export async function startCompletions(
     recorded = [];
   }
 
-  function record(req: http.IncomingMessage, pathname: string, body: Body, json: unknown): void {
-    recorded.push({
+  function record(
+    req: http.IncomingMessage,
+    pathname: string,
+    body: Body,
+    json: unknown,
+  ): RecordedRequest {
+    const entry: RecordedRequest = {
       method: req.method ?? '',
       path: pathname,
       headers: recordedHeaders(req),
@@ -285,9 +329,11 @@ export async function startCompletions(
       ...(json === undefined ? {} : { body: json }),
       bodyBytes: body.kind === 'ok' ? body.bytes.length : body.size,
       receivedAt: Date.now(),
-    });
+    };
+    recorded.push(entry);
     if (recorded.length > MAX_RECORDED_REQUESTS)
       recorded.splice(0, recorded.length - MAX_RECORDED_REQUESTS);
+    return entry;
   }
 
   /** The answer to a completion request: a scripted failure wins over everything; a scripted
@@ -316,6 +362,36 @@ export async function startCompletions(
         ? { content: behaviour.content, personaKey: null, voice: 'scripted' }
         : composeReply(request.messages, catalogue);
     const completionTokens = countTextTokens(reply.content);
+    const note = (total: number) => {
+      let text =
+        `prompt=${promptTokens} completion=${completionTokens} total=${total}` +
+        ` persona=${reply.personaKey === null ? reply.voice : JSON.stringify(reply.personaKey)}`;
+      if (Object.keys(behaviour).length > 0) text += ' scripted';
+      if (options.logContents) {
+        const lastUser = [...request.messages].reverse().find((message) => message.role === 'user');
+        text += ` user=${JSON.stringify(lastUser?.content ?? null)} reply=${JSON.stringify(reply.content)}`;
+      }
+      return text;
+    };
+    if (request.stream) {
+      const frames = buildStream({
+        model: request.model,
+        content: reply.content,
+        includeUsage: request.includeUsage && behaviour.body !== 'no-usage',
+        promptTokens,
+        completionTokens,
+        totalTokens: behaviour.totalTokens,
+      });
+      return {
+        kind: 'stream',
+        status,
+        frames,
+        fault: behaviour.stream ?? null,
+        faultAfter: behaviour.faultAfter ?? Math.floor(frames.pieces.length / 2),
+        pieceDelayMs: behaviour.pieceDelayMs ?? defaultPieceDelayMs,
+        note: note(behaviour.totalTokens ?? promptTokens + completionTokens),
+      };
+    }
     const answer = buildAnswer({
       model: request.model,
       content: reply.content,
@@ -323,22 +399,82 @@ export async function startCompletions(
       completionTokens,
       totalTokens: behaviour.totalTokens,
     });
-    let note =
-      `prompt=${promptTokens} completion=${completionTokens} total=${answer.usage.total_tokens}` +
-      ` persona=${reply.personaKey === null ? reply.voice : JSON.stringify(reply.personaKey)}`;
-    if (Object.keys(behaviour).length > 0) note += ' scripted';
-    if (options.logContents) {
-      const lastUser = [...request.messages].reverse().find((message) => message.role === 'user');
-      note += ` user=${JSON.stringify(lastUser?.content ?? null)} reply=${JSON.stringify(reply.content)}`;
-    }
     const text = answerText(answer, behaviour.body);
-    return { kind: 'answer', status, text, note };
+    return { kind: 'answer', status, text, note: note(answer.usage.total_tokens) };
+  }
+
+  /** A pause between pieces; 0 still lets each piece go out in a write of its own. */
+  function pause(ms: number): Promise<void> {
+    return ms > 0 ? wait(ms) : new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Resolves when the caller leaves or the service closes. */
+  function untilGone(res: http.ServerResponse): Promise<void> {
+    if (res.destroyed || closing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        stalled.delete(done);
+        res.off('close', done);
+        resolve();
+      };
+      stalled.add(done);
+      res.once('close', done);
+    });
+  }
+
+  /** Writes a streamed answer frame by frame, spoilt as scripted; says how it ended. */
+  async function sendStream(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    outcome: Extract<Outcome, { kind: 'stream' }>,
+    entry: RecordedRequest,
+  ): Promise<NonNullable<StreamRecord['end']>> {
+    const { frames, fault, faultAfter, pieceDelayMs } = outcome;
+    const progress: StreamRecord = { firstPieceAt: null, pieces: 0, end: null };
+    entry.streamed = progress;
+    const gone = () => res.destroyed || closing;
+    res.writeHead(outcome.status, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    res.flushHeaders();
+    res.write(frames.role);
+    const finishWith = (end: NonNullable<StreamRecord['end']>) => (progress.end = end);
+    for (let index = 0; ; index++) {
+      if (fault !== null && fault !== 'no-usage' && fault !== 'no-done' && index === faultAfter) {
+        if (fault === 'cut') {
+          // A moment after the last piece, so that the caller has read what came before (a
+          // reader's unread pieces go with the connection), the connection drops.
+          await pause(Math.max(pieceDelayMs, CUT_PAUSE_MS));
+          req.socket.destroy();
+        } else if (fault === 'stall') {
+          await untilGone(res);
+        } else {
+          res.end(errorFrame(internalError().toJSON(), fault === 'error-event'));
+        }
+        return finishWith(fault);
+      }
+      if (index === frames.pieces.length) break;
+      await pause(pieceDelayMs);
+      if (gone()) return finishWith('left');
+      res.write(frames.pieces[index]);
+      progress.firstPieceAt ??= preciseNow();
+      progress.pieces += 1;
+    }
+    res.write(frames.finish);
+    if (frames.usage !== null && fault !== 'no-usage') res.write(frames.usage);
+    if (fault === 'no-done') {
+      res.end();
+      return finishWith('no-done');
+    }
+    res.end(frames.done);
+    return finishWith(fault === 'no-usage' ? 'no-usage' : 'done');
   }
 
   async function complete(req: http.IncomingMessage, res: http.ServerResponse, started: number) {
     const body = await readBody(req, MAX_BODY_BYTES);
     const parsed = body.kind === 'ok' ? parseJson(body.bytes) : ({ ok: false } as const);
-    record(req, COMPLETIONS_PATH, body, parsed.ok ? parsed.value : undefined);
+    const entry = record(req, COMPLETIONS_PATH, body, parsed.ok ? parsed.value : undefined);
     // Refused before anything else, as the API does; a queued behaviour waits for a request
     // that gets in.
     if (apiKey !== undefined && !carriesKey(req.headers.authorization, apiKey)) {
@@ -374,6 +510,16 @@ export async function startCompletions(
     if (outcome.kind === 'drop') {
       req.socket.destroy();
       log(`completions: POST ${COMPLETIONS_PATH} dropped (scripted) ${latency}`);
+      return;
+    }
+    if (outcome.kind === 'stream') {
+      const end = await sendStream(req, res, outcome, entry);
+      const total = `${Math.round(performance.now() - started)}ms`;
+      const pieces = `pieces=${entry.streamed?.pieces}/${outcome.frames.pieces.length}`;
+      log(
+        `completions: POST ${COMPLETIONS_PATH} ${outcome.status} stream ${pieces} end=${end} ` +
+          `${outcome.note} first byte ${latency}, last ${total}`,
+      );
       return;
     }
     sendText(res, outcome.status, outcome.text);
@@ -500,6 +646,7 @@ export async function startCompletions(
           entry.resolve();
         }
         pendingWaits.clear();
+        for (const done of stalled) done();
         server.close(() => resolve());
         server.closeAllConnections();
       });

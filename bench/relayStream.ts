@@ -1,0 +1,447 @@
+// What the completion relay costs on streamed answers, beside the least a streaming proxy can do
+// (bareStreamProxy.mjs), in one run: the built relay (run with plain node and logging every
+// request, as deployed) and the bare proxy, each in its own process, in front of the same
+// upstream. The upstream, a worker thread, replays one streamed answer of the local completion
+// service, frame by frame, each frame in a write of its own.
+//
+//   CPU per streamed request: the process's own CPU time (process.cpuUsage, asked over IPC) over
+//     a batch of streamed requests on 10 connections, pieces back to back; rounds alternate.
+//   Time to the first piece at 1 connection: from the request to the first event's bytes at the
+//     client (the relay's opening comment does not count), each request timed on its own.
+//   5,000 open streams at once: every one must reach [DONE]. The process's resident memory with
+//     all open, less its memory before, per stream; and the time to the first piece at that load.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { Agent, createServer, request, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+import { startCompletions } from '../server/completions';
+import { startIdentityService } from '../server/identity';
+import { signUpAnonymously } from '../testing/identityTokens';
+
+const ROOT = path.resolve(__dirname, '..');
+const BENCH_KEY = 'local-bench-key';
+const ROUNDS = 5;
+const CPU_REQUESTS = 1500;
+const CPU_CONNECTIONS = 10;
+const FIRST_PIECE_REQUESTS = 400;
+const OPEN_STREAMS = 5000;
+/** The pause between two pieces of the open streams: long enough that all are open at once. */
+const OPEN_STREAM_PACE_MS = 250;
+/** The core of the process measured, when `taskset` can pin it there. */
+const MEASURED_CORE = '1';
+
+const GOAL_CPU_RATIO = 1.3;
+const GOAL_ADDED_FIRST_PIECE_MS = 2;
+const GOAL_BYTES_PER_STREAM = 32 * 1024;
+
+const CHAT = JSON.stringify({
+  model: 'gpt-3.5-turbo',
+  messages: [
+    { role: 'system', content: 'You are Ada, a friendly guide.' },
+    { role: 'user', content: 'Hello! How are you today? Tell me about your day at length.' },
+  ],
+  stream: true,
+  stream_options: { include_usage: true },
+});
+
+const REPLY = Array.from(
+  { length: 10 },
+  () =>
+    'Well, my friend, a penny saved is a penny earned, and an hour of work is worth two of wishing.',
+).join(' ');
+
+// ---- the upstream: one real streamed answer, replayed ---------------------------------------
+
+const UPSTREAM_WORKER = 'bench-relay-stream-upstream';
+
+/** Splits an event stream into its events, each with its blank line. */
+function framesOf(text: string): string[] {
+  return text
+    .split('\n\n')
+    .filter((frame) => frame !== '')
+    .map((frame) => `${frame}\n\n`);
+}
+
+async function serveStreamReplay(): Promise<void> {
+  const service = await startCompletions({ port: 0, quiet: true, delayMs: 0 });
+  // A reply of a common length: some 140 words, in 1 to 3 words a piece.
+  await fetch(`${service.url}/_control/script`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([{ content: REPLY }]),
+  });
+  const sample = await fetch(`${service.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${BENCH_KEY}`, 'content-type': 'application/json' },
+    body: CHAT,
+  });
+  const frames = framesOf(await sample.text()).map((frame) => Buffer.from(frame));
+  await service.close();
+  let paceMs = 0;
+  const next = (then: () => void) =>
+    paceMs === 0 ? setImmediate(then) : setTimeout(then, paceMs).unref();
+  const send = (response: ServerResponse, index: number) => {
+    if (response.destroyed) return;
+    if (index === frames.length - 1) {
+      response.end(frames[index]);
+      return;
+    }
+    response.write(frames[index]);
+    next(() => send(response, index + 1));
+  };
+  const server = createServer((incoming, response) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      response.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-request-id': 'req_bench',
+      });
+      send(response, 0);
+    });
+  });
+  server.keepAliveTimeout = 120_000;
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    parentPort?.postMessage({ url: `http://127.0.0.1:${port}`, frames: frames.length });
+  });
+  parentPort?.on('message', (message: { paceMs?: number; stop?: true }) => {
+    if (message.paceMs !== undefined) paceMs = message.paceMs;
+    if (message.stop) {
+      server.close(() => process.exit(0));
+      server.closeAllConnections();
+    }
+  });
+}
+
+if (!isMainThread && workerData === UPSTREAM_WORKER) void serveStreamReplay();
+
+interface StreamUpstream {
+  url: string;
+  frames: number;
+  pace(ms: number): void;
+  close(): Promise<void>;
+}
+
+function startUpstreamWorker(): Promise<StreamUpstream> {
+  const worker = new Worker(
+    `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`,
+    { eval: true, workerData: UPSTREAM_WORKER },
+  );
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', ({ url, frames }: { url: string; frames: number }) =>
+      resolve({
+        url,
+        frames,
+        pace: (paceMs) => worker.postMessage({ paceMs }),
+        close: async () => {
+          worker.postMessage({ stop: true });
+          await exited;
+        },
+      }),
+    );
+  });
+}
+
+// ---- the processes measured ------------------------------------------------------------------
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+interface Measured {
+  name: string;
+  url: string;
+  bearer: string;
+  cpuUs(): Promise<number>;
+  /** After a full collection, in bytes. */
+  memory(): Promise<Memory>;
+  close(): Promise<void>;
+}
+
+function startMeasured(
+  name: string,
+  script: string,
+  bearer: string,
+  env: Record<string, string>,
+): Promise<Measured> {
+  const args = [
+    '--expose-gc',
+    '--require',
+    path.join(__dirname, 'cpuProbe.cjs'),
+    '--require',
+    path.join(__dirname, 'memoryProbe.cjs'),
+    script,
+  ];
+  const pinned = existsSync('/usr/bin/taskset');
+  // taskset runs node in its own process: the child's pid is node's.
+  const child: ChildProcess = spawn(
+    pinned ? '/usr/bin/taskset' : process.execPath,
+    pinned ? ['-c', MEASURED_CORE, process.execPath, ...args] : args,
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cpuUs = () =>
+    new Promise<number>((resolve) => {
+      const onMessage = (message: Memory | { cpuUs: number }) => {
+        if (!('cpuUs' in message)) return;
+        child.off('message', onMessage);
+        resolve(message.cpuUs);
+      };
+      child.on('message', onMessage);
+      child.send('cpu');
+    });
+  const memory = () =>
+    new Promise<Memory>((resolve) => {
+      const onMessage = (message: Memory | { cpuUs: number }) => {
+        if (!('rss' in message)) return;
+        child.off('message', onMessage);
+        resolve(message);
+      };
+      child.on('message', onMessage);
+      child.send('memory');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /listening on (\S+)/.exec(output)?.[1];
+      if (url === undefined) return;
+      child.stdout?.off('data', onOutput).resume();
+      resolve({
+        name,
+        url,
+        bearer,
+        cpuUs,
+        memory,
+        close: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout?.on('data', onOutput);
+    void exited.then(() => reject(new Error(`${name} exited before listening:\n${output}`)));
+  });
+}
+
+// ---- one streamed request --------------------------------------------------------------------
+
+interface Streamed {
+  /** From the request to the first event's bytes, in ms. */
+  firstPieceMs: number;
+  done: boolean;
+}
+
+const DATA = Buffer.from('data:');
+
+function streamOnce(target: Measured, agent: Agent, onFirst?: () => void): Promise<Streamed> {
+  const url = new URL(`${target.url}/v1/chat/completions`);
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    let firstPieceMs = NaN;
+    let tail = '';
+    const outgoing = request(
+      {
+        method: 'POST',
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        agent,
+        headers: {
+          authorization: `Bearer ${target.bearer}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(CHAT),
+        },
+      },
+      (answer) => {
+        if (answer.statusCode !== 200) {
+          reject(new Error(`${target.name}: ${answer.statusCode}`));
+          answer.resume();
+          return;
+        }
+        answer.on('data', (chunk: Buffer) => {
+          if (Number.isNaN(firstPieceMs) && chunk.includes(DATA)) {
+            firstPieceMs = Number(process.hrtime.bigint() - started) / 1e6;
+            onFirst?.();
+          }
+          tail = (tail + chunk.toString('latin1')).slice(-32);
+        });
+        answer.on('end', () => resolve({ firstPieceMs, done: tail.endsWith('data: [DONE]\n\n') }));
+        answer.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(CHAT);
+  });
+}
+
+async function streamed(target: Measured, connections: number, total: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const results: Streamed[] = [];
+  let left = total;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (left > 0) {
+        left -= 1;
+        results.push(await streamOnce(target, agent));
+      }
+    }),
+  );
+  agent.destroy();
+  return results;
+}
+
+// ---- figures ---------------------------------------------------------------------------------
+
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
+const median = (values: number[]) => quantile(values, 0.5);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+async function cpuPerStream(target: Measured): Promise<number> {
+  const before = await target.cpuUs();
+  const results = await streamed(target, CPU_CONNECTIONS, CPU_REQUESTS);
+  const after = await target.cpuUs();
+  if (!results.every((result) => result.done)) throw new Error(`${target.name}: a stream broke`);
+  return (after - before) / CPU_REQUESTS;
+}
+
+async function firstPieceAt1(target: Measured): Promise<number[]> {
+  const results = await streamed(target, 1, FIRST_PIECE_REQUESTS);
+  return results.map((result) => result.firstPieceMs);
+}
+
+interface OpenLoad {
+  done: number;
+  /** Resident memory, after a full collection. */
+  bytesPerStream: number;
+  /** Of it, the JavaScript heap. */
+  heapPerStream: number;
+  firstPieceMs: number[];
+}
+
+/** Opens `OPEN_STREAMS` streams at once; measures memory once every one has its first piece. */
+async function openStreams(target: Measured, upstream: StreamUpstream): Promise<OpenLoad> {
+  upstream.pace(OPEN_STREAM_PACE_MS);
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const before = await target.memory();
+  let started = 0;
+  let allStarted = () => {};
+  const everyoneStarted = new Promise<void>((resolve) => (allStarted = resolve));
+  const onFirst = () => {
+    started += 1;
+    if (started === OPEN_STREAMS) allStarted();
+  };
+  const streams = Array.from({ length: OPEN_STREAMS }, () => streamOnce(target, agent, onFirst));
+  await everyoneStarted;
+  const during = await target.memory();
+  const results = await Promise.all(streams);
+  upstream.pace(0);
+  agent.destroy();
+  return {
+    done: results.filter((result) => result.done).length,
+    bytesPerStream: (during.rss - before.rss) / OPEN_STREAMS,
+    heapPerStream: (during.heapUsed - before.heapUsed) / OPEN_STREAMS,
+    firstPieceMs: results.map((result) => result.firstPieceMs),
+  };
+}
+
+function showLoad(name: string, load: OpenLoad): void {
+  console.log(
+    `${name.padEnd(12)} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
+      `memory ${(load.bytesPerStream / 1024).toFixed(1)} KiB per open stream ` +
+      `(heap ${(load.heapPerStream / 1024).toFixed(1)} KiB); first piece ` +
+      `p50 ${median(load.firstPieceMs).toFixed(1)} p95 ${quantile(load.firstPieceMs, 0.95).toFixed(1)} ` +
+      `max ${Math.max(...load.firstPieceMs).toFixed(1)} ms`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const builtRelay = path.join(ROOT, '.local', 'bench', 'relay-stream.cjs');
+  mkdirSync(path.dirname(builtRelay), { recursive: true });
+  execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+
+  const upstream = await startUpstreamWorker();
+  const identity = await startIdentityService({ port: 0 });
+  const targets: Measured[] = [];
+  try {
+    const { idToken } = await signUpAnonymously(identity.url);
+    targets.push(
+      await startMeasured('bare proxy', path.join(__dirname, 'bareStreamProxy.mjs'), idToken, {
+        PORT: '0',
+        UPSTREAM_BASE_ADDRESS: upstream.url,
+        UPSTREAM_API_KEY: BENCH_KEY,
+      }),
+      // Limits far above the load of the one benchmark user.
+      await startMeasured('relay', builtRelay, idToken, {
+        PORT: '0',
+        UPSTREAM_BASE_ADDRESS: upstream.url,
+        UPSTREAM_API_KEY: BENCH_KEY,
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
+        RATE_LIMIT_POINTS: String(1e9),
+        ADDRESS_RATE_LIMIT_POINTS: String(1e9),
+        GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
+        MAX_IN_FLIGHT_PER_USER: String(2 * OPEN_STREAMS),
+        MAX_QUEUED_PER_USER: '0',
+      }),
+    );
+    console.log(`each stream: ${upstream.frames} events, one write each`);
+    for (const target of targets) await streamed(target, CPU_CONNECTIONS, 500);
+
+    const cpu = new Map<Measured, number[]>(targets.map((target) => [target, []]));
+    const first = new Map<Measured, number[]>(targets.map((target) => [target, []]));
+    console.log(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const target of round % 2 ? targets : [...targets].reverse()) {
+        const cpuUs = await cpuPerStream(target);
+        const times = await firstPieceAt1(target);
+        cpu.get(target)?.push(cpuUs);
+        first.get(target)?.push(median(times));
+        console.log(
+          `${`${target.name}, round ${round}`.padEnd(22)} cpu ${cpuUs.toFixed(0).padStart(4)} µs/stream   ` +
+            `first piece at 1 conn p50 ${median(times).toFixed(3)} p90 ${quantile(times, 0.9).toFixed(3)} ms`,
+        );
+      }
+    }
+    const [bare, relay] = targets;
+    const cpuRatio = median(cpu.get(relay) ?? []) / median(cpu.get(bare) ?? []);
+    const added = median(first.get(relay) ?? []) - median(first.get(bare) ?? []);
+    console.log(
+      `CPU per streamed request ${cpuRatio.toFixed(2)}× the bare streaming proxy's ` +
+        `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
+    );
+    console.log(
+      `added time to the first piece at 1 connection ${added.toFixed(3)} ms ` +
+        `(goal ≤ ${GOAL_ADDED_FIRST_PIECE_MS} ms): ${verdict(added <= GOAL_ADDED_FIRST_PIECE_MS)}`,
+    );
+
+    const loads = new Map<Measured, OpenLoad>();
+    for (const target of targets) {
+      const load = await openStreams(target, upstream);
+      loads.set(target, load);
+      showLoad(target.name, load);
+    }
+    const relayLoad = loads.get(relay) as OpenLoad;
+    const bareLoad = loads.get(bare) as OpenLoad;
+    console.log(
+      `${OPEN_STREAMS} open streams through the relay: ${relayLoad.done} of ${OPEN_STREAMS} complete: ` +
+        `${verdict(relayLoad.done === OPEN_STREAMS)}; memory ${(relayLoad.bytesPerStream / 1024).toFixed(1)} KiB ` +
+        `per open stream (goal ≤ ${GOAL_BYTES_PER_STREAM / 1024} KiB): ` +
+        `${verdict(relayLoad.bytesPerStream <= GOAL_BYTES_PER_STREAM)}, the bare proxy's ` +
+        `${(bareLoad.bytesPerStream / 1024).toFixed(1)} KiB; first piece p50 ` +
+        `${median(relayLoad.firstPieceMs).toFixed(1)} ms beside the bare proxy's ` +
+        `${median(bareLoad.firstPieceMs).toFixed(1)} ms`,
+    );
+  } finally {
+    await Promise.all(targets.map((target) => target.close()));
+    await identity.close();
+    await upstream.close();
+  }
+}
