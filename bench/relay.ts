@@ -422,18 +422,28 @@ export async function run(): Promise<void> {
         UPSTREAM_BASE_ADDRESS: upstream.url,
         UPSTREAM_API_KEY: BENCH_KEY,
       }),
-      await startMeasured('relay', builtRelay, idToken, relayEnv),
     );
-    if (findRedisServer() === null) {
+    // BENCH_BASELINE_RELAY: another build of the relay (of an earlier commit, say) measured in
+    // the same rounds, so that a change is seen beside what it changed, under the same load.
+    const builds: [string, string][] = [['relay', builtRelay]];
+    const baseline = process.env.BENCH_BASELINE_RELAY;
+    if (baseline) builds.push(['baseline relay', path.resolve(baseline)]);
+    const hasRedis = findRedisServer() !== null;
+    if (!hasRedis) {
       console.log('redis-server not found on PATH: the relay with Redis is not measured');
     } else {
       redis = await startRedisServer();
-      targets.push(
-        await startMeasured('relay with Redis', builtRelay, idToken, {
-          ...relayEnv,
-          REDIS_URL: redis.url,
-        }),
-      );
+    }
+    for (const [name, file] of builds) {
+      targets.push(await startMeasured(name, file, idToken, relayEnv));
+      if (redis !== undefined) {
+        targets.push(
+          await startMeasured(`${name} with Redis`, file, idToken, {
+            ...relayEnv,
+            REDIS_URL: redis.url,
+          }),
+        );
+      }
     }
     for (const target of targets) {
       await timedRequests(target, 10, 2000);
@@ -458,7 +468,7 @@ export async function run(): Promise<void> {
         relay.name,
         rounds.get(relay) ?? [],
         rounds.get(bare) ?? [],
-        relay.name === 'relay' ? GOAL_CPU_RATIO : GOAL_REDIS_CPU_RATIO,
+        relay.name.endsWith('Redis') ? GOAL_REDIS_CPU_RATIO : GOAL_CPU_RATIO,
       );
     }
   } finally {
