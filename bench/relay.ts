@@ -5,8 +5,8 @@
 // app sends: the persona's system message and eight entries of the window. The upstream, a
 // worker thread, replays one answer of the local completion service, so that it costs little
 // beside what is measured. Rounds give each load to the processes in turn, so that a change in
-// the machine's load touches all alike; each figure is printed as soon as it is measured, and the summary gives
-// min / median / max over the rounds.
+// the machine's load touches all alike; each round's figures are printed as soon as the round
+// is over, and the summary gives min / median / max over the rounds.
 //
 //   CPU per request at 1 and at 20 connections: the process's own CPU time (process.cpuUsage,
 //     asked over IPC) over the requests of that load, and the part of it spent in the kernel.
