@@ -5,8 +5,8 @@
 // app sends: the persona's system message and eight entries of the window. The upstream, a
 // worker thread, replays one answer of the local completion service, so that it costs little
 // beside what is measured. Rounds give each load to the processes in turn, so that a change in
-// the machine's load touches all alike; each figure is printed as soon as it is measured, and the summary gives
-// min / median / max over the rounds.
+// the machine's load touches all alike; each round's figures are printed as soon as the round
+// is over, and the summary gives min / median / max over the rounds.
 //
 //   CPU per request at 1 and at 20 connections: the process's own CPU time (process.cpuUsage,
 //     asked over IPC) over the requests of that load, and the part of it spent in the kernel.
@@ -434,18 +434,28 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         UPSTREAM_BASE_ADDRESS: upstream.url,
         UPSTREAM_API_KEY: BENCH_KEY,
       }),
-      await startMeasured('relay', builtRelay, idToken, relayEnv),
     );
-    if (findRedisServer() === null) {
+    // BENCH_BASELINE_RELAY: another build of the relay (of an earlier commit, say) measured in
+    // the same rounds, so that a change is seen beside what it changed, under the same load.
+    const builds: [string, string][] = [['relay', builtRelay]];
+    const baseline = process.env.BENCH_BASELINE_RELAY;
+    if (baseline) builds.push(['baseline relay', path.resolve(baseline)]);
+    const hasRedis = findRedisServer() !== null;
+    if (!hasRedis) {
       console.log('redis-server not found on PATH: the relay with Redis is not measured');
     } else {
       redis = await startRedisServer();
-      targets.push(
-        await startMeasured('relay with Redis', builtRelay, idToken, {
-          ...relayEnv,
-          REDIS_URL: redis.url,
-        }),
-      );
+    }
+    for (const [name, file] of builds) {
+      targets.push(await startMeasured(name, file, idToken, relayEnv));
+      if (redis !== undefined) {
+        targets.push(
+          await startMeasured(`${name} with Redis`, file, idToken, {
+            ...relayEnv,
+            REDIS_URL: redis.url,
+          }),
+        );
+      }
     }
     for (const target of targets) {
       await timedRequests(target, 10, 2000);
@@ -470,7 +480,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         relay.name,
         rounds.get(relay) ?? [],
         rounds.get(bare) ?? [],
-        relay.name === 'relay' ? GOAL_CPU_RATIO : GOAL_REDIS_CPU_RATIO,
+        relay.name.endsWith('Redis') ? GOAL_REDIS_CPU_RATIO : GOAL_CPU_RATIO,
       );
     }
   } finally {

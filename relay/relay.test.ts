@@ -211,6 +211,45 @@ describe('relaying', () => {
     expect(JSON.stringify(received)).not.toContain(idToken);
   });
 
+  it.each<[string, string, string | null]>([
+    [
+      'just the model and the messages, with white space and escapes',
+      '{ "model": "gpt-3.5-turbo",\n "messages": [{"role":"user","content":"Caf\\u00e9 \\"Hi\\": ok"}] }',
+      null,
+    ],
+    [
+      'the same name twice',
+      '{"model":"gpt-4","model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
+    ],
+    [
+      'a member the relay drops',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}],"stream":false}',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
+    ],
+  ])(
+    'forwards a body of %s as it came only when it says just what was read',
+    async (_case, body, sent) => {
+      const { idToken } = await newUser();
+
+      const answer = await call(relay.url, { token: idToken, body });
+
+      expect(answer.status).toBe(200);
+      expect(upstream.requests.items.map((request) => request.body)).toEqual([sent ?? body]);
+    },
+  );
+
+  it('writes again a body whose bytes are not UTF-8', async () => {
+    const { idToken } = await newUser();
+    const head = Buffer.from('{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"a');
+    const body = Buffer.concat([head, Buffer.from([0xc0, 0xa2]), Buffer.from('"}]}')]);
+
+    const answer = await call(relay.url, { token: idToken, body });
+
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(upstream.requests.items[0].body).messages[0].content).toBe('a\ufffd\ufffd');
+  });
+
   it.each<[number, Record<string, string>]>([
     [400, {}],
     [404, {}],

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { DEFAULTS } from './config';
 import type { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
+import { sendableAsIs } from './forward';
 
 export interface ChatMessage {
   role: string;
@@ -22,6 +23,9 @@ export interface ChatRequest {
 /** A checked request: what goes upstream, and whether and how the caller asked for a stream. */
 export interface ParsedChat {
   chat: ChatRequest;
+  /** The caller's body itself, when it says just what `chat` says: it goes upstream as it came,
+   * not written again. */
+  body?: Buffer;
   /** Absent for an answer read whole. */
   stream?: {
     /** The caller asked for the usage chunk; without, the relay drops the one it asks for. */
@@ -104,8 +108,19 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ParsedChat 
   if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
   const stream = streamOf(parsed.stream, parsed.stream_options);
   const chat = checkChat(parsed, rules);
-  if (stream === undefined) return { chat };
-  return { chat: { ...chat, stream: true, stream_options: { include_usage: true } }, stream };
+  // Each message holds its role and content; nothing else may be there but what goes upstream.
+  const members = 2 + 2 * chat.messages.length;
+  if (stream === undefined) return sendableAsIs(body, members) ? { chat, body } : { chat };
+  const streamed = {
+    ...chat,
+    stream: true as const,
+    stream_options: { include_usage: true as const },
+  };
+  // Asked for with the usage chunk, as the relay always asks: stream, stream_options and
+  // include_usage, both true.
+  return stream.includeUsage && sendableAsIs(body, members + 3)
+    ? { chat: streamed, body, stream }
+    : { chat: streamed, stream };
 }
 
 /** `Invalid type` as the API words it, for the member `param`. */

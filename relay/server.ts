@@ -210,7 +210,7 @@ async function relayCompletion(
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
-  const { chat, stream } = parseChatRequest(body, options);
+  const { chat, stream, body: asWritten } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -220,7 +220,7 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = Buffer.from(JSON.stringify(chat));
+    const payload = asWritten ?? Buffer.from(JSON.stringify(chat));
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
     exchange.cancel = call.cancel;
     const answer = await call.answer;

@@ -13,7 +13,7 @@ export interface CallOptions {
   method?: string;
   path?: string;
   token?: string;
-  /** An object is sent as JSON, a string as it is. */
+  /** An object is sent as JSON, a string or bytes as they are. */
   body?: unknown;
   headers?: Record<string, string>;
   /** The body's content type; by default application/json when there is a body, none if null. */
@@ -36,7 +36,10 @@ export async function call(baseUrl: string, options: CallOptions = {}): Promise<
     options.contentType === undefined && body !== undefined
       ? 'application/json'
       : options.contentType;
-  const text = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+  const text =
+    body === undefined || typeof body === 'string' || Buffer.isBuffer(body)
+      ? body
+      : JSON.stringify(body);
   const response = await fetch(baseUrl + (options.path ?? COMPLETIONS_PATH), {
     method,
     headers: {
