@@ -9,12 +9,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { ChatScreen } from '../e2e/support/chatScreen';
 import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startStack } from '../e2e/support/stack';
 import { splitIntoPieces } from '../server/completions/stream';
+import { figure, type BenchOptions } from './report';
 
-const ROUNDS = 40;
-const WARM_UP = 3;
+/** Replies measured, after a few that warm up; the quick run only shows that it runs to its end. */
+const FULL = { rounds: 40, warmUp: 3 };
+const QUICK = { rounds: 3, warmUp: 1 };
 /** After the waiting bubble has gone in (400 ms after the send). */
 const REPLY_AFTER_MS = 700;
 const GIVE_UP_MS = 20_000;
@@ -101,7 +104,8 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
+  const { rounds, warmUp } = quick ? QUICK : FULL;
   const stack = await startStack({
     workDir: WORK_DIR,
     builds: { app: {} },
@@ -113,27 +117,29 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(WATCHER);
+    // The user agreed to the AI notice at an earlier start.
+    await ChatScreen.agreeAhead(page);
     await page.goto(`${stack.info.apps.app}?ads=none`);
     await page.getByTestId('message-list').waitFor();
     await poll(async () => ((await page.getByTestId('input-cover').count()) === 0 ? true : null));
     const completions = new CompletionsControl(stack.info.completionsUrl);
     const toDom: number[] = [];
     const toScreen: number[] = [];
-    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    for (let round = 0; round < warmUp + rounds; round++) {
       const figures = await oneReply(page, completions, round);
-      if (round < WARM_UP) continue;
+      if (round < warmUp) continue;
       toDom.push(figures.toDom);
       toScreen.push(figures.toScreen);
     }
     const frame = await frameMs(page);
-    console.log(`first piece written by the service -> its text on screen, ${ROUNDS} replies:`);
-    console.log(
+    console.log(`first piece written by the service -> its text on screen, ${rounds} replies:`);
+    figure(
       `  in the bubble's text: median ${ms(percentile(toDom, 50))}, p95 ${ms(percentile(toDom, 95))}`,
     );
-    console.log(
+    figure(
       `  next frame drawn:     median ${ms(percentile(toScreen, 50))}, p95 ${ms(percentile(toScreen, 95))}`,
     );
-    console.log(`  one frame of this display: ${ms(frame)}`);
+    figure(`  one frame of this display: ${ms(frame)}`);
   } finally {
     await browser?.close();
     await stack.close();

@@ -173,6 +173,7 @@ test('a stream that stalls ends after the time limit between pieces, what came m
   page,
   stack,
 }) => {
+  await ChatScreen.agreeAhead(page);
   const chat = new ChatScreen(page, stack.apps.shortTimeLimit);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {

@@ -68,7 +68,9 @@ async function ended(run: LauncherRun, started: { pid: number }[]) {
 
 async function newChat(browser: Browser, url: string) {
   const context = await browser.newContext();
-  const chat = new ChatScreen(await context.newPage(), url);
+  const page = await context.newPage();
+  await ChatScreen.agreeAhead(page);
+  const chat = new ChatScreen(page, url);
   await chat.open();
   return { context, chat };
 }
