@@ -14,8 +14,8 @@
 //   Latency at 1 and 20 connections: each request timed on its own, by a client of our own,
 //     since autocannon keeps whole milliseconds.
 //   Throughput at 100 connections: autocannon.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -25,6 +25,7 @@ import { findRedisServer, startRedisServer, type RedisServer } from '../relay/te
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
+import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
 import { figure, type BenchOptions } from './report';
 
 // autocannon ships no types; this is the part used here.
@@ -169,60 +170,10 @@ export function startUpstreamWorker(): Promise<Service> {
 
 // ---- the processes measured ------------------------------------------------------------------
 
-interface CpuTime {
-  cpuUs: number;
-  systemUs: number;
-}
+type Measured = MeasuredProcess;
 
-interface Measured extends Service {
-  name: string;
-  bearer: string;
-  /** The process's CPU time so far, and the part of it spent in the kernel, in microseconds. */
-  cpuUs(): Promise<CpuTime>;
-}
-
-function startMeasured(
-  name: string,
-  script: string,
-  bearer: string,
-  env: Record<string, string>,
-): Promise<Measured> {
-  const args = ['--require', path.join(__dirname, 'cpuProbe.cjs'), script];
-  const pinned = existsSync('/usr/bin/taskset');
-  const child: ChildProcess = spawn(
-    pinned ? '/usr/bin/taskset' : process.execPath,
-    pinned ? ['-c', MEASURED_CORE, process.execPath, ...args] : args,
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const cpuUs = () =>
-    new Promise<CpuTime>((resolve) => {
-      child.once('message', (message: CpuTime) => resolve(message));
-      child.send('cpu');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onOutput = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      if (url === undefined) return;
-      // From here on the output is the request log, which is read and dropped.
-      child.stdout?.off('data', onOutput).resume();
-      resolve({
-        name,
-        url,
-        bearer,
-        cpuUs,
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout?.on('data', onOutput);
-    void exited.then(() => reject(new Error(`${name} exited before listening:\n${output}`)));
-  });
-}
+const startMeasured = (name: string, script: string, bearer: string, env: Record<string, string>) =>
+  startProcess(name, script, bearer, env, { core: MEASURED_CORE });
 
 // ---- loads -----------------------------------------------------------------------------------
 
@@ -274,7 +225,7 @@ async function timedRequests(target: Measured, connections: number, total: numbe
 }
 
 async function throughput(target: Measured, durationS: number) {
-  const cpuBefore = await target.cpuUs();
+  const cpuBefore = await target.cpu();
   const result = await autocannon({
     url: `${target.url}/v1/chat/completions`,
     connections: 100,
@@ -283,7 +234,7 @@ async function throughput(target: Measured, durationS: number) {
     headers: { authorization: `Bearer ${target.bearer}`, 'content-type': 'application/json' },
     body: CHAT,
   });
-  const cpuAfter = await target.cpuUs();
+  const cpuAfter = await target.cpu();
   if (result.non2xx + result.errors + result.timeouts > 0) {
     throw new Error(
       `${target.name} failed under load: ${result.non2xx} answers not 2xx, ` +
@@ -323,9 +274,9 @@ const quantile = (values: number[], q: number) =>
 
 /** Latency of each request and CPU per request of `total` requests over `connections`. */
 async function measureLoad(target: Measured, connections: number, total: number): Promise<Load> {
-  const before = await target.cpuUs();
+  const before = await target.cpu();
   const times = await timedRequests(target, connections, total);
-  const after = await target.cpuUs();
+  const after = await target.cpu();
   return {
     p50Ms: median(times),
     p90Ms: quantile(times, 0.9),

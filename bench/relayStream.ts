@@ -10,8 +10,8 @@
 //     client (the relay's opening comment does not count), each request timed on its own.
 //   5,000 open streams at once: every one must reach [DONE]. The process's resident memory with
 //     all open, less its memory before, per stream; and the time to the first piece at that load.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { Agent, createServer, request, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -19,6 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
+import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
 import { figure, type BenchOptions } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -168,87 +169,10 @@ function startUpstreamWorker(): Promise<StreamUpstream> {
 
 // ---- the processes measured ------------------------------------------------------------------
 
-interface Memory {
-  rss: number;
-  heapUsed: number;
-  external: number;
-}
+type Measured = MeasuredProcess;
 
-interface Measured {
-  name: string;
-  url: string;
-  bearer: string;
-  cpuUs(): Promise<number>;
-  /** After a full collection, in bytes. */
-  memory(): Promise<Memory>;
-  close(): Promise<void>;
-}
-
-function startMeasured(
-  name: string,
-  script: string,
-  bearer: string,
-  env: Record<string, string>,
-): Promise<Measured> {
-  const args = [
-    '--expose-gc',
-    '--require',
-    path.join(__dirname, 'cpuProbe.cjs'),
-    '--require',
-    path.join(__dirname, 'memoryProbe.cjs'),
-    script,
-  ];
-  const pinned = existsSync('/usr/bin/taskset');
-  // taskset runs node in its own process: the child's pid is node's.
-  const child: ChildProcess = spawn(
-    pinned ? '/usr/bin/taskset' : process.execPath,
-    pinned ? ['-c', MEASURED_CORE, process.execPath, ...args] : args,
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const cpuUs = () =>
-    new Promise<number>((resolve) => {
-      const onMessage = (message: Memory | { cpuUs: number }) => {
-        if (!('cpuUs' in message)) return;
-        child.off('message', onMessage);
-        resolve(message.cpuUs);
-      };
-      child.on('message', onMessage);
-      child.send('cpu');
-    });
-  const memory = () =>
-    new Promise<Memory>((resolve) => {
-      const onMessage = (message: Memory | { cpuUs: number }) => {
-        if (!('rss' in message)) return;
-        child.off('message', onMessage);
-        resolve(message);
-      };
-      child.on('message', onMessage);
-      child.send('memory');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onOutput = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      if (url === undefined) return;
-      child.stdout?.off('data', onOutput).resume();
-      resolve({
-        name,
-        url,
-        bearer,
-        cpuUs,
-        memory,
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout?.on('data', onOutput);
-    void exited.then(() => reject(new Error(`${name} exited before listening:\n${output}`)));
-  });
-}
+const startMeasured = (name: string, script: string, bearer: string, env: Record<string, string>) =>
+  startProcess(name, script, bearer, env, { core: MEASURED_CORE, memory: true });
 
 // ---- one streamed request --------------------------------------------------------------------
 
@@ -325,9 +249,9 @@ const median = (values: number[]) => quantile(values, 0.5);
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 async function cpuPerStream(target: Measured): Promise<number> {
-  const before = await target.cpuUs();
+  const before = (await target.cpu()).cpuUs;
   const results = await streamed(target, CPU_CONNECTIONS, CPU_REQUESTS);
-  const after = await target.cpuUs();
+  const after = (await target.cpu()).cpuUs;
   if (!results.every((result) => result.done)) throw new Error(`${target.name}: a stream broke`);
   return (after - before) / CPU_REQUESTS;
 }

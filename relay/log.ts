@@ -175,7 +175,8 @@ function endOfObject(body: Buffer, start: number): number {
   return -1;
 }
 
-function countsOf(usage: unknown): Usage {
+/** The token counts of a `usage` member, those that are numbers. */
+export function countsOf(usage: unknown): Usage {
   if (typeof usage !== 'object' || usage === null) return {};
   const count = (key: string) => {
     const value = (usage as Record<string, unknown>)[key];

@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { callerGone, RelayError } from './errors';
-import type { RequestLogEntry } from './log';
+import { countsOf, type RequestLogEntry } from './log';
 import { keyInAnswer, timedOut, tooLarge, unreachable, type UpstreamEvents } from './upstream';
 
 type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalTokens'>;
@@ -72,19 +72,6 @@ function usageObjectAt(bytes: Buffer): number {
     if (bytes[index] === 0x7b /* { */) return at;
   }
   return -1;
-}
-
-function countsOf(usage: unknown): Usage {
-  if (typeof usage !== 'object' || usage === null) return {};
-  const count = (key: string) => {
-    const value = (usage as Record<string, unknown>)[key];
-    return typeof value === 'number' ? value : undefined;
-  };
-  return {
-    promptTokens: count('prompt_tokens'),
-    completionTokens: count('completion_tokens'),
-    totalTokens: count('total_tokens'),
-  };
 }
 
 /** The data of one event: its `data:` lines' values joined by line feeds. */
