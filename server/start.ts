@@ -297,7 +297,12 @@ class Launcher {
         ],
         // In a process group of its own, so that the bundler's workers end with it; the fourth
         // descriptor is the guard's.
-        { cwd: root, env, detached: true, stdio: ['ignore', 'inherit', 'inherit', 'pipe'] },
+        {
+          cwd: root,
+          env: { ...env, LAUNCHER_GUARD_FD: '3' },
+          detached: true,
+          stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
+        },
       );
       this.build = build;
       build.once('error', reject);

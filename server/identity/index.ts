@@ -211,7 +211,7 @@ class EmulatorProcess {
         // The emulator finds its hub through a file in the temporary folder named after the
         // project alone; another emulator of the same project (npm start beside a test run)
         // would otherwise answer its export, with that emulator's users.
-        env: { ...process.env, TMPDIR: cwd },
+        env: { ...process.env, TMPDIR: cwd, LAUNCHER_GUARD_FD: '3' },
       },
     );
     const keepTail = (chunk: Buffer) => {
