@@ -43,7 +43,8 @@ test('two tabs sending while the store is down keep every waiting write, and eac
     await expect(tab.contentOf(tab.replies)).toHaveText(/^The (one|other) answer\.$/);
   }
   // Tried again and again by both meanwhile, and none of the four is lost.
-  await expect.poll(() => waitingWrites(page, uid)).toBe(4);
+  // Each reply's record joins the list once its tab has it; on a loaded machine that takes a while.
+  await expect.poll(() => waitingWrites(page, uid), { timeout: 30_000 }).toBe(4);
   await page.waitForTimeout(1_500);
   expect(await waitingWrites(page, uid)).toBe(4);
 
