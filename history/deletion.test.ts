@@ -7,18 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-  type Auth,
-} from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getFirestore,
   setDoc,
@@ -39,6 +31,7 @@ import {
 import { watchSignIn } from './identity';
 import { OUTBOX_KEY_PREFIX, type DeviceStorage, type Outbox } from './outbox';
 import { writeReport } from './reports';
+import { signInNewApp } from './testing/signIn';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchableProxy';
 
 setLogLevel('silent');
@@ -106,14 +99,13 @@ interface Device {
 
 /** An installation of the app, signed in, with the device records of a user who has chatted. */
 async function newDevice(outboxRetryMs = 20): Promise<Device> {
-  const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, `device-${apps.length}`);
+  const { app, auth, db, uid } = await signInNewApp(
+    `device-${apps.length}`,
+    identityProxy.url,
+    storeProxy.port,
+    PROJECT_ID,
+  );
   apps.push(app);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  connectAuthEmulator(auth, identityProxy.url, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', storeProxy.port);
-  const { user } = await signInAnonymously(auth);
   const storage = deviceStorage();
   storage.items.set('messageCount', '3');
   storage.items.set('firstMessageTime', '2026-12-01T10:00:00.000Z');
@@ -141,7 +133,7 @@ async function newDevice(outboxRetryMs = 20): Promise<Device> {
   watchers.push(
     watchSignIn(auth, (id) => ids.push(id), { info: () => undefined, error: () => undefined }),
   );
-  return { uid: user.uid, auth, db, storage, outbox, deletion, ids, restart: make };
+  return { uid, auth, db, storage, outbox, deletion, ids, restart: make };
 }
 
 /** Stores what a user leaves in the store: chats with entries, one without its document,
