@@ -21,6 +21,7 @@ import {
 
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
+import { until } from '../testing/until';
 import { historyOutbox, startHistoryOutbox, updateFirestoreChat } from './chatStore';
 import {
   createDataDeletion,
@@ -193,14 +194,6 @@ const accountDeletes = () =>
   identityProxy.passed.filter((url) => url.includes('accounts:delete')).length;
 
 const deviceRecords = ({ storage }: Device) => [...storage.items.keys()].sort();
-
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('never came true');
-}
 
 test('everything of the user goes: documents, account, device records; a new identity follows', async () => {
   const device = await newDevice();

@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth, ReactNativeAsyncStorage } from 'firebase/auth';
 
 import { startIdentityService, type IdentityService } from '../server/identity';
+import { until } from '../testing/until';
 import { watchSignIn } from './identity';
 
 // The phone build of the identity client, which keeps its sign-in state in key-value storage
@@ -50,11 +51,6 @@ function startApp(storage: ReactNativeAsyncStorage) {
     error: (text) => lines.push(`error ${text}`),
   });
   return { app, auth, lines, ids };
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!condition()) throw new Error('timed out');
 }
 
 async function accountsOnEmulator(): Promise<number> {

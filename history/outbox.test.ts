@@ -25,6 +25,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { startStore, type RunningStore } from '../server/store';
+import { until } from '../testing/until';
 import {
   historyOutbox,
   startHistoryOutbox,
@@ -159,14 +160,6 @@ async function storedChat(db: Firestore, uid: string) {
     chat: (await getDoc(chat)).data(),
     user: (await getDoc(doc(db, 'users', uid))).data(),
   };
-}
-
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('never came true');
 }
 
 test('writes begun while the store cannot be reached go out in the order begun once it can', async () => {
