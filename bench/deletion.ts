@@ -12,6 +12,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 
 import { createDataDeletion, deleteUserDocuments } from '../history/deletion';
 import { Outbox } from '../history/outbox';
+import { deviceStorage } from '../history/testing/deviceStorage';
 import { signInNewApp } from '../history/testing/signIn';
 import { startIdentityService } from '../server/identity';
 import { startStore } from '../server/store';
@@ -107,12 +108,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         PROJECT_ID,
       );
       await seed(store.port, uid);
-      const items = new Map<string, string>();
-      const storage = {
-        getItem: async (key: string) => items.get(key) ?? null,
-        setItem: async (key: string, value: string) => void items.set(key, value),
-        removeItem: async (key: string) => void items.delete(key),
-      };
+      const storage = deviceStorage();
       // Nothing waits in it: the chat was written long ago.
       const outbox = new Outbox({ storage, write: async () => undefined });
       const deletion = createDataDeletion({

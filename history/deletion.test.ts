@@ -30,8 +30,9 @@ import {
   type DataDeletion,
 } from './deletion';
 import { watchSignIn } from './identity';
-import { OUTBOX_KEY_PREFIX, type DeviceStorage, type Outbox } from './outbox';
+import { OUTBOX_KEY_PREFIX, type Outbox } from './outbox';
 import { writeReport } from './reports';
+import { deviceStorage } from './testing/deviceStorage';
 import { signInNewApp } from './testing/signIn';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchableProxy';
 
@@ -74,16 +75,6 @@ beforeEach(() => {
   identityProxy.up = true;
   storeProxy.up = true;
 });
-
-function deviceStorage(): DeviceStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  };
-}
 
 interface Device {
   uid: string;

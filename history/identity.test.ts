@@ -8,6 +8,7 @@ import type { Auth, ReactNativeAsyncStorage } from 'firebase/auth';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { until } from '../testing/until';
 import { watchSignIn } from './identity';
+import { deviceStorage } from './testing/deviceStorage';
 
 // The phone build of the identity client, which keeps its sign-in state in key-value storage
 // as it does on a device. Node would otherwise pick the build that keeps it in memory.
@@ -22,15 +23,6 @@ beforeAll(async () => {
   identity = await startIdentityService({ port: 0 });
 }, 90_000);
 afterAll(() => identity.close());
-
-function deviceStorage(): ReactNativeAsyncStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  };
-}
 
 let apps: FirebaseApp[] = [];
 afterEach(async () => {

@@ -33,6 +33,7 @@ import {
   updateFirestoreContext,
 } from './chatStore';
 import { instanceLocks, OUTBOX_KEY_PREFIX, type DeviceStorage } from './outbox';
+import { deviceStorage } from './testing/deviceStorage';
 
 setLogLevel('silent');
 const PERSONA = 'Benjamin Franklin';
@@ -88,16 +89,6 @@ async function startProxy(storePort: () => number) {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
-}
-
-function deviceStorage(): DeviceStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
   };
 }
 
