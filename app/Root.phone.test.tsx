@@ -4,7 +4,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { readChat } from '../e2e/support/store';
 import {
   agreeAhead,
   coversLifted,
@@ -17,9 +16,7 @@ import {
 import { adService, callsOf, closeAd, resetAdService } from '../testing/phone/nativeAds';
 import { PHONES } from '../testing/phone/device';
 import { runApp, type PhoneRun } from '../testing/phone/phoneApp';
-
-const PROJECT_ID = 'demo-persona-chat';
-const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
+import { storedChat } from '../testing/phone/store';
 
 /** The replies counted on the device before this start, as an earlier run would leave them. */
 async function storedReplyCount(count: number) {
@@ -116,7 +113,7 @@ test('a send shows its reply, and both are stored under the signed-in user', asy
     expect(run.screen.getByTestId('message-input').props.value).toBe('');
     const uid = (await userOnDevice())!;
     await run.rntl.waitFor(async () => {
-      const stored = await readChat(storePort(), PROJECT_ID, uid);
+      const stored = await storedChat(uid);
       expect(stored.entries).toEqual([
         { role: 'user', content: question },
         { role: 'assistant', content: reply },
@@ -172,7 +169,7 @@ test('a restart keeps the user and brings the conversation back', async () => {
     before = transcript(run);
     // The entries are stored before the process ends.
     await run.rntl.waitFor(async () => {
-      expect((await readChat(storePort(), PROJECT_ID, uid!)).entries).toHaveLength(2);
+      expect((await storedChat(uid!)).entries).toHaveLength(2);
     });
   });
   await runApp(async (run) => {

@@ -3,7 +3,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AI_AGREEMENT_KEY } from '../conversation/aiAgreement';
-import { readChat, readReports, userDocumentPaths } from '../e2e/support/store';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import {
   agreeAhead,
@@ -17,9 +16,8 @@ import {
 import { clearClipboard, clipboardText } from '../testing/phone/clipboard';
 import { callsOf, resetAdService } from '../testing/phone/nativeAds';
 import { layOutConversation, runApp, type PhoneRun } from '../testing/phone/phoneApp';
+import { storedChat, storedReports, storedDocumentPaths } from '../testing/phone/store';
 
-const PROJECT_ID = 'demo-persona-chat';
-const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
 const SLOW = { timeout: 30_000 };
 
 beforeEach(async () => {
@@ -125,10 +123,10 @@ describe("the persona's replies", () => {
       rntl.fireEvent.press(await screen.findByRole('radio', { name: 'Something else' }));
       rntl.fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
       await rntl.waitFor(async () => {
-        const reports = await readReports(storePort(), PROJECT_ID, uid);
+        const reports = await storedReports(uid);
         expect(reports).toHaveLength(2);
       }, SLOW);
-      const reports = await readReports(storePort(), PROJECT_ID, uid);
+      const reports = await storedReports(uid);
       expect(
         reports.map(({ entryId, content, reason, comment, personaKey }) => ({
           stored: entryId !== null,
@@ -190,7 +188,7 @@ describe('the menu', () => {
       await send(run, 'Something to forget');
       const uid = (await userOnDevice())!;
       await rntl.waitFor(async () => {
-        expect((await readChat(storePort(), PROJECT_ID, uid)).entries).toHaveLength(2);
+        expect((await storedChat(uid)).entries).toHaveLength(2);
       }, SLOW);
       expect(await AsyncStorage.getItem('messageCount')).toBe('1');
 
@@ -216,9 +214,7 @@ describe('the menu', () => {
       await rntl.waitFor(() => {
         expect(transcript(run)).toEqual([{ role: 'assistant', content: GREETING }]);
       }, SLOW);
-      expect(await userDocumentPaths(storePort(), PROJECT_ID, uid, Object.keys(themes))).toEqual(
-        [],
-      );
+      expect(await storedDocumentPaths(uid, Object.keys(themes))).toEqual([]);
       const keys = await AsyncStorage.getAllKeys();
       expect(
         keys.filter((key) => ['messageCount', 'firstMessageTime', AI_AGREEMENT_KEY].includes(key)),

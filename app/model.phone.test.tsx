@@ -1,6 +1,5 @@
 // A phone build that names a model the relay does not allow: the relay's refusal reaches the
 // user as any other refusal does, and no answer is ever shown.
-import { readChat } from '../e2e/support/store';
 import { SEND_FAILED_ALERT } from '../conversation/sendMessage';
 import {
   agreeAhead,
@@ -10,9 +9,7 @@ import {
   WAITING_TEXTS,
 } from '../testing/phone/chatScreen';
 import { runApp } from '../testing/phone/phoneApp';
-
-const PROJECT_ID = 'demo-persona-chat';
-const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
+import { storedChat } from '../testing/phone/store';
 
 beforeEach(async () => {
   await agreeAhead();
@@ -47,7 +44,7 @@ test('a model the relay does not allow: the alert, the refusal said in the bubbl
       // A refusal halves the window, (8 + 2) / 2, and only the message is stored.
       await run.rntl.waitFor(
         async () =>
-          expect(await readChat(storePort(), PROJECT_ID, uid)).toEqual({
+          expect(await storedChat(uid)).toEqual({
             windowLength: 5,
             entries: [{ role: 'user', content: 'Which model is it?' }],
           }),

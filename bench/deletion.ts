@@ -7,18 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-} from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import { deleteApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore/lite';
 
 import { createDataDeletion, deleteUserDocuments } from '../history/deletion';
 import { Outbox } from '../history/outbox';
+import { deviceStorage } from '../history/testing/deviceStorage';
+import { signInNewApp } from '../history/testing/signIn';
 import { startIdentityService } from '../server/identity';
 import { startStore } from '../server/store';
 import { figure, type BenchOptions } from './report';
@@ -106,20 +101,14 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
   try {
     console.log(`deleting a user with a chat of ${ENTRIES} entries, ${ROUNDS} rounds:`);
     for (let round = 0; round < ROUNDS; round++) {
-      const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, `bench-${round}`);
-      const auth = getAuth(app);
-      await setPersistence(auth, inMemoryPersistence);
-      connectAuthEmulator(auth, identity.url, { disableWarnings: true });
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, '127.0.0.1', store.port);
-      const { user } = await signInAnonymously(auth);
-      await seed(store.port, user.uid);
-      const items = new Map<string, string>();
-      const storage = {
-        getItem: async (key: string) => items.get(key) ?? null,
-        setItem: async (key: string, value: string) => void items.set(key, value),
-        removeItem: async (key: string) => void items.delete(key),
-      };
+      const { app, auth, db, uid } = await signInNewApp(
+        `bench-${round}`,
+        identity.url,
+        store.port,
+        PROJECT_ID,
+      );
+      await seed(store.port, uid);
+      const storage = deviceStorage();
       // Nothing waits in it: the chat was written long ago.
       const outbox = new Outbox({ storage, write: async () => undefined });
       const deletion = createDataDeletion({
@@ -134,7 +123,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       await deletion.deleteMyData();
       const ms = performance.now() - start;
       whole.push(ms);
-      if (await leftOf(store.port, user.uid)) throw new Error('documents were left behind');
+      if (await leftOf(store.port, uid)) throw new Error('documents were left behind');
       figure(
         `  round ${round + 1}: ${(ms / 1000).toFixed(2)} s for everything ` +
           `(${store.documentsRead() - reads} documents read by the store)`,
@@ -143,16 +132,15 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       await deleteApp(app);
     }
     // The store's part alone, for a user whose account is kept.
-    const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, 'bench-store-only');
-    const auth = getAuth(app);
-    await setPersistence(auth, inMemoryPersistence);
-    connectAuthEmulator(auth, identity.url, { disableWarnings: true });
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', store.port);
-    const { user } = await signInAnonymously(auth);
-    await seed(store.port, user.uid);
+    const { app, db, uid } = await signInNewApp(
+      'bench-store-only',
+      identity.url,
+      store.port,
+      PROJECT_ID,
+    );
+    await seed(store.port, uid);
     const start = performance.now();
-    await deleteUserDocuments(db, user.uid, [PERSONA]);
+    await deleteUserDocuments(db, uid, [PERSONA]);
     figure(`  the store's documents alone: ${((performance.now() - start) / 1000).toFixed(2)} s`);
     await deleteApp(app);
 

@@ -1,4 +1,5 @@
 import { startCompletions, type CompletionService } from '../server/completions';
+import { until } from '../testing/until';
 import type { ChatMessage } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
 import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
@@ -20,10 +21,6 @@ function entries(count: number): ChatMessage[] {
     list.push({ id: `e${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: `entry ${i}` });
   }
   return list;
-}
-
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const sentMessages = (index = 0) =>

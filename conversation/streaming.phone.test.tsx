@@ -3,7 +3,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { readChat } from '../e2e/support/store';
 import { splitIntoPieces } from '../server/completions/stream';
 import {
   agreeAhead,
@@ -18,12 +17,11 @@ import {
 } from '../testing/phone/chatScreen';
 import { resetAdService } from '../testing/phone/nativeAds';
 import { runApp, type PhoneRun } from '../testing/phone/phoneApp';
+import { storedChat } from '../testing/phone/store';
 
-const PROJECT_ID = 'demo-persona-chat';
 const SEND_FAILED_ALERT = 'There was an error processing your message. Please try again.';
 const REPLY =
   'Lost time is never found again, and what we call time enough always proves little enough.';
-const storePort = () => Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST!.split(':')[1]);
 /** The Android and iOS runs share the completion service: each message names its platform. */
 const said = (text: string) => `${text} (${Platform.OS})`;
 
@@ -36,7 +34,7 @@ beforeEach(async () => {
 
 async function storedEntries() {
   const uid = (await userOnDevice())!;
-  return (await readChat(storePort(), PROJECT_ID, uid)).entries;
+  return (await storedChat(uid)).entries;
 }
 
 /** Types and presses Send, without waiting for the reply. */

@@ -3,6 +3,7 @@
  * own entry, Stop, and each way a stream can end.
  */
 import { splitIntoPieces, startCompletions, type CompletionService } from '../server/completions';
+import { until } from '../testing/until';
 import type { ChatMessage } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
 import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
@@ -18,14 +19,6 @@ beforeEach(() => service.reset());
 const REPLY = 'Early to bed and early to rise makes a man healthy, wealthy and wise.';
 const harness = (options: Omit<HarnessOptions, 'baseAddress'> = {}) =>
   createHarness({ baseAddress: service.url, stream: true, ...options });
-
-async function until(condition: () => boolean) {
-  const end = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const sentMessages = (index = 0) =>
   (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;

@@ -77,17 +77,13 @@ test.describe('a failed send, then another', () => {
 
 test.describe('a completion call that never answers', () => {
   test("ends in one alert after the time limit, the reason in the reply's place", async ({
+    alerts,
     completions,
     page,
     stack,
   }) => {
     await ChatScreen.agreeAhead(page);
     const chat = new ChatScreen(page, stack.apps.shortTimeLimit);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await completions.script({ delayMs: 600_000 });
     await chat.open();
     await chat.send('Hello?');

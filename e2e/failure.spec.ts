@@ -21,22 +21,17 @@ const failures: { what: string; behaviour: Behaviour; windowLength: number; reas
 test.describe('a completion service that fails', () => {
   for (const { what, behaviour, windowLength, reason } of failures) {
     test(`${what}: the alert, the reason in the reply's place, the message is kept`, async ({
+      alerts,
       chat,
       completions,
-      page,
       store,
     }) => {
-      const alerts: string[] = [];
-      page.on('dialog', (dialog) => {
-        alerts.push(`${dialog.type()}: ${dialog.message()}`);
-        void dialog.accept();
-      });
       await completions.script(behaviour);
       await chat.open();
       const { uid } = await chat.signedInUser();
 
       await chat.send('Is anybody there?');
-      await expect.poll(() => alerts).toEqual([`alert: ${SEND_FAILED_ALERT}`]);
+      await expect.poll(() => alerts).toEqual([SEND_FAILED_ALERT]);
       await expect(chat.replies.getByText(reason, { exact: true })).toBeVisible();
       expect(await chat.transcript()).toHaveLength(3);
       expect(await completions.requests()).toHaveLength(1);

@@ -40,6 +40,12 @@ interface TestFixtures {
   completions: CompletionsControl;
   store: Store;
   chat: ChatScreen;
+  /**
+   * Every alert shown in the test's browser context, by its text, in order, each accepted at
+   * once. A dialog of another kind is written with its kind ahead ("confirm: …"), so that it
+   * never passes for an alert.
+   */
+  alerts: string[];
   pageLog: void;
 }
 
@@ -92,6 +98,16 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
   chat: async ({ page, stack, agreed }, provide) => {
     if (agreed) await ChatScreen.agreeAhead(page);
     await provide(new ChatScreen(page, stack.apps.app));
+  },
+
+  alerts: async ({ context }, provide) => {
+    const alerts: string[] = [];
+    context.on('dialog', (dialog) => {
+      const kind = dialog.type();
+      alerts.push(kind === 'alert' ? dialog.message() : `${kind}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await provide(alerts);
   },
 
   // The page's console and errors, kept with the test's results.

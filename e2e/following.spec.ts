@@ -4,17 +4,10 @@ import type { Locator } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import type { ChatScreen } from './support/chatScreen';
-import type { StoredEntry } from './support/store';
+import { numberedConversation, openOnStoredChat, wheelUp } from './support/storedChat';
 
 /** Past the scroll to the end that the screen asks for after a load (4 s after it starts). */
 const AFTER_THE_LOAD_SCROLL_MS = 4_500;
-
-function storedConversation(count: number): StoredEntry[] {
-  return Array.from({ length: count }, (_, i) => ({
-    role: i % 2 === 0 ? 'user' : 'assistant',
-    content: `Entry ${i + 1} of ${count}`,
-  }));
-}
 
 /** How far the list's scroll position is from its end, in CSS pixels. */
 function distanceFromEnd(chat: ChatScreen): Promise<number> {
@@ -27,14 +20,6 @@ function distanceFromEnd(chat: ChatScreen): Promise<number> {
     if (!scroller) return 0;
     return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
   });
-}
-
-/** A person's wheel turn over the list, upwards by `screens` of its height. */
-async function wheelUp(chat: ChatScreen, screens = 1): Promise<void> {
-  const box = await chat.list.boundingBox();
-  if (!box) throw new Error('the list is not laid out');
-  await chat.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await chat.page.mouse.wheel(0, -box.height * screens);
 }
 
 /** A bubble the reader sees now, and where it stands on the page. */
@@ -65,10 +50,9 @@ test.describe('the list and its reader', () => {
     completions,
     store,
   }) => {
-    await chat.open('?ads=none');
-    const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(120), 8);
-    await chat.reload();
+    const uid = await openOnStoredChat(chat, store, numberedConversation(120), {
+      search: '?ads=none',
+    });
     await expect(chat.list.getByText('Entry 120 of 120', { exact: true })).toBeInViewport();
     const jump = chat.page.getByRole('button', { name: 'Jump to latest' });
     await expect(jump).toHaveCount(0);
@@ -107,10 +91,7 @@ test.describe('the list and its reader', () => {
     chat,
     store,
   }) => {
-    await chat.open('?ads=none');
-    const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(120), 8);
-    await chat.reload();
+    await openOnStoredChat(chat, store, numberedConversation(120), { search: '?ads=none' });
     await wheelUp(chat);
     await expect(chat.page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
     const before = await aBubbleInView(chat);
@@ -138,7 +119,7 @@ test.describe('the list and its reader', () => {
   }) => {
     await chat.open('?ads=none');
     const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(60), 8);
+    await store.seedChat(uid, numberedConversation(60), 8);
     // What the reader sees in the frames after the covers lift: the numbers of the entries in view.
     await chat.page.addInitScript(() => {
       const seen: number[][] = [];

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { GREETING, them, you, type ShownEntry } from './support/chatScreen';
 import { A_WAITING_TEXT, SYSTEM_MESSAGE } from './support/expectations';
 import type { StoredEntry } from './support/store';
+import { openOnStoredChat } from './support/storedChat';
 
 const wire = (entry: ShownEntry) => ({
   role: entry.speaker === 'You' ? 'user' : 'assistant',
@@ -63,12 +64,9 @@ test.describe('the stored conversation', () => {
     completions,
     store,
   }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
     const stored = storedConversation(10);
-    await store.seedChat(uid, stored, 4);
+    const uid = await openOnStoredChat(chat, store, stored, { windowLength: 4 });
 
-    await chat.reload();
     expect(await chat.transcript()).toEqual([
       them(GREETING),
       ...stored.map(({ role, content }) => (role === 'user' ? you(content) : them(content))),
@@ -90,12 +88,9 @@ test.describe('the stored conversation', () => {
   const LONG = 200;
 
   test('a long one is scrolled to its last entry after the load', async ({ chat, store }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
     const stored = storedConversation(LONG);
-    await store.seedChat(uid, stored, 8);
+    await openOnStoredChat(chat, store, stored);
 
-    await chat.reload();
     const last = chat.list.getByText(stored[stored.length - 1].content, { exact: true });
     // The list scrolls to its end right after the entries go in and again 4 s after the load.
     await expect(last).toBeInViewport({ timeout: 10_000 });
@@ -103,10 +98,7 @@ test.describe('the stored conversation', () => {
   });
 
   test('a long one shows a new message and its reply', async ({ chat, completions, store }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(LONG), 8);
-    await chat.reload();
+    await openOnStoredChat(chat, store, storedConversation(LONG));
 
     await completions.script({ content: 'Never leave that till to-morrow.' });
     await chat.send('What of today?');

@@ -4,16 +4,6 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
 
-/** Every alert the page shows, accepted at once. */
-function alertsOf(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
 /** The user's writes that wait on the device for the store. */
 const waitingWrites = (page: Page, uid: string) =>
   page.evaluate(
@@ -23,13 +13,13 @@ const waitingWrites = (page: Page, uid: string) =>
 
 test.describe('the store stopped during a send', () => {
   test('loses nothing: the reply shows, no alert, and after a reload both entries are there once each', async ({
+    alerts,
     chat,
     completions,
     page,
     services,
     store,
   }) => {
-    const alerts = alertsOf(page);
     await completions.script({ delayMs: 1_000, content: 'I am here still.' });
     await chat.open();
     const { uid } = await chat.signedInUser();

@@ -13,6 +13,7 @@ const waitingWrites = (page: Page, uid: string) =>
   );
 
 test('two tabs sending while the store is down keep every waiting write, and each is stored once', async ({
+  alerts,
   chat,
   completions,
   context,
@@ -20,11 +21,6 @@ test('two tabs sending while the store is down keep every waiting write, and eac
   services,
   store,
 }) => {
-  const alerts: string[] = [];
-  context.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
   await chat.open();
   const { uid } = await chat.signedInUser();
   const other = new ChatScreen(await context.newPage(), chat.appUrl);

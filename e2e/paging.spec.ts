@@ -3,15 +3,7 @@ import type { Locator, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { GREETING, type ChatScreen } from './support/chatScreen';
 import { SYSTEM_MESSAGE } from './support/expectations';
-import type { StoredEntry } from './support/store';
-
-/** Alternating stored entries, a user's first, each saying where it stands. */
-function storedConversation(count: number): StoredEntry[] {
-  return Array.from({ length: count }, (_, i) => ({
-    role: i % 2 === 0 ? 'user' : 'assistant',
-    content: `Entry ${i + 1} of ${count}`,
-  }));
-}
+import { numberedConversation, openOnStoredChat, wheelUp } from './support/storedChat';
 
 const numberOf = (content: string) => Number(/^Entry (\d+) of/.exec(content)?.[1] ?? NaN);
 
@@ -32,14 +24,6 @@ async function inView(chat: ChatScreen, locator: Locator): Promise<boolean> {
 
 /** Oldest first, and none twice. */
 const isRun = (numbers: number[]) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]);
-
-/** Wheels the list up, as a person would, a screen at a time. */
-async function wheelUp(chat: ChatScreen): Promise<void> {
-  const box = await chat.list.boundingBox();
-  if (!box) throw new Error('the list is not laid out');
-  await chat.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await chat.page.mouse.wheel(0, -box.height);
-}
 
 /** Holds the history queries made from now on until they are let go, one by one. */
 function holdQueries(chat: ChatScreen) {
@@ -65,10 +49,7 @@ test.describe('a conversation longer than a page', () => {
     chat,
     store,
   }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(COUNT), 8);
-    await chat.reload();
+    await openOnStoredChat(chat, store, numberedConversation(COUNT));
     await expect(chat.list.getByText(`Entry ${COUNT} of ${COUNT}`)).toBeInViewport();
     // The greeting opens the conversation: it waits above the oldest entry.
     await expect(chat.list.getByText(GREETING)).toHaveCount(0);
@@ -115,10 +96,7 @@ test.describe('a conversation longer than a page', () => {
     chat,
     store,
   }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
-    await store.seedChat(uid, storedConversation(COUNT), 8);
-    await chat.reload();
+    await openOnStoredChat(chat, store, numberedConversation(COUNT));
     await expect(chat.list.getByText(`Entry ${COUNT} of ${COUNT}`)).toBeInViewport();
 
     const queries = holdQueries(chat);
@@ -156,11 +134,8 @@ test.describe('a conversation longer than a page', () => {
     completions,
     store,
   }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
-    const stored = storedConversation(COUNT);
-    await store.seedChat(uid, stored, 90);
-    await chat.reload();
+    const stored = numberedConversation(COUNT);
+    await openOnStoredChat(chat, store, stored, { windowLength: 90 });
 
     await completions.script({ content: 'So it goes.' });
     await chat.send('And then?');

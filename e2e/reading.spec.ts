@@ -2,14 +2,7 @@ import { expect, test } from './fixtures';
 import { PERSONA_NAME, type ShownEntry } from './support/chatScreen';
 import { boxOf } from './support/expectations';
 import type { StoredEntry } from './support/store';
-
-/** Alternating stored entries, a user's first, each saying where it stands. */
-function storedConversation(count: number): StoredEntry[] {
-  return Array.from({ length: count }, (_, i) => ({
-    role: i % 2 === 0 ? 'user' : 'assistant',
-    content: `Entry ${i + 1} of ${count}`,
-  }));
-}
+import { numberedConversation, openOnStoredChat } from './support/storedChat';
 
 const shownAs = ({ role, content }: StoredEntry): ShownEntry => ({
   speaker: role === 'user' ? 'You' : PERSONA_NAME,
@@ -21,12 +14,9 @@ test.describe('the conversation reads in order', () => {
     chat,
     store,
   }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
     // Longer than the first page and than the list draws at once.
-    const stored = storedConversation(120);
-    await store.seedChat(uid, stored, 8);
-    await chat.reload();
+    const stored = numberedConversation(120);
+    await openOnStoredChat(chat, store, stored);
     await expect(chat.list.getByText('Entry 120 of 120', { exact: true })).toBeInViewport();
 
     // In the order of the page, whatever the layout makes of it.

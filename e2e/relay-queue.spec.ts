@@ -7,6 +7,7 @@ test.describe('quick sends through the relay', () => {
   test.setTimeout(120_000);
 
   test(`${SENDS} sends pressed as fast as can be, answers taking 300 ms: ${SENDS} replies, no alert`, async ({
+    alerts,
     chat,
     completions,
     page,
@@ -14,11 +15,6 @@ test.describe('quick sends through the relay', () => {
   }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await completions.script(
       ...Array.from({ length: SENDS }, (_, i) => ({ delayMs: 300, content: `Reply ${i + 1}.` })),
     );

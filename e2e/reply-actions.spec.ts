@@ -119,16 +119,12 @@ test.describe('Report', () => {
   });
 
   test('of the greeting names no entry; with the store down it alerts once and keeps the form as it was', async ({
+    alerts,
     chat,
     store,
     services,
     page,
   }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await chat.open();
     const { uid } = await chat.signedInUser();
     await chat.bubbleSaying(GREETING).click({ button: 'right' });

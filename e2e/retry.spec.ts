@@ -5,16 +5,11 @@ import { SYSTEM_MESSAGE } from './support/expectations';
 
 test.describe('a failed reply', () => {
   test('a dropped connection, then Retry: one more request, message and reply shown and stored once, one alert', async ({
+    alerts,
     chat,
     completions,
-    page,
     store,
   }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     // The connection drops before any of the reply came; the relay passes that on as such.
     await completions.script({ stream: 'cut', faultAfter: 0 }, { content: 'Here I am, friend.' });
     await chat.open();

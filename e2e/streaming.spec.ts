@@ -57,16 +57,11 @@ test.describe('a streamed reply', () => {
   });
 
   test('Stop keeps what came as the reply, stores it as shown, and closes the stream', async ({
+    alerts,
     chat,
     completions,
-    page,
     store,
   }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await completions.script({ content: REPLY, stream: 'stall', faultAfter: 4 });
     await chat.open();
     await chat.send('Advice, please.');
@@ -114,16 +109,11 @@ test.describe('a streamed reply', () => {
   });
 
   test('a broken stream: what came stays marked, one alert, neither stored nor sent again', async ({
+    alerts,
     chat,
     completions,
-    page,
     store,
   }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await completions.script({ content: REPLY, stream: 'cut', faultAfter: 3, pieceDelayMs: 150 });
     await chat.open();
     await chat.send('Advice?');
@@ -146,16 +136,11 @@ test.describe('a streamed reply', () => {
   });
 
   test('without a usage chunk the reply stays shown and is stored; one alert', async ({
+    alerts,
     chat,
     completions,
-    page,
     store,
   }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     await completions.script({ content: REPLY, stream: 'no-usage' });
     await chat.open();
     await chat.send('Advice?');
@@ -169,17 +154,13 @@ test.describe('a streamed reply', () => {
 });
 
 test('a stream that stalls ends after the time limit between pieces, what came marked', async ({
+  alerts,
   completions,
   page,
   stack,
 }) => {
   await ChatScreen.agreeAhead(page);
   const chat = new ChatScreen(page, stack.apps.shortTimeLimit);
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
   // Pieces a second apart keep it going; the stall after the second ends it.
   await completions.script({ content: REPLY, stream: 'stall', faultAfter: 2, pieceDelayMs: 1_000 });
   await chat.open();

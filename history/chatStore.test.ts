@@ -14,6 +14,7 @@ import {
   updateFirestoreContext,
 } from './chatStore';
 import { readChat } from './historyPages';
+import { deviceStorage } from './testing/deviceStorage';
 import { localUsersOfThisFile } from './testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
@@ -23,15 +24,6 @@ const { newUser } = localUsersOfThisFile();
 
 /** Waits until the user's records have left the outbox for the store. */
 const writtenOut = (db: Firestore, uid: string) => historyOutbox(db).flush(uid);
-
-function deviceStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
-  };
-}
 
 async function data(db: Firestore, ...path: [string, ...string[]]) {
   return (await getDoc(doc(db, ...path))).data();

@@ -7,18 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-  type Auth,
-} from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getFirestore,
   setDoc,
@@ -29,6 +21,7 @@ import {
 
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
+import { until } from '../testing/until';
 import { historyOutbox, startHistoryOutbox, updateFirestoreChat } from './chatStore';
 import {
   createDataDeletion,
@@ -37,8 +30,10 @@ import {
   type DataDeletion,
 } from './deletion';
 import { watchSignIn } from './identity';
-import { OUTBOX_KEY_PREFIX, type DeviceStorage, type Outbox } from './outbox';
+import { OUTBOX_KEY_PREFIX, type Outbox } from './outbox';
 import { writeReport } from './reports';
+import { deviceStorage } from './testing/deviceStorage';
+import { signInNewApp } from './testing/signIn';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchableProxy';
 
 setLogLevel('silent');
@@ -81,16 +76,6 @@ beforeEach(() => {
   storeProxy.up = true;
 });
 
-function deviceStorage(): DeviceStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  };
-}
-
 interface Device {
   uid: string;
   auth: Auth;
@@ -106,14 +91,13 @@ interface Device {
 
 /** An installation of the app, signed in, with the device records of a user who has chatted. */
 async function newDevice(outboxRetryMs = 20): Promise<Device> {
-  const app = initializeApp({ apiKey: 'local', projectId: PROJECT_ID }, `device-${apps.length}`);
+  const { app, auth, db, uid } = await signInNewApp(
+    `device-${apps.length}`,
+    identityProxy.url,
+    storeProxy.port,
+    PROJECT_ID,
+  );
   apps.push(app);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  connectAuthEmulator(auth, identityProxy.url, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', storeProxy.port);
-  const { user } = await signInAnonymously(auth);
   const storage = deviceStorage();
   storage.items.set('messageCount', '3');
   storage.items.set('firstMessageTime', '2026-12-01T10:00:00.000Z');
@@ -141,7 +125,7 @@ async function newDevice(outboxRetryMs = 20): Promise<Device> {
   watchers.push(
     watchSignIn(auth, (id) => ids.push(id), { info: () => undefined, error: () => undefined }),
   );
-  return { uid: user.uid, auth, db, storage, outbox, deletion, ids, restart: make };
+  return { uid, auth, db, storage, outbox, deletion, ids, restart: make };
 }
 
 /** Stores what a user leaves in the store: chats with entries, one without its document,
@@ -201,14 +185,6 @@ const accountDeletes = () =>
   identityProxy.passed.filter((url) => url.includes('accounts:delete')).length;
 
 const deviceRecords = ({ storage }: Device) => [...storage.items.keys()].sort();
-
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('never came true');
-}
 
 test('everything of the user goes: documents, account, device records; a new identity follows', async () => {
   const device = await newDevice();

@@ -134,38 +134,56 @@ describe('reading a chat', () => {
   });
 });
 
-describe('the history load', () => {
-  const opening: ChatMessage[] = [
-    { id: '0', role: 'system', content: 'S' },
-    { id: '1', role: 'assistant', content: 'G' },
-  ];
+/** The system message and the greeting that open every chat on the screen. */
+const opening: ChatMessage[] = [
+  { id: '0', role: 'system', content: 'S' },
+  { id: '1', role: 'assistant', content: 'G' },
+];
 
+/** What a load leaves on the screen. */
+interface ScreenState {
+  messages: ChatMessage[];
+  older: PageCursor | null | undefined;
+  loading: boolean[];
+  errors: string[];
+}
+
+/** The screen's callbacks that both loads have, writing into `state`. */
+function screenCallbacks(
+  state: ScreenState,
+): Pick<HistoryLoad & OlderLoad, 'setMessages' | 'setOlderHistory' | 'log'> {
+  return {
+    setMessages: (update) => {
+      state.messages = update(state.messages);
+    },
+    setOlderHistory: (cursor) => {
+      state.older = cursor;
+    },
+    log: {
+      info: () => undefined,
+      error: (text, ...value) => state.errors.push(text + String(value[0])),
+    },
+  };
+}
+
+describe('the history load', () => {
   function screen(db: Firestore, anonId: string, isCurrent = () => true) {
-    const state = {
+    const state: ScreenState & { context: number } = {
       messages: [...opening, { id: 'x', role: 'user', content: 'old' }],
       context: 0,
-      older: undefined as unknown,
-      loading: [] as boolean[],
-      errors: [] as string[],
+      older: undefined,
+      loading: [],
+      errors: [],
     };
     const load: HistoryLoad = {
       db,
       anonId,
       theme: PERSONA,
       setFirebaseDataLoading: (loading) => state.loading.push(loading),
-      setMessages: (update) => {
-        state.messages = update(state.messages);
-      },
       setContext: (windowLength) => {
         state.context = windowLength;
       },
-      setOlderHistory: (cursor) => {
-        state.older = cursor;
-      },
-      log: {
-        info: () => undefined,
-        error: (text, ...value) => state.errors.push(text + String(value[0])),
-      },
+      ...screenCallbacks(state),
       isCurrent,
     };
     return { state, load };
@@ -218,21 +236,16 @@ describe('the history load', () => {
 });
 
 describe('loading older entries', () => {
-  const opening: ChatMessage[] = [
-    { id: '0', role: 'system', content: 'S' },
-    { id: '1', role: 'assistant', content: 'G' },
-  ];
-
   /** The screen after a load of the newest entries, with a new entry sent since. */
   async function loadedScreen(count: number) {
     const { uid, db } = await newUser();
     await storeChat(db, uid, count, 4);
     const first = await readChat(db, uid, PERSONA, 20);
-    const state = {
+    const state: ScreenState = {
       messages: [...opening, ...first.entries, { id: '0.5', role: 'user', content: 'new' }],
-      older: first.older as PageCursor | null,
-      loading: [] as boolean[],
-      errors: [] as string[],
+      older: first.older,
+      loading: [],
+      errors: [],
     };
     const older = (isCurrent = () => true): OlderLoad => ({
       db,
@@ -240,16 +253,7 @@ describe('loading older entries', () => {
       theme: PERSONA,
       cursor: state.older as PageCursor,
       setLoadingOlder: (loading) => state.loading.push(loading),
-      setMessages: (update) => {
-        state.messages = update(state.messages);
-      },
-      setOlderHistory: (cursor) => {
-        state.older = cursor;
-      },
-      log: {
-        info: () => undefined,
-        error: (text, ...value) => state.errors.push(text + String(value[0])),
-      },
+      ...screenCallbacks(state),
       isCurrent,
     });
     return { state, older };

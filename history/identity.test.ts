@@ -6,7 +6,9 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth, ReactNativeAsyncStorage } from 'firebase/auth';
 
 import { startIdentityService, type IdentityService } from '../server/identity';
+import { until } from '../testing/until';
 import { watchSignIn } from './identity';
+import { deviceStorage } from './testing/deviceStorage';
 
 // The phone build of the identity client, which keeps its sign-in state in key-value storage
 // as it does on a device. Node would otherwise pick the build that keeps it in memory.
@@ -21,15 +23,6 @@ beforeAll(async () => {
   identity = await startIdentityService({ port: 0 });
 }, 90_000);
 afterAll(() => identity.close());
-
-function deviceStorage(): ReactNativeAsyncStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  };
-}
 
 let apps: FirebaseApp[] = [];
 afterEach(async () => {
@@ -50,11 +43,6 @@ function startApp(storage: ReactNativeAsyncStorage) {
     error: (text) => lines.push(`error ${text}`),
   });
   return { app, auth, lines, ids };
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!condition()) throw new Error('timed out');
 }
 
 async function accountsOnEmulator(): Promise<number> {

@@ -25,6 +25,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { startStore, type RunningStore } from '../server/store';
+import { until } from '../testing/until';
 import {
   historyOutbox,
   startHistoryOutbox,
@@ -32,6 +33,7 @@ import {
   updateFirestoreContext,
 } from './chatStore';
 import { instanceLocks, OUTBOX_KEY_PREFIX, type DeviceStorage } from './outbox';
+import { deviceStorage } from './testing/deviceStorage';
 
 setLogLevel('silent');
 const PERSONA = 'Benjamin Franklin';
@@ -87,16 +89,6 @@ async function startProxy(storePort: () => number) {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
-}
-
-function deviceStorage(): DeviceStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
   };
 }
 
@@ -159,14 +151,6 @@ async function storedChat(db: Firestore, uid: string) {
     chat: (await getDoc(chat)).data(),
     user: (await getDoc(doc(db, 'users', uid))).data(),
   };
-}
-
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('never came true');
 }
 
 test('writes begun while the store cannot be reached go out in the order begun once it can', async () => {

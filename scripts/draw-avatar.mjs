@@ -2,7 +2,8 @@
 // persona's gold and brown. Run `node scripts/draw-avatar.mjs` after changing it.
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng } from './png.mjs';
 
 const size = 256;
 const gold = [230, 190, 122];
@@ -34,46 +35,8 @@ function pixel(x, y) {
   return mix(gold, brown, Math.min(1, d));
 }
 
-const raw = Buffer.alloc((size * 3 + 1) * size);
+const pixels = Buffer.alloc(size * size * 3);
 for (let y = 0; y < size; y++) {
-  raw[y * (size * 3 + 1)] = 0;
-  for (let x = 0; x < size; x++) {
-    const [r, g, b] = pixel(x, y);
-    const at = y * (size * 3 + 1) + 1 + x * 3;
-    raw[at] = r;
-    raw[at + 1] = g;
-    raw[at + 2] = b;
-  }
+  for (let x = 0; x < size; x++) pixels.set(pixel(x, y), (y * size + x) * 3);
 }
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buffer) {
-  let c = 0xffffffff;
-  for (const byte of buffer) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-const header = Buffer.alloc(13);
-header.writeUInt32BE(size, 0);
-header.writeUInt32BE(size, 4);
-header[8] = 8; // bit depth
-header[9] = 2; // truecolour
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(new URL('../assets/avatar.png', import.meta.url), png);
+writeFileSync(new URL('../assets/avatar.png', import.meta.url), encodePng(size, size, pixels, 3));

@@ -9,7 +9,8 @@
 // - assets/splash-icon.png: 512 px square, the bubble alone, shown on the splash's ground colour.
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng } from './png.mjs';
 
 /** The build persona's colours: its list's ground (`first`) and its gold (`fourth`). */
 export const GROUND = [0x3b, 0x33, 0x26];
@@ -94,49 +95,12 @@ function render(size, share, ground) {
 /** A lamp-lit ground: the glow in the upper middle, the persona's brown towards the edges. */
 const litGround = (x, y) => mix(GLOW, GROUND, Math.min(1, Math.hypot(x - 0.5, y - 0.4) / 0.62));
 
-const crcTable = Array.from({ length: 256 }, (_, k) => {
-  let c = k;
-  for (let i = 0; i < 8; i++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buffer) {
-  let c = 0xffffffff;
-  for (const byte of buffer) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A PNG of RGBA pixels; with `opaque`, RGB only (no alpha channel at all). */
 function png(size, rgba, opaque) {
-  const channels = opaque ? 3 : 4;
-  const raw = Buffer.alloc((size * channels + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * channels + 1);
-    raw[row] = 0; // no filter
-    for (let x = 0; x < size; x++) {
-      for (let c = 0; c < channels; c++) {
-        raw[row + 1 + x * channels + c] = rgba[(y * size + x) * 4 + c];
-      }
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = opaque ? 2 : 6; // truecolour, without or with alpha
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  if (!opaque) return encodePng(size, size, rgba, 4);
+  const rgb = Buffer.alloc(size * size * 3);
+  for (let i = 0; i < size * size; i++) rgba.copy(rgb, i * 3, i * 4, i * 4 + 3);
+  return encodePng(size, size, rgb, 3);
 }
 
 const write = (name, bytes) => writeFileSync(new URL(`../assets/${name}`, import.meta.url), bytes);

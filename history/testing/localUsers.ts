@@ -1,19 +1,13 @@
 // Users of the local identity service with their own document store clients, for tests of the
 // history against the real Firebase clients: one identity service and one store for the test
 // file, started before its tests and stopped after them.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  inMemoryPersistence,
-  setPersistence,
-  signInAnonymously,
-} from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { startIdentityService, type IdentityService } from '../../server/identity';
 import { startStore, type RunningStore } from '../../server/store';
 import { historyOutbox } from '../chatStore';
+import { signInNewApp } from './signIn';
 
 export interface LocalUser {
   uid: string;
@@ -41,18 +35,9 @@ export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
 
   return {
     async newUser() {
-      const app = initializeApp(
-        { apiKey: 'local', projectId: 'demo-persona-chat' },
-        `user-${apps.length}`,
-      );
+      const { app, uid, db } = await signInNewApp(`user-${apps.length}`, identity.url, store.port);
       apps.push(app);
-      const auth = getAuth(app);
-      await setPersistence(auth, inMemoryPersistence);
-      connectAuthEmulator(auth, identity.url, { disableWarnings: true });
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, '127.0.0.1', store.port);
-      const { user } = await signInAnonymously(auth);
-      return { uid: user.uid, db };
+      return { uid, db };
     },
   };
 }

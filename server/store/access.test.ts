@@ -27,6 +27,7 @@ import {
   PROJECT_ID,
   ROOT,
   clientFor,
+  codeOf,
   commitRaw,
   getRaw,
   makeToken,
@@ -53,15 +54,6 @@ afterAll(async () => {
   await Promise.all([alice.close(), bob.close(), anonymous.close()]);
   await store.close();
 });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 describe('through the client', () => {
   test('a user reads and writes their own documents', async () => {

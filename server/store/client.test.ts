@@ -29,6 +29,7 @@ import type { RunningStore } from './index';
 import {
   ROOT,
   clientFor,
+  codeOf,
   commitRaw,
   getRaw,
   makeToken,
@@ -52,15 +53,6 @@ afterAll(async () => {
   await alice.close();
   await store.close();
 });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 describe('values round-trip exactly', () => {
   const values: [string, unknown][] = [

@@ -23,6 +23,16 @@ export async function startMemoryStore(): Promise<RunningStore> {
   return startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID });
 }
 
+/** How a client call ended: "ok", or the error's code (its text where it has none). */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
 let appCount = 0;
 
 export interface Client {
