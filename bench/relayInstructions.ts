@@ -94,9 +94,9 @@ function compilerOf(file: string): number {
       maxBuffer: 256 * 1024 * 1024,
     },
   );
-  const match = /^\s*([\d,]+) .*OptimizingCompileDispatcher::CompileTask::RunInternal/m.exec(
-    annotated,
-  );
+  // OptimizingCompileDispatcher::CompileTask::RunInternal before Node 24,
+  // OptimizingCompileTaskExecutor::CompileTask::Run since.
+  const match = /^\s*([\d,]+) .*OptimizingCompile\w*::CompileTask::Run/m.exec(annotated);
   return match === null ? 0 : Number(match[1].replace(/,/g, ''));
 }
 
