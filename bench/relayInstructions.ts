@@ -20,6 +20,7 @@ import { findRedisServer, startRedisServer } from '../relay/testing/redis';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
+import { BARE_PROXY } from './relayLoad';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, '.local', 'bench');
@@ -167,7 +168,7 @@ async function main(): Promise<void> {
     const targets: Target[] = [
       {
         name: 'bare',
-        script: path.join(__dirname, 'bareProxy.mjs'),
+        script: BARE_PROXY,
         // The same requests as the relay's, identity token and all.
         bearer: idToken,
         env: common,
