@@ -14,11 +14,9 @@
 //   Latency at 1 and 20 connections: each request timed on its own, by a client of our own,
 //     since autocannon keeps whole milliseconds.
 //   Throughput at 100 connections: autocannon.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { createServer, request, type Agent } from 'node:http';
 import path from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas';
 import { findRedisServer, startRedisServer, type RedisServer } from '../relay/testing/redis';
@@ -26,7 +24,21 @@ import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
+import {
+  BARE_PROXY,
+  bareEnv,
+  BENCH_KEY,
+  buildRelay,
+  median,
+  overConnections,
+  quantile,
+  relayEnv as relaySettings,
+  startWorker,
+  verdict,
+} from './relayLoad';
 import { figure, type BenchOptions } from './report';
+
+export { BENCH_KEY };
 
 // autocannon ships no types; this is the part used here.
 interface LoadOptions {
@@ -46,7 +58,6 @@ interface LoadResult {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: LoadOptions) => Promise<LoadResult>;
 
-const ROOT = path.resolve(__dirname, '..');
 /** A run's rounds, seconds of warm-up and of load, and requests timed one at a time and 20 at a
  * time; the quick run only shows that the benchmark runs to its end. */
 const FULL = { rounds: 7, warmUpS: 2, throughputS: 2, sequential: 1500, parallel: 4000 };
@@ -57,7 +68,6 @@ let THROUGHPUT_S = FULL.throughputS;
 let SEQUENTIAL_REQUESTS = FULL.sequential;
 const PARALLEL_CONNECTIONS = 20;
 let PARALLEL_REQUESTS = FULL.parallel;
-export const BENCH_KEY = 'local-bench-key';
 /** The core of the process measured, when `taskset` can pin it there (`BENCH_CORE`, else 1);
  * the client and the upstream run elsewhere. */
 const MEASURED_CORE = process.env.BENCH_CORE ?? '1';
@@ -147,25 +157,15 @@ interface Service {
   close(): Promise<void>;
 }
 
-export function startUpstreamWorker(): Promise<Service> {
-  // The worker loads this file again, TypeScript and all.
-  const worker = new Worker(
-    `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`,
-    { eval: true, workerData: UPSTREAM_WORKER },
-  );
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (url: string) =>
-      resolve({
-        url,
-        close: async () => {
-          worker.postMessage('stop');
-          await exited;
-        },
-      }),
-    );
-  });
+export async function startUpstreamWorker(): Promise<Service> {
+  const { worker, first: url, exited } = await startWorker<string>(__filename, UPSTREAM_WORKER);
+  return {
+    url,
+    close: async () => {
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 // ---- the processes measured ------------------------------------------------------------------
@@ -180,13 +180,12 @@ const startMeasured = (name: string, script: string, bearer: string, env: Record
 /** `total` requests over `connections` kept connections, each timed; returns the times in ms. */
 async function timedRequests(target: Measured, connections: number, total: number) {
   const url = new URL(`${target.url}/v1/chat/completions`);
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const headers = {
     authorization: `Bearer ${target.bearer}`,
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(CHAT),
   };
-  const once = () =>
+  const once = (agent: Agent) =>
     new Promise<number>((resolve, reject) => {
       const started = process.hrtime.bigint();
       const outgoing = request(
@@ -210,18 +209,7 @@ async function timedRequests(target: Measured, connections: number, total: numbe
       outgoing.on('error', reject);
       outgoing.end(CHAT);
     });
-  const times: number[] = [];
-  let left = total;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (left > 0) {
-        left -= 1;
-        times.push(await once());
-      }
-    }),
-  );
-  agent.destroy();
-  return times;
+  return overConnections(connections, total, once);
 }
 
 async function throughput(target: Measured, durationS: number) {
@@ -263,14 +251,6 @@ interface Round {
   at20: Load;
   requestsPerS: number;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
 
 /** Latency of each request and CPU per request of `total` requests over `connections`. */
 async function measureLoad(target: Measured, connections: number, total: number): Promise<Load> {
@@ -322,8 +302,6 @@ const spread = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ` +
   `${Math.max(...values).toFixed(digits)}`;
 
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-
 /** The relay's figures beside the bare proxy's of the same rounds. */
 function compare(name: string, relay: Round[], bare: Round[], goal: number): void {
   const ratios = (pick: (round: Round) => number) =>
@@ -355,9 +333,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     sequential: SEQUENTIAL_REQUESTS,
     parallel: PARALLEL_REQUESTS,
   } = quick ? QUICK : FULL);
-  const builtRelay = path.join(ROOT, '.local', 'bench', 'relay.cjs');
-  mkdirSync(path.dirname(builtRelay), { recursive: true });
-  execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+  const builtRelay = buildRelay('relay.cjs');
   console.log(`request body ${Buffer.byteLength(CHAT)} bytes`);
 
   const upstream = await startUpstreamWorker();
@@ -366,25 +342,11 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
   const targets: Measured[] = [];
   try {
     const { idToken } = await signUpAnonymously(identity.url);
-    // Limits far above the load of the one benchmark user.
-    const relayEnv = {
-      PORT: '0',
-      UPSTREAM_BASE_ADDRESS: upstream.url,
-      UPSTREAM_API_KEY: BENCH_KEY,
-      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
-      RATE_LIMIT_POINTS: String(1e9),
-      ADDRESS_RATE_LIMIT_POINTS: String(1e9),
-      GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
-      MAX_IN_FLIGHT_PER_USER: '100',
-    };
+    const relayEnv = relaySettings(upstream.url, identity.port);
     targets.push(
       // All are sent the same requests, identity token and all: the bare proxy reads the
       // token's header as it reads the others, and drops it.
-      await startMeasured('bare proxy', path.join(__dirname, 'bareProxy.mjs'), idToken, {
-        PORT: '0',
-        UPSTREAM_BASE_ADDRESS: upstream.url,
-        UPSTREAM_API_KEY: BENCH_KEY,
-      }),
+      await startMeasured('bare proxy', BARE_PROXY, idToken, bareEnv(upstream.url)),
     );
     // BENCH_BASELINE_RELAY: another build of the relay (of an earlier commit, say) measured in
     // the same rounds, so that a change is seen beside what it changed, under the same load.

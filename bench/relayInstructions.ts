@@ -20,6 +20,7 @@ import { findRedisServer, startRedisServer } from '../relay/testing/redis';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
+import { BARE_PROXY } from './relayLoad';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, '.local', 'bench');
@@ -94,9 +95,9 @@ function compilerOf(file: string): number {
       maxBuffer: 256 * 1024 * 1024,
     },
   );
-  const match = /^\s*([\d,]+) .*OptimizingCompileDispatcher::CompileTask::RunInternal/m.exec(
-    annotated,
-  );
+  // OptimizingCompileDispatcher::CompileTask::RunInternal before Node 24,
+  // OptimizingCompileTaskExecutor::CompileTask::Run since.
+  const match = /^\s*([\d,]+) .*OptimizingCompile\w*::CompileTask::Run/m.exec(annotated);
   return match === null ? 0 : Number(match[1].replace(/,/g, ''));
 }
 
@@ -167,7 +168,7 @@ async function main(): Promise<void> {
     const targets: Target[] = [
       {
         name: 'bare',
-        script: path.join(__dirname, 'bareProxy.mjs'),
+        script: BARE_PROXY,
         // The same requests as the relay's, identity token and all.
         bearer: idToken,
         env: common,

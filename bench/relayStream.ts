@@ -1,5 +1,5 @@
 // What the completion relay costs on streamed answers, beside the least a streaming proxy can do
-// (bareStreamProxy.mjs), in one run: the built relay (run with plain node and logging every
+// (bareProxy.mjs in its streaming mode), in one run: the built relay (run with plain node and logging every
 // request, as deployed) and the bare proxy, each in its own process, in front of the same
 // upstream. The upstream, a worker thread, replays one streamed answer of the local completion
 // service, frame by frame, each frame in a write of its own.
@@ -10,20 +10,27 @@
 //     client (the relay's opening comment does not count), each request timed on its own.
 //   5,000 open streams at once: every one must reach [DONE]. The process's resident memory with
 //     all open, less its memory before, per stream; and the time to the first piece at that load.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { Agent, createServer, request, type ServerResponse } from 'node:http';
-import path from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
+import {
+  BARE_PROXY,
+  bareEnv,
+  BENCH_KEY,
+  buildRelay,
+  median,
+  overConnections,
+  quantile,
+  relayEnv,
+  startWorker,
+  verdict,
+} from './relayLoad';
 import { figure, type BenchOptions } from './report';
 
-const ROOT = path.resolve(__dirname, '..');
-const BENCH_KEY = 'local-bench-key';
 /** A run's sizes; the quick run only shows that the benchmark runs to its end. */
 const FULL = {
   rounds: 5,
@@ -145,26 +152,19 @@ interface StreamUpstream {
   close(): Promise<void>;
 }
 
-function startUpstreamWorker(): Promise<StreamUpstream> {
-  const worker = new Worker(
-    `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`,
-    { eval: true, workerData: UPSTREAM_WORKER },
+async function startUpstreamWorker(): Promise<StreamUpstream> {
+  const { worker, first, exited } = await startWorker<{ url: string; frames: number }>(
+    __filename,
+    UPSTREAM_WORKER,
   );
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', ({ url, frames }: { url: string; frames: number }) =>
-      resolve({
-        url,
-        frames,
-        pace: (paceMs) => worker.postMessage({ paceMs }),
-        close: async () => {
-          worker.postMessage({ stop: true });
-          await exited;
-        },
-      }),
-    );
-  });
+  return {
+    ...first,
+    pace: (paceMs) => worker.postMessage({ paceMs }),
+    close: async () => {
+      worker.postMessage({ stop: true });
+      await exited;
+    },
+  };
 }
 
 // ---- the processes measured ------------------------------------------------------------------
@@ -225,28 +225,10 @@ function streamOnce(target: Measured, agent: Agent, onFirst?: () => void): Promi
   });
 }
 
-async function streamed(target: Measured, connections: number, total: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const results: Streamed[] = [];
-  let left = total;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (left > 0) {
-        left -= 1;
-        results.push(await streamOnce(target, agent));
-      }
-    }),
-  );
-  agent.destroy();
-  return results;
-}
+const streamed = (target: Measured, connections: number, total: number) =>
+  overConnections(connections, total, (agent) => streamOnce(target, agent));
 
 // ---- figures ---------------------------------------------------------------------------------
-
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
-const median = (values: number[]) => quantile(values, 0.5);
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 async function cpuPerStream(target: Measured): Promise<number> {
   const before = (await target.cpu()).cpuUs;
@@ -315,9 +297,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     warmUp: WARM_UP,
     paceMs: OPEN_STREAM_PACE_MS,
   } = quick ? QUICK : FULL);
-  const builtRelay = path.join(ROOT, '.local', 'bench', 'relay-stream.cjs');
-  mkdirSync(path.dirname(builtRelay), { recursive: true });
-  execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
+  const builtRelay = buildRelay('relay-stream.cjs');
 
   const upstream = await startUpstreamWorker();
   const identity = await startIdentityService({ port: 0 });
@@ -325,23 +305,21 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
   try {
     const { idToken } = await signUpAnonymously(identity.url);
     targets.push(
-      await startMeasured('bare proxy', path.join(__dirname, 'bareStreamProxy.mjs'), idToken, {
-        PORT: '0',
-        UPSTREAM_BASE_ADDRESS: upstream.url,
-        UPSTREAM_API_KEY: BENCH_KEY,
-      }),
-      // Limits far above the load of the one benchmark user.
-      await startMeasured('relay', builtRelay, idToken, {
-        PORT: '0',
-        UPSTREAM_BASE_ADDRESS: upstream.url,
-        UPSTREAM_API_KEY: BENCH_KEY,
-        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
-        RATE_LIMIT_POINTS: String(1e9),
-        ADDRESS_RATE_LIMIT_POINTS: String(1e9),
-        GLOBAL_REQUESTS_PER_MINUTE: String(1e9),
-        MAX_IN_FLIGHT_PER_USER: String(2 * OPEN_STREAMS),
-        MAX_QUEUED_PER_USER: '0',
-      }),
+      await startMeasured(
+        'bare proxy',
+        BARE_PROXY,
+        idToken,
+        bareEnv(upstream.url, { stream: true }),
+      ),
+      await startMeasured(
+        'relay',
+        builtRelay,
+        idToken,
+        relayEnv(upstream.url, identity.port, {
+          MAX_IN_FLIGHT_PER_USER: String(2 * OPEN_STREAMS),
+          MAX_QUEUED_PER_USER: '0',
+        }),
+      ),
     );
     console.log(`each stream: ${upstream.frames} events, one write each`);
     for (const target of targets) await streamed(target, CPU_CONNECTIONS, WARM_UP);

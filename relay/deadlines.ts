@@ -6,9 +6,17 @@ export interface Deadline {
   clear(): void;
 }
 
-interface Entry extends Deadline {
-  dueAt: number;
-  onExpiry: () => void;
+/** One limit being watched: a class, so that a watch costs one object and no closure. */
+class Entry implements Deadline {
+  constructor(
+    private readonly pending: Set<Entry>,
+    readonly dueAt: number,
+    readonly onExpiry: () => void,
+  ) {}
+
+  clear(): void {
+    this.pending.delete(this);
+  }
 }
 
 export class Deadlines {
@@ -28,11 +36,7 @@ export class Deadlines {
   /** Calls `onExpiry` once, the limit's length from now or a little after, unless cleared. */
   add(onExpiry: () => void): Deadline {
     const { pending } = this;
-    const entry: Entry = {
-      dueAt: Date.now() + this.ms,
-      onExpiry,
-      clear: () => pending.delete(entry),
-    };
+    const entry = new Entry(pending, Date.now() + this.ms, onExpiry);
     pending.add(entry);
     return entry;
   }

@@ -19,6 +19,6 @@ describe('holdsOnly', () => {
   ])('%s', (_case, text, members, expected) => {
     // Only bodies JSON.parse reads are asked about.
     JSON.parse(text);
-    expect(holdsOnly(Buffer.from(text), members)).toBe(expected);
+    expect(holdsOnly(text, members)).toBe(expected);
   });
 });

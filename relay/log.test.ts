@@ -114,14 +114,24 @@ describe('formatEntry', () => {
 describe('isoNow', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('follows the clock from one millisecond to the next', () => {
+  it('follows the clock from one millisecond to the next, and back', () => {
     jest.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00.000Z') });
     expect(isoNow()).toBe('2026-05-01T10:00:00.000Z');
-    expect(isoNow()).toBe('2026-05-01T10:00:00.000Z');
-    jest.setSystemTime(Date.parse('2026-05-01T10:00:00.001Z'));
-    expect(isoNow()).toBe('2026-05-01T10:00:00.001Z');
-    jest.setSystemTime(Date.parse('2026-05-02T00:00:00.000Z'));
-    expect(isoNow()).toBe('2026-05-02T00:00:00.000Z');
+    for (const time of [
+      '2026-05-01T10:00:00.000Z',
+      '2026-05-01T10:00:00.001Z',
+      '2026-05-01T10:00:00.042Z',
+      '2026-05-01T10:00:00.999Z',
+      '2026-05-01T10:00:01.000Z',
+      '2026-05-01T23:59:59.500Z',
+      '2026-05-02T00:00:00.000Z',
+      '2026-05-01T10:00:01.007Z',
+      '+275760-09-13T00:00:00.000Z',
+    ]) {
+      jest.setSystemTime(Date.parse(time));
+      expect(isoNow()).toBe(new Date(Date.parse(time)).toISOString());
+      expect(isoNow()).toBe(time);
+    }
   });
 });
 

@@ -105,17 +105,23 @@ export function formatEntry(entry: RequestLogEntry): string {
   return line + '}\n';
 }
 
-let lastMs = NaN;
-let lastIso = '';
+let lastSecond = NaN;
+/** The time of `lastSecond` as toISOString writes it, up to and with the dot before the ms. */
+let secondPrefix = '';
 
-/** The time now as `Date.prototype.toISOString` writes it, worked out once per millisecond. */
+/** The time now as `Date.prototype.toISOString` writes it; the date and time of day are worked
+ * out once per second, the milliseconds added to them. */
 export function isoNow(): string {
   const now = Date.now();
-  if (now !== lastMs) {
-    lastMs = now;
-    lastIso = new Date(now).toISOString();
+  const second = Math.floor(now / 1000);
+  if (second !== lastSecond) {
+    lastSecond = second;
+    const iso = new Date(second * 1000).toISOString();
+    // "….000Z": all but the milliseconds and the Z.
+    secondPrefix = iso.slice(0, iso.length - 4);
   }
-  return lastIso;
+  const ms = now - second * 1000;
+  return `${secondPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
 
 /** Writes the lines not yet written; for the moment before the process exits. */

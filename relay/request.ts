@@ -100,27 +100,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function parseChatRequest(body: Buffer, rules: RequestRules): ParsedChat {
   let parsed: unknown;
+  const text = body.toString('utf8');
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw invalid('invalid_json', 'The request body is not JSON');
   }
   if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
   const stream = streamOf(parsed.stream, parsed.stream_options);
-  const chat = checkChat(parsed, rules);
+  const { model, messages } = checkChat(parsed, rules);
   // Each message holds its role and content; nothing else may be there but what goes upstream.
-  const members = 2 + 2 * chat.messages.length;
-  if (stream === undefined) return sendableAsIs(body, members) ? { chat, body } : { chat };
-  const streamed = {
-    ...chat,
-    stream: true as const,
-    stream_options: { include_usage: true as const },
-  };
+  // Then the messages read are already just that, and the body goes as it came.
+  const members = 2 + 2 * messages.length;
+  if (stream === undefined) {
+    return sendableAsIs(body, text, members)
+      ? { chat: { model, messages }, body }
+      : { chat: { model, messages: messages.map(reduced) } };
+  }
   // Asked for with the usage chunk, as the relay always asks: stream, stream_options and
   // include_usage, both true.
-  return stream.includeUsage && sendableAsIs(body, members + 3)
-    ? { chat: streamed, body, stream }
-    : { chat: streamed, stream };
+  const asIs = stream.includeUsage && sendableAsIs(body, text, members + 3);
+  const chat: ChatRequest = {
+    model,
+    messages: asIs ? messages : messages.map(reduced),
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  return asIs ? { chat, body, stream } : { chat, stream };
 }
 
 /** `Invalid type` as the API words it, for the member `param`. */
@@ -159,7 +165,13 @@ function streamOf(stream: unknown, options: unknown): ParsedChat['stream'] {
   return { includeUsage: include === true };
 }
 
-/** The model and the messages, checked against the rules. */
+/** A message of just the members that go upstream. */
+function reduced({ role, content }: ChatMessage): ChatMessage {
+  return { role, content };
+}
+
+/** The model and the messages, checked against the rules; the messages as read, each with a
+ * string role and content and maybe more. */
 function checkChat(parsed: Record<string, unknown>, rules: RequestRules): ChatRequest {
   const { model, messages } = parsed;
   if (typeof model !== 'string') throw invalid('invalid_model', 'model must be a string');
@@ -173,29 +185,27 @@ function checkChat(parsed: Record<string, unknown>, rules: RequestRules): ChatRe
     throw invalid('too_many_messages', `messages may hold at most ${rules.maxMessages} entries`);
   }
   const maxChars = rules.maxMessageChars ?? DEFAULTS.maxMessageChars;
-  return {
-    model,
-    messages: messages.map((message: unknown, index) => {
-      if (!isRecord(message)) throw invalid('invalid_messages', `messages[${index}] is no object`);
-      const { role, content } = message;
-      if (typeof role !== 'string' || typeof content !== 'string') {
-        throw invalid(
-          'invalid_messages',
-          `messages[${index}] must have a string role and a string content`,
-        );
-      }
-      if (content.length > maxChars) {
-        // As the API words its own refusal of a string over its limit.
-        throw new RelayError(
-          400,
-          'string_above_max_length',
-          `Invalid 'messages[${index}].content': string too long. Expected a string with ` +
-            `maximum length ${maxChars}, but got a string with length ${content.length} instead.`,
-          {},
-          `messages[${index}].content`,
-        );
-      }
-      return { role, content };
-    }),
-  };
+  for (let index = 0; index < messages.length; index++) {
+    const message: unknown = messages[index];
+    if (!isRecord(message)) throw invalid('invalid_messages', `messages[${index}] is no object`);
+    const { role, content } = message;
+    if (typeof role !== 'string' || typeof content !== 'string') {
+      throw invalid(
+        'invalid_messages',
+        `messages[${index}] must have a string role and a string content`,
+      );
+    }
+    if (content.length > maxChars) {
+      // As the API words its own refusal of a string over its limit.
+      throw new RelayError(
+        400,
+        'string_above_max_length',
+        `Invalid 'messages[${index}].content': string too long. Expected a string with ` +
+          `maximum length ${maxChars}, but got a string with length ${content.length} instead.`,
+        {},
+        `messages[${index}].content`,
+      );
+    }
+  }
+  return { model, messages: messages as ChatMessage[] };
 }

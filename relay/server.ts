@@ -74,7 +74,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const requestId = randomUUID();
       const exchange: Exchange = { requestId, outcome: {}, parts };
       answerDue(request.socket);
-      response.once('close', () => {
+      // Emitted once: a plain listener, without the wrapper of `once`.
+      response.on('close', () => {
         answerOver(request.socket);
         if (exchange.address !== undefined) parts.limits.countAddress(exchange.address);
         const { outcome } = exchange;

@@ -8,6 +8,7 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import { DEFAULTS, type RelayConfig } from './config';
+import { Deadlines, type Deadline } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -83,6 +84,9 @@ export function createUpstream({
   const path = url.pathname + url.search;
   const authorization = `Bearer ${apiKey}`;
   const key = Buffer.from(apiKey);
+  // A whole answer's time limit runs from the start, and is as long for every call: one timer
+  // checks them all, and a late answer is cut within a tenth of the limit.
+  const answerDeadlines = new Deadlines(timeoutMs, Math.min(1000, Math.max(10, timeoutMs / 10)));
 
   function call(body: Buffer, streamed: false): UpstreamCall;
   function call(body: Buffer, streamed: true): UpstreamCall<UpstreamAnswer | UpstreamEvents>;
@@ -94,13 +98,17 @@ export function createUpstream({
       outgoing?.destroy();
     };
     // A stream's limit runs from each sign of life; a whole answer's from the start.
-    const timer = setTimeout(() => stop(timedOut()), streamed ? pieceTimeoutMs : timeoutMs);
+    const timer = streamed ? setTimeout(() => stop(timedOut()), pieceTimeoutMs) : undefined;
+    const deadline: Deadline | undefined = streamed
+      ? undefined
+      : answerDeadlines.add(() => stop(timedOut()));
     const answer = new Promise<UpstreamAnswer | UpstreamEvents>((resolve, reject) => {
       let settled = false;
       const finish = (error: RelayError | undefined, result?: UpstreamAnswer | UpstreamEvents) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        if (timer !== undefined) clearTimeout(timer);
+        deadline?.clear();
         if (error === undefined) resolve(result as UpstreamAnswer | UpstreamEvents);
         else reject(error);
       };
@@ -129,7 +137,7 @@ export function createUpstream({
         }
         const headers = response.headers;
         const contentType = headers['content-type'];
-        if (streamed) {
+        if (timer !== undefined) {
           timer.refresh();
           if (status >= 200 && status < 300 && isEventStream(contentType)) {
             if (contentType?.includes(apiKey)) {
@@ -160,14 +168,15 @@ export function createUpstream({
             outgoing?.destroy();
             return;
           }
-          if (streamed) timer.refresh();
+          timer?.refresh();
           chunks.push(chunk);
         });
         response.on('error', () => finish(unreachable()));
-        response.once('close', () => {
+        // Each comes once: plain listeners, without the wrapper of `once`.
+        response.on('close', () => {
           if (!response.complete) finish(unreachable());
         });
-        response.once('end', () => {
+        response.on('end', () => {
           const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
           const retryAfter = headers['retry-after'];
           // What goes on to the caller never holds the key, whatever the service put in it.
@@ -197,7 +206,10 @@ export function createUpstream({
     complete: (body) => call(body, false) as UpstreamCall,
     stream: (body) => call(body, true),
     streamRules: { key, maxAnswerBytes, pieceTimeoutMs },
-    close: () => agent.destroy(),
+    close: () => {
+      answerDeadlines.close();
+      agent.destroy();
+    },
   };
 }
 
