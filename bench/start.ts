@@ -161,7 +161,12 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
   const usable = await until('the field to be usable', () =>
     page.evaluate(() => window.startProbe.fieldUsable),
   );
-  const figures = await page.evaluate(() => {
+  const figures = await page.evaluate(async () => {
+    // The paint entries are written after the frame is drawn, which can be later than the moment
+    // the field became usable (at once, for the minimal app): wait for the next frames.
+    for (let frame = 0; frame < 2; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     const paints = performance.getEntriesByType('paint');
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const sameOrigin = resources.filter((entry) => entry.name.startsWith(location.origin));
