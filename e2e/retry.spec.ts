@@ -1,7 +1,7 @@
 // Retry on a failed reply, in the browser through the relay.
 import { expect, test } from './fixtures';
 import { GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
-import { SYSTEM_MESSAGE } from './support/expectations';
+import { storedExchange, SYSTEM_MESSAGE } from './support/expectations';
 
 test.describe('a failed reply', () => {
   test('a dropped connection, then Retry: one more request, message and reply shown and stored once, one alert', async ({
@@ -37,13 +37,7 @@ test.describe('a failed reply', () => {
     const { uid } = await chat.signedInUser();
     await expect
       .poll(() => store.readChat(uid))
-      .toEqual({
-        windowLength: 10,
-        entries: [
-          { role: 'user', content: 'Are you there?' },
-          { role: 'assistant', content: 'Here I am, friend.' },
-        ],
-      });
+      .toEqual(storedExchange('Are you there?', 'Here I am, friend.'));
     expect(alerts).toEqual([SEND_FAILED_ALERT]);
     // After a reload the conversation is as stored: nothing of the failure is left.
     await chat.reload();
@@ -76,13 +70,7 @@ test.describe('a failed reply', () => {
     // makes 6.
     await expect
       .poll(() => store.readChat(uid))
-      .toEqual({
-        windowLength: 6,
-        entries: [
-          { role: 'user', content: 'Too fast?' },
-          { role: 'assistant', content: 'Patience is a virtue.' },
-        ],
-      });
+      .toEqual(storedExchange('Too fast?', 'Patience is a virtue.', 6));
     const [, retried] = await completions.sentMessages();
     expect(retried).toEqual([
       SYSTEM_MESSAGE,

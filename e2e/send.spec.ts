@@ -1,6 +1,12 @@
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
-import { A_WAITING_TEXT, boxOf, gapsWithin, SYSTEM_MESSAGE } from './support/expectations';
+import {
+  A_WAITING_TEXT,
+  boxOf,
+  gapsWithin,
+  storedExchange,
+  SYSTEM_MESSAGE,
+} from './support/expectations';
 import { claimsOf } from '../testing/identityTokens';
 
 test.describe('a send', () => {
@@ -49,15 +55,7 @@ test.describe('a send', () => {
 
     // Both entries are stored, and the window has grown by two from the first chat's eight.
     const { uid } = await chat.signedInUser();
-    await expect
-      .poll(() => store.readChat(uid))
-      .toEqual({
-        windowLength: 10,
-        entries: [
-          { role: 'user', content: question },
-          { role: 'assistant', content: reply },
-        ],
-      });
+    await expect.poll(() => store.readChat(uid)).toEqual(storedExchange(question, reply));
   });
 
   test('of blank text changes nothing and asks nothing', async ({ chat, completions, store }) => {

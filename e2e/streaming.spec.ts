@@ -1,6 +1,7 @@
 // Streamed replies in the browser, through the relay from the local completion service.
 import { expect, test } from './fixtures';
 import { ChatScreen, GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
+import { storedExchange } from './support/expectations';
 import { SHORT_TIME_LIMIT_MS } from './support/stackFile';
 import { splitIntoPieces } from '../server/completions/stream';
 
@@ -43,15 +44,7 @@ test.describe('a streamed reply', () => {
     await expect(chat.announcement).toHaveAttribute('aria-live', 'polite');
 
     const { uid } = await chat.signedInUser();
-    await expect
-      .poll(() => store.readChat(uid))
-      .toEqual({
-        windowLength: 10,
-        entries: [
-          { role: 'user', content: 'Any advice?' },
-          { role: 'assistant', content: REPLY },
-        ],
-      });
+    await expect.poll(() => store.readChat(uid)).toEqual(storedExchange('Any advice?', REPLY));
     const [request] = await completions.requests();
     expect(request.body).toMatchObject({ stream: true, stream_options: { include_usage: true } });
   });
@@ -78,13 +71,7 @@ test.describe('a streamed reply', () => {
     const { uid } = await chat.signedInUser();
     await expect
       .poll(() => store.readChat(uid))
-      .toEqual({
-        windowLength: 10,
-        entries: [
-          { role: 'user', content: 'Advice, please.' },
-          { role: 'assistant', content: firstPieces(4) },
-        ],
-      });
+      .toEqual(storedExchange('Advice, please.', firstPieces(4)));
     // The relay let go of the service's stream too.
     await expect.poll(async () => (await completions.requests())[0].streamed?.end).toBe('stall');
     expect(alerts).toEqual([]);

@@ -4,6 +4,7 @@ import type { Locator } from '@playwright/test';
 import { OPENING_PAIR } from '../../app/openingPair';
 import { WAITING_TEXTS } from './chatScreen';
 import type { WireMessage } from './completionsControl';
+import type { StoredChat } from './store';
 
 /** The system message every request starts with. */
 export const SYSTEM_MESSAGE: WireMessage = {
@@ -36,5 +37,17 @@ export async function gapsWithin(list: Locator, bubble: Locator) {
   return {
     left: inner.x - outer.x,
     right: outer.x + outer.width - (inner.x + inner.width),
+  };
+}
+
+/** The stored chat after one exchange: the message and its reply, and the window they left (ten,
+ * from the first chat's eight). */
+export function storedExchange(message: string, reply: string, windowLength = 10): StoredChat {
+  return {
+    windowLength,
+    entries: [
+      { role: 'user', content: message },
+      { role: 'assistant', content: reply },
+    ],
   };
 }
