@@ -138,8 +138,13 @@ export class ChatScreen {
         }
         return null;
       });
-    await expect.poll(read, { message: 'a signed-in user in local storage' }).not.toBeNull();
-    const user = JSON.parse((await read()) ?? '{}') as {
+    // The value the poll saw, not a second read: between two reads the user can be signed out
+    // (a deletion under way, say) and the entry gone.
+    let stored: string | null = null;
+    await expect
+      .poll(async () => (stored = await read()), { message: 'a signed-in user in local storage' })
+      .not.toBeNull();
+    const user = JSON.parse(stored ?? '{}') as {
       uid: string;
       isAnonymous: boolean;
       stsTokenManager: { accessToken: string };
