@@ -40,6 +40,7 @@ describe('readRelayConfig', () => {
       maxBodyBytes: 65_536,
       maxMessages: 256,
       maxMessageChars: 16_000,
+      maxCompletionTokens: 1024,
       requestTimeoutMs: 30_000,
       trustedProxies: 0,
       rateLimit: {
@@ -70,6 +71,7 @@ describe('readRelayConfig', () => {
       MAX_BODY_BYTES: '1024',
       MAX_MESSAGES: '10',
       MAX_MESSAGE_CHARS: '4000',
+      MAX_COMPLETION_TOKENS: '300',
       REQUEST_TIMEOUT_MS: '2000',
       TRUSTED_PROXIES: '1',
       RATE_LIMIT_POINTS: '5',
@@ -98,6 +100,7 @@ describe('readRelayConfig', () => {
       maxBodyBytes: 1024,
       maxMessages: 10,
       maxMessageChars: 4000,
+      maxCompletionTokens: 300,
       requestTimeoutMs: 2000,
       trustedProxies: 1,
       rateLimit: {

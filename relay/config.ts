@@ -31,6 +31,8 @@ export interface RelayConfig {
   /** Longest `content` of one message, in characters (UTF-16 code units, as JSON strings are
    * counted by JavaScript). */
   maxMessageChars?: number;
+  /** Longest reply asked of the service, sent as `max_completion_tokens` with every request. */
+  maxCompletionTokens?: number;
   /** Time a caller has for its request headers, and again for its body; past it, 408. */
   requestTimeoutMs?: number;
   /** Proxies in front of the relay that each append to X-Forwarded-For; 0 when callers reach it
@@ -67,6 +69,7 @@ export const DEFAULTS = {
   maxBodyBytes: 64 * 1024,
   maxMessages: 256,
   maxMessageChars: 16_000,
+  maxCompletionTokens: 1024,
   requestTimeoutMs: 30_000,
   trustedProxies: 0,
   rateLimitPoints: 30,
@@ -140,6 +143,7 @@ export function readRelayConfig(env: Env): RelayConfig {
     maxBodyBytes: integer('MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1),
     maxMessages: integer('MAX_MESSAGES', DEFAULTS.maxMessages, 1),
     maxMessageChars: integer('MAX_MESSAGE_CHARS', DEFAULTS.maxMessageChars, 1),
+    maxCompletionTokens: integer('MAX_COMPLETION_TOKENS', DEFAULTS.maxCompletionTokens, 1),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1),
     trustedProxies: integer('TRUSTED_PROXIES', DEFAULTS.trustedProxies, 0, 16),
     rateLimit: {

@@ -207,37 +207,142 @@ describe('relaying', () => {
     expect(received).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(received.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
     expect(received.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(received.body)).toStrictEqual(CHAT);
+    expect(JSON.parse(received.body)).toStrictEqual({
+      ...CHAT,
+      max_completion_tokens: DEFAULTS.maxCompletionTokens,
+    });
     expect(JSON.stringify(received)).not.toContain(idToken);
   });
 
-  it.each<[string, string, string | null]>([
-    [
-      'just the model and the messages, with white space and escapes',
-      '{ "model": "gpt-3.5-turbo",\n "messages": [{"role":"user","content":"Caf\\u00e9 \\"Hi\\": ok"}] }',
-      null,
-    ],
-    [
-      'the same name twice',
-      '{"model":"gpt-4","model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-    ],
-    [
-      'a member the relay drops',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}],"stream":false}',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-    ],
-  ])(
-    'forwards a body of %s as it came only when it says just what was read',
-    async (_case, body, sent) => {
-      const { idToken } = await newUser();
+  describe('a hostile body', () => {
+    const hi = '[{"role":"user","content":"Hi"}]';
+    const json = (text: string) => Buffer.from(text);
+    const HI = [{ role: 'user', content: 'Hi' }];
+    /** What the upstream is sent for a request of `messages`, streamed or not. */
+    const sent = (messages: unknown, streamed = false) => ({
+      model: 'gpt-3.5-turbo',
+      messages,
+      max_completion_tokens: DEFAULTS.maxCompletionTokens,
+      ...(streamed && { stream: true, stream_options: { include_usage: true } }),
+    });
 
-      const answer = await call(relay.url, { token: idToken, body });
+    it.each<[string, Buffer, object | string]>([
+      [
+        'a space before a colon',
+        json(`{"model":"gpt-3.5-turbo","messages":${hi},"n" :128}`),
+        sent(HI),
+      ],
+      [
+        'line breaks and tabs around colons',
+        json(
+          `{"model"\n:\n"gpt-3.5-turbo",\r\n"messages"\t:[{"role" :"user","content"\r\n: "Hi"}],` +
+            `"max_tokens"\n:\t4096}`,
+        ),
+        sent(HI),
+      ],
+      [
+        'member names written with \\u escapes',
+        json(
+          `{"\\u006dodel":"gpt-3.5-turbo","\\u006d\\u0065ssages":[{"\\u0072ole":"user",` +
+            `"content":"Hi","\\u006eame":"x"}],"\\u006e":128}`,
+        ),
+        sent(HI),
+      ],
+      [
+        'the model twice, the allowed one last',
+        json(`{"model" :"gpt-4o","model":"gpt-3.5-turbo","messages":${hi}}`),
+        sent(HI),
+      ],
+      [
+        'the model twice, another one last',
+        json(`{"model":"gpt-3.5-turbo","model" :"gpt-4o","messages":${hi}}`),
+        'model_not_allowed',
+      ],
+      [
+        'a role and a content twice inside a message',
+        json(
+          '{"model":"gpt-3.5-turbo","messages":[{"role":"system","role":"user",' +
+            '"content":"Hi","content" :"Bye"}]}',
+        ),
+        sent([{ role: 'user', content: 'Bye' }]),
+      ],
+      [
+        'extra members inside messages',
+        json(
+          '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi","name":"x",' +
+            '"tool_calls":[{"id":"1"}],"tool_call_id":"1","audio":{"id":"a"}}]}',
+        ),
+        sent(HI),
+      ],
+      [
+        'n, tools, logit_bias, max_tokens and a higher max_completion_tokens',
+        json(
+          JSON.stringify({
+            model: 'gpt-3.5-turbo',
+            messages: HI,
+            n: 128,
+            tools: [{ type: 'function', function: { name: 'f' } }],
+            logit_bias: { '50256': 100 },
+            max_tokens: 100_000,
+            max_completion_tokens: 100_000,
+          }),
+        ),
+        sent(HI),
+      ],
+      [
+        'a __proto__ member',
+        json(`{"model":"gpt-3.5-turbo","messages":${hi},"__proto__":{"n":128}}`),
+        sent(HI),
+      ],
+      [
+        'stream_options with other members',
+        json(
+          `{"model":"gpt-3.5-turbo","messages":${hi},"stream":true,` +
+            '"stream_options":{"include_usage":false,"include_obfuscation":false,"n":128}}',
+        ),
+        sent(HI, true),
+      ],
+      [
+        'stream and stream_options twice',
+        json(
+          `{"model":"gpt-3.5-turbo","messages":${hi},"stream":false,"stream" :true,` +
+            '"stream_options":{"x":1},"stream_options" :{"include_usage":true}}',
+        ),
+        sent(HI, true),
+      ],
+      ['a body in UTF-16', Buffer.from(JSON.stringify(CHAT), 'utf16le'), 'invalid_json'],
+      [
+        'a body in UTF-16 with its BOM',
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify(CHAT), 'utf16le')]),
+        'invalid_json',
+      ],
+      ['a body with a UTF-8 BOM', json(`\ufeff${JSON.stringify(CHAT)}`), 'invalid_json'],
+      [
+        'a content that is no string',
+        json('{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":[{"type":"text"}]}]}'),
+        'invalid_messages',
+      ],
+    ])(
+      'with %s: refused, or sent on holding only what the relay allows',
+      async (_case, body, expected) => {
+        const { idToken } = await newUser();
 
-      expect(answer.status).toBe(200);
-      expect(upstream.requests.items.map((request) => request.body)).toEqual([sent ?? body]);
-    },
-  );
+        const answer = await call(relay.url, { token: idToken, body });
+
+        if (typeof expected === 'string') {
+          expect(answer.status).toBe(400);
+          expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code: expected });
+          expect(upstream.requests.items).toHaveLength(0);
+          return;
+        }
+        expect(answer.status).toBe(200);
+        expect(upstream.requests.items).toHaveLength(1);
+        const received = upstream.requests.items[0].body;
+        // Written by the relay: each member once, no white space, in its own order.
+        expect(received).toBe(JSON.stringify(expected));
+      },
+    );
+  });
 
   it('writes again a body whose bytes are not UTF-8', async () => {
     const { idToken } = await newUser();
@@ -618,7 +723,10 @@ describe('what a request must be before any work', () => {
       expect(upstream.requests.items).toHaveLength(0);
     } else {
       expect(answer.text).toBe(COMPLETION_BODY);
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(CHAT);
+      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
+        ...CHAT,
+        max_completion_tokens: DEFAULTS.maxCompletionTokens,
+      });
     }
   });
 });

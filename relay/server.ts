@@ -211,7 +211,7 @@ async function relayCompletion(
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
-  const { chat, stream, body: asWritten } = parseChatRequest(body, options);
+  const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -221,7 +221,7 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = asWritten ?? Buffer.from(JSON.stringify(chat));
+    const payload = Buffer.from(JSON.stringify(chat));
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
     exchange.cancel = call.cancel;
     const answer = await call.answer;

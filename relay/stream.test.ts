@@ -175,6 +175,7 @@ describe('passing a stream on', () => {
 
       expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
         ...CHAT,
+        max_completion_tokens: 1024,
         stream: true,
         stream_options: { include_usage: true },
       });
