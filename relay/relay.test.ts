@@ -355,26 +355,124 @@ describe('relaying', () => {
     expect(JSON.parse(upstream.requests.items[0].body).messages[0].content).toBe('a\ufffd\ufffd');
   });
 
-  it.each<[number, Record<string, string>]>([
-    [400, {}],
-    [404, {}],
-    [429, { 'retry-after': '20' }],
-    [500, {}],
-    [503, { 'retry-after': '120' }],
-  ])(
-    'passes an upstream status %i, its body and its Retry-After on unchanged',
-    async (status, headers) => {
-      const body = `{"error":{"message":"upstream says ${status}","type":"x","code":null}}`;
-      upstream.script = () => ({ status, body, contentType: 'application/json', headers });
-      const { idToken } = await newUser();
+  describe("the upstream's answer outside 200-299", () => {
+    /** An error body as the service writes it, naming the operator's organisation. */
+    const providerError = (code: string | null, type = 'invalid_request_error') =>
+      JSON.stringify({
+        error: {
+          message: `upstream says so for organization org-Zx81 in project proj_Q7 (${code})`,
+          type,
+          param: 'messages',
+          code,
+        },
+      });
 
-      const answer = await call(relay.url, { token: idToken, headers: { origin: WEB_ORIGIN } });
+    it.each<[string, number, string, Record<string, string>, number, string, string | null]>([
+      [
+        'a request too long',
+        400,
+        providerError('context_length_exceeded'),
+        {},
+        400,
+        'context_length_exceeded',
+        null,
+      ],
+      [
+        'a string too long',
+        400,
+        providerError('string_above_max_length'),
+        {},
+        400,
+        'string_above_max_length',
+        null,
+      ],
+      [
+        'a body too large',
+        413,
+        providerError('string_above_max_length'),
+        {},
+        400,
+        'string_above_max_length',
+        null,
+      ],
+      ['another refusal', 400, providerError('invalid_value'), {}, 502, 'upstream_error', null],
+      ['a 404 of a model', 404, providerError('model_not_found'), {}, 502, 'upstream_error', null],
+      [
+        'a rate limit',
+        429,
+        providerError('rate_limit_exceeded', 'requests'),
+        { 'retry-after': '20' },
+        429,
+        'upstream_rate_limited',
+        '20',
+      ],
+      ['a rate limit without Retry-After', 429, '{}', {}, 429, 'upstream_rate_limited', '1'],
+      [
+        'a rate limit with a date',
+        429,
+        'slow down',
+        { 'retry-after': new Date(Date.now() + 30_500).toUTCString() },
+        429,
+        'upstream_rate_limited',
+        'any',
+      ],
+      [
+        'an exhausted quota',
+        429,
+        providerError('insufficient_quota', 'insufficient_quota'),
+        { 'retry-after': '20' },
+        502,
+        'upstream_error',
+        null,
+      ],
+      ['a failure', 500, providerError(null, 'server_error'), {}, 502, 'upstream_error', null],
+      [
+        'an outage',
+        503,
+        '<html>overloaded</html>',
+        { 'retry-after': '120' },
+        502,
+        'upstream_error',
+        null,
+      ],
+      [
+        'a redirect',
+        302,
+        '',
+        { location: 'https://elsewhere.example/' },
+        502,
+        'upstream_error',
+        null,
+      ],
+    ])(
+      "for %s (%i) answers its own error, never the service's words",
+      async (_case, upstreamStatus, body, headers, status, code, retryAfter) => {
+        upstream.script = () => ({
+          status: upstreamStatus,
+          body,
+          contentType: 'application/json',
+          headers,
+        });
+        const { idToken } = await newUser();
 
-      expect(answer.status).toBe(status);
-      expect(answer.text).toBe(body);
-      expect(answer.headers.get('retry-after')).toBe(headers['retry-after'] ?? null);
-    },
-  );
+        const answer = await call(relay.url, { token: idToken, headers: { origin: WEB_ORIGIN } });
+
+        expect(answer.status).toBe(status);
+        expect(errorOf(answer)).toMatchObject({ code, param: null });
+        expect(answer.text).not.toMatch(/upstream says|org-|proj_|overloaded/);
+        expect(answer.headers.get('location')).toBeNull();
+        if (retryAfter === 'any') {
+          const seconds = Number(answer.headers.get('retry-after'));
+          expect(seconds).toBeGreaterThanOrEqual(29);
+          expect(seconds).toBeLessThanOrEqual(31);
+        } else {
+          expect(answer.headers.get('retry-after')).toBe(retryAfter);
+        }
+        await log.reached(1);
+        expect(log.items[0]).toMatchObject({ status, error: code });
+      },
+    );
+  });
 
   it('answers 502 when the upstream cannot be reached', async () => {
     const [closedPort] = await freePorts(1);
