@@ -773,7 +773,7 @@ describe('what a request must be before any work', () => {
     expect(errorOf(answer).code).toBe('origin_not_allowed');
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     expect(log.items[0]).toMatchObject({ status: 403, error: 'origin_not_allowed' });
-    expect(log.items[0].uid).toBeUndefined();
+    expect(log.items[0].user).toBeUndefined();
     expect(upstream.requests.items).toHaveLength(0);
   });
 
@@ -1090,6 +1090,7 @@ describe('other endpoints', () => {
 describe('request log', () => {
   it('writes one line per request: id, user, status, latency and token counts', async () => {
     const { uid, idToken } = await newUser();
+    const user = expect.stringMatching(/^[0-9a-f]{64}$/);
 
     await call(relay.url, { token: idToken });
     await call(relay.url, { token: idToken, body: { model: 'gpt-4', messages: [] } });
@@ -1099,15 +1100,18 @@ describe('request log', () => {
       expect.objectContaining({
         method: 'POST',
         path: '/v1/chat/completions',
-        uid,
+        user,
         model: 'gpt-3.5-turbo',
         status: 200,
         promptTokens: 12,
         completionTokens: 3,
         totalTokens: 15,
       }),
-      expect.objectContaining({ uid, status: 400, error: 'model_not_allowed' }),
+      expect.objectContaining({ user, status: 400, error: 'model_not_allowed' }),
     ]);
+    // One user's lines are told together by the keyed hash of the uid, never the uid itself.
+    expect(log.items[0].user).toBe(log.items[1].user);
+    expect(JSON.stringify(log.items)).not.toContain(uid);
     for (const entry of log.items) {
       expect(entry.requestId).toMatch(/^[0-9a-f-]{36}$/);
       expect(entry.latencyMs).toBeGreaterThanOrEqual(0);

@@ -14,6 +14,7 @@ import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
 import { OPENING_COMMENT, passStream } from './stream';
+import { createUserHash, type UserHash } from './userHash';
 import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -31,7 +32,7 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstreamRequestId'>> &
+type Outcome = Partial<Pick<RequestLogEntry, 'user' | 'model' | 'error' | 'upstreamRequestId'>> &
   ReturnType<typeof usageOf>;
 
 /** One request under way: what it came to, for its log line, and how to stop what it waits for
@@ -91,7 +92,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           path: pathOf(request),
           status: response.writableFinished ? response.statusCode : CALLER_GONE,
           latencyMs: Math.round((performance.now() - started) * 10) / 10,
-          uid: outcome.uid,
+          user: outcome.user,
           model: outcome.model,
           error: outcome.error,
           promptTokens: outcome.promptTokens,
@@ -127,6 +128,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     upstream,
     // The body's time limit, checked as often as the headers' is.
     bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    userHash: createUserHash(options.userIdHashKey),
     closing: false,
   };
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
@@ -163,6 +165,8 @@ interface Parts {
   limits: Limits;
   upstream: Upstream;
   bodyDeadlines: Deadlines;
+  /** How the log names the user. */
+  userHash: UserHash;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
 }
@@ -191,7 +195,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, bodyDeadlines }: Parts,
+  { options, verifier, limits, upstream, bodyDeadlines, userHash }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -210,7 +214,7 @@ async function relayCompletion(
   const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
-  outcome.uid = uid;
+  outcome.user = userHash(uid);
   const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
