@@ -395,6 +395,15 @@ describe('relaying', () => {
         'string_above_max_length',
         null,
       ],
+      [
+        'a body too large, with no code',
+        413,
+        providerError(null),
+        {},
+        400,
+        'request_too_large',
+        null,
+      ],
       ['another refusal', 400, providerError('invalid_value'), {}, 502, 'upstream_error', null],
       ['a 404 of a model', 404, providerError('model_not_found'), {}, 502, 'upstream_error', null],
       [

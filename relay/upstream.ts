@@ -237,8 +237,8 @@ export function retryAfterSeconds(value: string | undefined, now = Date.now()): 
 
 /**
  * The relay's own error for an answer of the service outside 200–299. The status stays where it
- * tells the caller something: a request too long (400, with the service's code, so that the app
- * can send less), too many requests (429, with `Retry-After`). Anything else is 502. The
+ * tells the caller something: a request too long (400, with the service's code, or
+ * `request_too_large` for its 413, so that the app can send less), too many requests (429, with `Retry-After`). Anything else is 502. The
  * service's wording, which may name the operator's organisation or project, is never passed on;
  * the operator gets the status and code on standard error.
  */
@@ -251,6 +251,9 @@ export function refusalOf(
   const code = codeOf(body);
   if ((status === 400 || status === 413) && code !== undefined && TOO_LONG.has(code)) {
     return new RelayError(400, code, 'The request is too long for the model');
+  }
+  if (status === 413) {
+    return new RelayError(400, 'request_too_large', 'The request is too large for the service');
   }
   console.error(
     `relay: the completion service answered ${status}` +
