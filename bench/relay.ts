@@ -19,7 +19,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas';
-import { findRedisServer, startRedisServer, type RedisServer } from '../relay/testing/redis';
+import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
