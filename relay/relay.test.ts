@@ -472,7 +472,8 @@ describe('relaying', () => {
         expect(answer.headers.get('location')).toBeNull();
         if (retryAfter === 'any') {
           const seconds = Number(answer.headers.get('retry-after'));
-          expect(seconds).toBeGreaterThanOrEqual(29);
+          // The date was written as the table was read, some seconds before this request.
+          expect(seconds).toBeGreaterThanOrEqual(15);
           expect(seconds).toBeLessThanOrEqual(31);
         } else {
           expect(answer.headers.get('retry-after')).toBe(retryAfter);

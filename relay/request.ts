@@ -2,7 +2,6 @@
 import type { IncomingMessage } from 'node:http';
 
 import { DEFAULTS } from './config';
-import type { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export interface ChatMessage {
@@ -53,11 +52,11 @@ export function requestTimedOut(): RelayError {
   });
 }
 
-/** The whole body, within `maxBytes` and within the time limit of `deadlines` from now. */
+/** The whole body, within `maxBytes` and within `timeoutMs` from now. */
 export function readBody(
   request: IncomingMessage,
   maxBytes: number,
-  deadlines: Deadlines,
+  timeoutMs: number,
 ): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
@@ -66,11 +65,11 @@ export function readBody(
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = (error: RelayError) => {
-      deadline.clear();
+      clearTimeout(deadline);
       request.off('data', onData);
       reject(error);
     };
-    const deadline = deadlines.add(() => stop(requestTimedOut()));
+    const deadline = setTimeout(() => stop(requestTimedOut()), timeoutMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) stop(tooLarge(maxBytes));
@@ -80,7 +79,7 @@ export function readBody(
     // nothing more.
     request.on('data', onData);
     request.on('end', () => {
-      deadline.clear();
+      clearTimeout(deadline);
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     });
     request.on('error', () => stop(callerGone()));

@@ -7,7 +7,6 @@ import { callerAddress } from './address';
 import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
@@ -126,8 +125,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     verifier,
     limits,
     upstream,
-    // The body's time limit, checked as often as the headers' is.
-    bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    requestTimeoutMs,
     userHash: createUserHash(options.userIdHashKey),
     closing: false,
   };
@@ -139,7 +137,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
@@ -153,7 +150,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
@@ -164,7 +160,8 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
-  bodyDeadlines: Deadlines;
+  /** The time a caller has for its headers, and again for its body. */
+  requestTimeoutMs: number;
   /** How the log names the user. */
   userHash: UserHash;
   /** Once the relay is closing, connections are not kept for further requests. */
@@ -195,7 +192,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, bodyDeadlines, userHash }: Parts,
+  { options, verifier, limits, upstream, requestTimeoutMs, userHash }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -211,7 +208,7 @@ async function relayCompletion(
   if (admitted !== ADMITTED) await admitted;
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
-  const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
+  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.user = userHash(uid);

@@ -8,7 +8,6 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import { DEFAULTS, type RelayConfig } from './config';
-import { Deadlines, type Deadline } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -84,9 +83,6 @@ export function createUpstream({
   const path = url.pathname + url.search;
   const authorization = `Bearer ${apiKey}`;
   const key = Buffer.from(apiKey);
-  // A whole answer's time limit runs from the start, and is as long for every call: one timer
-  // checks them all, and a late answer is cut within a tenth of the limit.
-  const answerDeadlines = new Deadlines(timeoutMs, Math.min(1000, Math.max(10, timeoutMs / 10)));
 
   function call(body: Buffer, streamed: false): UpstreamCall;
   function call(body: Buffer, streamed: true): UpstreamCall<UpstreamAnswer | UpstreamEvents>;
@@ -97,18 +93,15 @@ export function createUpstream({
       settle?.(reason);
       outgoing?.destroy();
     };
-    // A stream's limit runs from each sign of life; a whole answer's from the start.
-    const timer = streamed ? setTimeout(() => stop(timedOut()), pieceTimeoutMs) : undefined;
-    const deadline: Deadline | undefined = streamed
-      ? undefined
-      : answerDeadlines.add(() => stop(timedOut()));
+    // A stream's limit runs from each sign of life (the timer is refreshed); a whole answer's
+    // from the start.
+    const timer = setTimeout(() => stop(timedOut()), streamed ? pieceTimeoutMs : timeoutMs);
     const answer = new Promise<UpstreamAnswer | UpstreamEvents>((resolve, reject) => {
       let settled = false;
       const finish = (error: RelayError | undefined, result?: UpstreamAnswer | UpstreamEvents) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        deadline?.clear();
+        clearTimeout(timer);
         if (error === undefined) resolve(result as UpstreamAnswer | UpstreamEvents);
         else reject(error);
       };
@@ -137,7 +130,7 @@ export function createUpstream({
         }
         const headers = response.headers;
         const contentType = headers['content-type'];
-        if (timer !== undefined) {
+        if (streamed) {
           timer.refresh();
           if (status >= 200 && status < 300 && isEventStream(contentType)) {
             if (contentType?.includes(apiKey)) {
@@ -168,7 +161,7 @@ export function createUpstream({
             outgoing?.destroy();
             return;
           }
-          timer?.refresh();
+          if (streamed) timer.refresh();
           chunks.push(chunk);
         });
         response.on('error', () => finish(unreachable()));
@@ -206,7 +199,6 @@ export function createUpstream({
     stream: (body) => call(body, true),
     streamRules: { key, maxAnswerBytes, pieceTimeoutMs },
     close: () => {
-      answerDeadlines.close();
       agent.destroy();
     },
   };
