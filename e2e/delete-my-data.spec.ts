@@ -137,28 +137,26 @@ test.describe('Delete my data, for a user who has not agreed to the notice yet',
 });
 
 test.describe('Delete my data', () => {
-  test('with the store down it says so once, with Try again, and a retry finishes the job', async ({
-    chat,
-    completions,
-    store,
-    stack,
-    services,
-  }) => {
-    const old = await userWithData(chat, completions);
-    await expect.poll(async () => (await store.userDocuments(old.uid)).length).toBe(5);
+  test(
+    'with the store down it says so once, with Try again, and a retry finishes the job',
+    { tag: '@alone' },
+    async ({ chat, completions, store, stack, services }) => {
+      const old = await userWithData(chat, completions);
+      await expect.poll(async () => (await store.userDocuments(old.uid)).length).toBe(5);
 
-    await services.stop('store');
-    await (await openDeletion(chat)).getByRole('button', { name: 'Delete' }).click();
-    const failed = chat.page.getByRole('alertdialog', { name: 'Your data could not be deleted' });
-    await expect(failed).toBeVisible();
-    await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
-    await expect(chat.page.getByRole('alertdialog')).toHaveCount(1);
+      await services.stop('store');
+      await (await openDeletion(chat)).getByRole('button', { name: 'Delete' }).click();
+      const failed = chat.page.getByRole('alertdialog', { name: 'Your data could not be deleted' });
+      await expect(failed).toBeVisible();
+      await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(chat.page.getByRole('alertdialog')).toHaveCount(1);
 
-    await services.start('store');
-    await failed.getByRole('button', { name: 'Try again' }).click();
-    await freshStart(chat, old.uid);
-    await nothingLeftOf(chat, store, stack, old);
-  });
+      await services.start('store');
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await freshStart(chat, old.uid);
+      await nothingLeftOf(chat, store, stack, old);
+    },
+  );
 
   test('a reply that arrives after the deletion began is neither shown nor stored', async ({
     chat,
