@@ -15,7 +15,9 @@ const WORKERS = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  // Inside .local, which the linter and the formatter skip whole: they walk the tree while the
+  // browser tests write here.
+  outputDir: '.local/test-results',
   globalSetup: './e2e/global-setup.ts',
   globalTeardown: './e2e/global-teardown.ts',
   workers: Number(process.env.E2E_WORKERS) || WORKERS,
@@ -37,7 +39,7 @@ export default defineConfig({
   reporter: [
     ['list'],
     // `npm test` names the file through PLAYWRIGHT_JSON_OUTPUT_NAME.
-    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/report.json' }],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.local/test-results/report.json' }],
   ],
   use: {
     browserName: 'chromium',

@@ -7,14 +7,15 @@
 // "N passed, N failed" over all of them, and fails when anything failed.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const reports = path.join(root, '.local', 'reports');
-const scratch = path.join(root, '.local', 'test-tmp');
+// Short, as the browser's socket goes in it (a socket's path holds at most 107 bytes).
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'persona-chat-test-'));
 rmSync(reports, { recursive: true, force: true });
-rmSync(scratch, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 function readJson(file) {
@@ -25,9 +26,11 @@ function readJson(file) {
   }
 }
 
+let stages = 0;
+
 /** Runs one stage with its output held back; resolves with whether it exited with 0. */
 function run(title, command, args, env = {}) {
-  const tmp = path.join(scratch, title.replace(/[^a-z0-9]+/gi, '-'));
+  const tmp = path.join(scratch, String(stages++));
   mkdirSync(tmp, { recursive: true });
   const started = Date.now();
   return new Promise((resolve) => {
@@ -123,6 +126,7 @@ const outcomes = await Promise.all([
 
 const passed = outcomes.reduce((sum, outcome) => sum + outcome.passed, 0);
 const failed = outcomes.reduce((sum, outcome) => sum + outcome.failed, 0);
+rmSync(scratch, { recursive: true, force: true });
 console.log(`\n(every stage: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
