@@ -12,6 +12,8 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import path from 'node:path';
+
 import { startStore, type RunningStore } from '../index';
 
 export const PROJECT_ID = 'demo-persona-chat';
@@ -19,8 +21,14 @@ export const ROOT = `projects/${PROJECT_ID}/databases/(default)/documents`;
 
 setLogLevel('silent');
 
-export async function startMemoryStore(): Promise<RunningStore> {
-  return startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID });
+/** Rules that let a user write documents of any shape below their own user document, for the
+ * tests of the store's calls and values; the project's rules are tested in access.test.ts. */
+export const OWN_DATA_RULES_FILE = path.join(__dirname, 'ownData.rules');
+
+export async function startMemoryStore(
+  rulesFile: string = OWN_DATA_RULES_FILE,
+): Promise<RunningStore> {
+  return startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID, rulesFile });
 }
 
 /** How a client call ended: "ok", or the error's code (its text where it has none). */
