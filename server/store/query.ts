@@ -54,6 +54,16 @@ const FILTER_OPS = [
   'GREATER_THAN_OR_EQUAL',
 ] as const;
 type FilterOp = (typeof FILTER_OPS)[number];
+/** The operators' numbers in google.firestore.v1.StructuredQuery.FieldFilter.Operator. */
+const FILTER_OP_NUMBERS: Record<number, FilterOp> = {
+  1: 'LESS_THAN',
+  2: 'LESS_THAN_OR_EQUAL',
+  3: 'GREATER_THAN',
+  4: 'GREATER_THAN_OR_EQUAL',
+  5: 'EQUAL',
+};
+/** AND in google.firestore.v1.StructuredQuery.CompositeFilter.Operator. */
+const AND = 1;
 
 export interface StructuredQuery {
   collectionId: string;
@@ -85,9 +95,12 @@ export function checkKeys(
   }
 }
 
+// Enums come by name, or by number from clients that ask for `enum-encoding=int` (the Admin
+// SDK over REST).
 function parseDirection(raw: unknown, where: string): boolean {
   if (raw === undefined || raw === 'ASCENDING' || raw === 'DIRECTION_UNSPECIFIED') return false;
-  if (raw === 'DESCENDING') return true;
+  if (raw === 0 || raw === 1) return false;
+  if (raw === 'DESCENDING' || raw === 2) return true;
   throw invalidArgument(`Invalid direction ${JSON.stringify(raw)} at '${where}'.`);
 }
 
@@ -159,7 +172,7 @@ function parseWhere(raw: unknown, projectId: string, where = 'structuredQuery.wh
   if (isPlainObject(raw.compositeFilter)) {
     const composite = raw.compositeFilter;
     checkKeys(composite, `${where}.compositeFilter.`, ['op', 'filters'], []);
-    if (composite.op !== 'AND') {
+    if (composite.op !== 'AND' && composite.op !== AND) {
       throw unimplemented(
         `'${where}.compositeFilter.op' ${String(composite.op)} is not supported.`,
       );
@@ -179,9 +192,11 @@ function parseWhere(raw: unknown, projectId: string, where = 'structuredQuery.wh
   }
   checkKeys(filter.field, `${where}.fieldFilter.field.`, ['fieldPath'], []);
   const path = parseFieldPath(filter.field.fieldPath, `${where}.fieldFilter.field.fieldPath`);
-  const op = filter.op;
+  const op = typeof filter.op === 'number' ? FILTER_OP_NUMBERS[filter.op] : filter.op;
   if (!(FILTER_OPS as readonly unknown[]).includes(op)) {
-    throw unimplemented(`The filter ${String(op)} is not supported by the local store.`);
+    throw unimplemented(
+      `The filter ${String(filter.op)} is not supported by the local store.`,
+    );
   }
   const value = normalizeValue(filter.value, `${where}.fieldFilter.value`, {
     checkReference: (name: string) => parseDocumentName(name, projectId, 'referenceValue').name,
