@@ -194,9 +194,7 @@ function parseWhere(raw: unknown, projectId: string, where = 'structuredQuery.wh
   const path = parseFieldPath(filter.field.fieldPath, `${where}.fieldFilter.field.fieldPath`);
   const op = typeof filter.op === 'number' ? FILTER_OP_NUMBERS[filter.op] : filter.op;
   if (!(FILTER_OPS as readonly unknown[]).includes(op)) {
-    throw unimplemented(
-      `The filter ${String(filter.op)} is not supported by the local store.`,
-    );
+    throw unimplemented(`The filter ${String(filter.op)} is not supported by the local store.`);
   }
   const value = normalizeValue(filter.value, `${where}.fieldFilter.value`, {
     checkReference: (name: string) => parseDocumentName(name, projectId, 'referenceValue').name,

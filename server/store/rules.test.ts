@@ -19,7 +19,14 @@ import {
 
 import { DEFAULT_RULES_FILE, RulesSyntaxError, parseRules, startStore } from './index';
 import type { RunningStore } from './index';
-import { PROJECT_ID, clientFor, codeOf, startMemoryStore, type Client } from './testing/harness';
+import {
+  PROJECT_ID,
+  administratorClientFor,
+  clientFor,
+  codeOf,
+  startMemoryStore,
+  type Client,
+} from './testing/harness';
 
 let store: RunningStore;
 let owner: Client;
@@ -210,6 +217,19 @@ describe('who may write and read each kind of document', () => {
       }
     },
   );
+});
+
+test('the administrator is not bound by the rules: it writes any shape and reads everyone’s', async () => {
+  const administrator = administratorClientFor(store.port);
+  try {
+    const entry = pathOf('entry');
+    const odd = { role: 7, content: null };
+    expect(await codeOf(write(administrator.db, entry, odd))).toBe('ok');
+    expect((await getDoc(doc(administrator.db, entry.join('/')))).data()).toEqual(odd);
+    expect(await codeOf(getDoc(doc(owner.db, entry.join('/'))))).toBe('ok');
+  } finally {
+    await administrator.close();
+  }
 });
 
 describe('the rules file', () => {

@@ -76,6 +76,27 @@ export function clientFor(port: number, uid: string | null): Client {
   };
 }
 
+/**
+ * A Firestore Lite client of the store as its administrator (`Bearer owner`, see auth.ts), whom
+ * the rules do not bind: for tests that need documents the rules refuse, as the console or an
+ * earlier version of the app may have left them.
+ */
+export function administratorClientFor(port: number): Client {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, apiKey: 'fake-api-key' },
+    `store-test-${++appCount}-administrator`,
+  );
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: 'owner' });
+  return {
+    db,
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
 function base64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
