@@ -764,11 +764,27 @@ function asList(value: RuleValue, what: string): RuleValue[] {
   return value;
 }
 
+/** The characters of a text: its UTF-16 units, a surrogate pair counted once. */
+function characters(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
 function callMethod(object: RuleValue, name: string, args: RuleValue[]): RuleValue {
   switch (name) {
     case 'size':
       // Characters, as the app counts a text's length (a pair of UTF-16 units is one).
-      if (typeof object === 'string') return BigInt([...object].length);
+      if (typeof object === 'string') return BigInt(characters(object));
       if (Array.isArray(object)) return BigInt(object.length);
       if (object instanceof Map) return BigInt(object.size);
       throw new EvaluationError(`a ${typeOf(object)} has no size()`);
