@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createInterstitial, STAND_IN_LOAD_MS } from './interstitial';
+import { createInterstitial } from './interstitial';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
@@ -19,7 +19,8 @@ function tryIt(setting: string | undefined) {
   const loaded = jest.fn();
   interstitial.onLoaded(loaded);
   interstitial.load();
-  jest.advanceTimersByTime(STAND_IN_LOAD_MS * 10);
+  // Long after the stand-in's load time.
+  jest.advanceTimersByTime(10_000);
   interstitial.show();
   return { loads: loaded.mock.calls.length, layer: document.getElementById('interstitial-ad') };
 }
