@@ -26,7 +26,7 @@ import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
 import { useDataDeletionFlow } from './dataDeletionFlow';
-import { OPENING_PAIR } from './openingPair';
+import { OPENING_PAIR } from '../personas/openingPair';
 import type { Services } from './services';
 
 export const SCROLL_AFTER_CHANGE_MS = 180;

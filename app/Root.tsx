@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import App from './App';
-import type { SettingProblem } from './settings';
+import type { SettingProblem } from '../settings/appSettings';
 import { startUp } from './startUp';
 
 const startup = startUp();

@@ -11,7 +11,7 @@ import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
 import { themes } from '../personas/catalogue';
-import type { AppSettings } from './settings';
+import type { AppSettings } from '../settings/appSettings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
 export interface Services {

@@ -15,7 +15,7 @@ import {
 } from './chatStore';
 import { readChat } from './historyPages';
 import { deviceStorage } from './testing/deviceStorage';
-import { localUsersOfThisFile } from './testing/localUsers';
+import { localUsersOfThisFile } from '../testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');

@@ -18,7 +18,7 @@ import {
   type OlderLoad,
   type PageCursor,
 } from './historyPages';
-import { localUsersOfThisFile } from './testing/localUsers';
+import { localUsersOfThisFile } from '../testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');

@@ -60,7 +60,7 @@ function Screen({
       aiProviderName="OpenAI"
       webAddress="http://127.0.0.1:8081"
       deletion={{ epoch: () => 0 }}
-      maxMessageLength={limit}
+      maxMessageLength={limit ?? 4_000}
     />
   );
 }

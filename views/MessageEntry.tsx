@@ -18,7 +18,6 @@ import { coverStyles } from './cover';
 import { enterSends, useGrowingField } from './messageField';
 import {
   charactersLeft,
-  DEFAULT_MAX_MESSAGE_LENGTH,
   fitToLimit,
   groupedDigits,
 } from './messageLength';
@@ -47,7 +46,7 @@ export interface MessageEntryProps {
   /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
   deletion: Pick<DataDeletion, 'epoch'>;
   /** The most characters that the field holds and a message may carry. */
-  maxMessageLength?: number;
+  maxMessageLength: number;
   /** Replies are under way: with nothing typed, the button stops them. */
   replying?: boolean;
   /** Stops every reply under way. */
@@ -71,7 +70,7 @@ const SEND_HIT_SLOP = 4;
 /** The input bar: the field, the send button, and the send operation bound to the screen. */
 export function MessageEntry(props: MessageEntryProps) {
   const { theme, message, setMessage, setMessageCount, firebaseDataLoading } = props;
-  const maxLength = props.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH;
+  const maxLength = props.maxMessageLength;
   const persona = themes[theme];
   const field = useRef<TextInput>(null);
   // Set when an edit was cut at the limit; said until the next edit, or the field empties.

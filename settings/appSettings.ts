@@ -1,5 +1,3 @@
-import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
-
 /** The hosted project's client identifiers, for both the identity service and the document store. */
 export interface CloudProject {
   apiKey: string;
@@ -70,6 +68,10 @@ const TEST_AD_UNITS: Record<Platform, { interstitial: string; banner: string }> 
 };
 
 /** The local stack: a `demo-` project never reaches the cloud. */
+/** How many characters (UTF-16 units, as text fields count them) a message holds at most unless
+ * the build says otherwise. */
+export const DEFAULT_MAX_MESSAGE_LENGTH = 4_000;
+
 export const LOCAL_DEFAULTS = {
   completionsBaseAddress: 'http://127.0.0.1:8790',
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's

@@ -4,10 +4,10 @@
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { getFirestore, type Firestore } from 'firebase/firestore/lite';
 
-import { startIdentityService, type IdentityService } from '../../server/identity';
-import { startStore, type RunningStore } from '../../server/store';
-import { historyOutbox } from '../chatStore';
-import { signInNewApp } from './signIn';
+import { startIdentityService, type IdentityService } from '../server/identity';
+import { startStore, type RunningStore } from '../server/store';
+import { historyOutbox } from '../history/chatStore';
+import { signInNewApp } from '../history/testing/signIn';
 
 export interface LocalUser {
   uid: string;
