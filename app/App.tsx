@@ -41,13 +41,23 @@ const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
 export default function App({ services }: { services: Services }) {
-  const { auth } = services;
+  const { auth, outbox } = services;
   const [anonId, setAnonId] = useState('');
-  // The identity subscription stays for the life of the process, across fresh starts: after a
-  // deletion it makes the new anonymous identity.
-  useEffect(() => {
-    watchSignIn(auth, setAnonId, log);
-  }, [auth]);
+  // The identity subscription stays as long as the app, across fresh screens: after a deletion
+  // it makes the new anonymous identity. The outbox takes up a user's waiting writes as soon as
+  // that user is signed in.
+  useEffect(
+    () =>
+      watchSignIn(
+        auth,
+        (uid) => {
+          outbox.resume(uid);
+          setAnonId(uid);
+        },
+        log,
+      ),
+    [auth, outbox],
+  );
   // The new screen starts under the new identity, or with none until it is made.
   const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
     setAnonId(auth.currentUser?.uid ?? ''),

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
@@ -68,22 +68,18 @@ function completionBearer(settings: AppSettings, auth: Auth): () => Promise<stri
   };
 }
 
-/** The outbox writes a user's history only while that user is signed in, and takes up what an
- * earlier start left as soon as they are. */
+/** The outbox writes a user's history only while that user is signed in; the sign-in watcher of
+ * `App` has it take up what an earlier start left as soon as they are. */
 function startOutbox(
   auth: Auth,
   db: Firestore,
   isDeleted: (uid: string) => Promise<boolean>,
 ): Outbox {
-  const outbox = startHistoryOutbox(db, {
+  return startHistoryOutbox(db, {
     storage: AsyncStorage,
     currentUid: () => auth.currentUser?.uid,
     isDeleted,
   });
-  onAuthStateChanged(auth, (user) => {
-    if (user) outbox.resume(user.uid);
-  });
-  return outbox;
 }
 
 export function startServices(settings: AppSettings): Services {
