@@ -18,7 +18,8 @@ import {
 } from 'firebase/firestore/lite';
 
 import { FIRST_MESSAGE_TIME_KEY, MESSAGE_COUNT_KEY } from '../conversation/counters';
-import { browserLocks, instanceLocks, type DeviceStorage, type Locks, type Outbox } from './outbox';
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { browserLocks, instanceLocks, type Locks, type Outbox } from './outbox';
 
 /** The device record that a deletion has begun and not yet finished, for the next start. */
 export const DELETION_PENDING_KEY = 'dataDeletionPending';

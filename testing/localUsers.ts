@@ -2,24 +2,29 @@
 // history against the real Firebase clients: one identity service and one store for the test
 // file, started before its tests and stopped after them.
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
-import { historyOutbox } from '../history/chatStore';
+import { startHistoryOutbox } from '../history/chatStore';
+import type { Outbox } from '../history/outbox';
+import { deviceStorage } from '../history/testing/deviceStorage';
 import { signInNewApp } from '../history/testing/signIn';
 
 export interface LocalUser {
   uid: string;
   db: Firestore;
+  /** The installation's outbox, over device storage in memory. */
+  outbox: Outbox;
 }
 
 /** Starts the services for the calling test file; `newUser()` is a new installation, signed in
- * anonymously with a document store client of its own. */
+ * anonymously with a document store client and an outbox of its own. */
 export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
   let identity: IdentityService;
   let store: RunningStore;
   const apps: FirebaseApp[] = [];
+  const outboxes: Outbox[] = [];
 
   beforeAll(async () => {
     [identity, store] = await Promise.all([
@@ -28,7 +33,7 @@ export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
     ]);
   }, 90_000);
   afterAll(async () => {
-    for (const app of apps) historyOutbox(getFirestore(app)).stop();
+    for (const outbox of outboxes) outbox.stop();
     await Promise.all(apps.map((app) => deleteApp(app)));
     await Promise.all([identity?.close(), store?.close()]);
   });
@@ -37,7 +42,9 @@ export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
     async newUser() {
       const { app, uid, db } = await signInNewApp(`user-${apps.length}`, identity.url, store.port);
       apps.push(app);
-      return { uid, db };
+      const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
+      outboxes.push(outbox);
+      return { uid, db, outbox };
     },
   };
 }
