@@ -1,8 +1,9 @@
-import { doc, runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
+import { runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
 
 import { placementTime } from '../conversation/chatMessage';
 import { randomId } from '../platform/randomId';
 import { appDisplayName } from './appVariant';
+import { chatDoc, entryDoc, userDoc } from './storePaths';
 import {
   Outbox,
   type EntryRecord,
@@ -13,10 +14,6 @@ import {
 
 /** Every platform reports itself so, as the stored user documents always have. */
 const PLATFORM = 'android';
-
-const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
-const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
-  doc(db, 'users', uid, 'chats', personaKey);
 
 /** The entry was stored by an earlier try whose answer never came back. */
 const ALREADY_STORED = Symbol('already stored');
@@ -33,7 +30,7 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
-  const entry = doc(chat, 'messages', entryId);
+  const entry = entryDoc(db, uid, personaKey, entryId);
   try {
     await runTransaction(
       db,

@@ -1,6 +1,4 @@
 import {
-  collection,
-  doc,
   getDoc,
   getDocs,
   limit,
@@ -12,6 +10,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
+import { chatDoc, messagesOf } from './storePaths';
 
 /** The window of a chat that has none stored. */
 export const DEFAULT_WINDOW_LENGTH = 8;
@@ -36,9 +35,6 @@ export interface StoredChat extends HistoryPage {
   windowLength: number;
 }
 
-const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
-  doc(db, 'users', uid, 'chats', personaKey);
-
 /** A stored entry as the screen holds it; one without text reads as an empty text. */
 const entryOf = (entry: QueryDocumentSnapshot): ChatMessage => storedEntry(entry.id, entry.data());
 
@@ -50,7 +46,7 @@ async function readNewest(
   count: number,
   after?: PageCursor,
 ): Promise<HistoryPage> {
-  const messages = collection(chatDoc(db, uid, personaKey), 'messages');
+  const messages = messagesOf(db, uid, personaKey);
   const from = after ? [startAfter(after)] : [];
   const { docs } = await getDocs(
     query(messages, orderBy('createdAt', 'desc'), ...from, limit(count)),

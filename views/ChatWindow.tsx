@@ -6,6 +6,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Keyboard,
   Pressable,
   StyleSheet,
   Text,
@@ -155,14 +156,30 @@ export function ChatWindow({
     void list.current?.scrollToEnd({ animated: true });
   }, [leaveEnd]);
 
-  // The reader's own message brings the list back to its end, wherever they had scrolled.
+  // A new entry at the end is followed while the reader is there; the reader's own message
+  // brings the list back to its end, wherever they had scrolled. The list follows by itself once
+  // it has measured its rows; asking it for its end covers a list that has not (yet). A list
+  // just made afresh with the loaded history opens at its end on its own.
   const newest = shown[shown.length - 1];
   const newestSeen = useRef(newest?.id);
+  const loadingSeen = useRef(firebaseDataLoading);
   useLayoutEffect(() => {
+    const freshList = loadingSeen.current !== firebaseDataLoading;
+    loadingSeen.current = firebaseDataLoading;
     if (newest?.id === newestSeen.current) return;
     newestSeen.current = newest?.id;
-    if (newest?.role === 'user' && !firebaseDataLoading && awayNow.current) jumpToLatest();
+    if (firebaseDataLoading || freshList) return;
+    if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
+    else if (newest?.role === 'user') jumpToLatest();
   }, [newest, firebaseDataLoading, jumpToLatest]);
+
+  // The keyboard coming up shortens the list: a reader at its end keeps the newest entry in view.
+  useEffect(() => {
+    const shows = Keyboard.addListener('keyboardDidShow', () => {
+      if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
+    });
+    return () => shows.remove();
+  }, []);
 
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
