@@ -7,11 +7,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import {
-  startHistoryOutbox,
-  updateFirestoreChat,
-  updateFirestoreContext,
-} from './chatStore';
+import { startHistoryOutbox, updateFirestoreChat, updateFirestoreContext } from './chatStore';
 import { readChat } from './historyPages';
 import type { Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
