@@ -297,7 +297,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
    * cannot be read is recorded but not shown until the next start, since asking again would
    * record it twice.
    */
-  const finish = (reply: string, readTokens?: () => number | undefined, shownFirst = true) => {
+  const finish = (reply: string, readTokens?: () => number | undefined, readAsItCame = true) => {
     over = true;
     const { stored } = windowAfter('replied', c, M.length);
     replyRecord = waitingPlacedAt.then((at) =>
@@ -307,14 +307,14 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       show({ id, role: 'assistant', content: reply });
       send.announce?.(reply);
     };
-    if (shownFirst) present();
+    if (readAsItCame) present();
     try {
       tokens = readTokens?.();
     } catch (error) {
-      if (!shownFirst) failed(error, '', false);
+      if (!readAsItCame) failed(error, '', false);
       throw error;
     }
-    if (!shownFirst) present();
+    if (!readAsItCame) present();
     log.info('tokenCount: ', tokens);
     moveWindow('replied');
   };
@@ -333,8 +333,8 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       throw error;
     }
     ended();
-    const whole = answer;
-    finish(whole.content.trim(), () => whole.totalTokens(), whole.streamed);
+    const answered = answer;
+    finish(answered.content.trim(), () => answered.totalTokens(), answered.streamed);
     await send.countReply();
   } catch (error) {
     ended();
