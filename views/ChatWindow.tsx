@@ -47,6 +47,8 @@ const AT_END_POINTS = 24;
 /** How far from the top, in screens, the user must scroll before a failed page is asked for
  * again on the way back. */
 const REARM_SCREENS = 1.5;
+/** How long after a change of the newest entry the list is asked for its end. */
+const FOLLOW_AFTER_MS = 180;
 /** The room at the top for the spinner of an older page: kept while older entries are to come,
  * so that the list's length does not change when a page fails. */
 const OLDER_SPINNER_HEIGHT = 40;
@@ -156,22 +158,25 @@ export function ChatWindow({
     void list.current?.scrollToEnd({ animated: true });
   }, [leaveEnd]);
 
-  // A new entry at the end is followed while the reader is there; the reader's own message
-  // brings the list back to its end, wherever they had scrolled. The list follows by itself once
-  // it has measured its rows; asking it for its end covers a list that has not (yet). A list
-  // just made afresh with the loaded history opens at its end on its own.
+  // The reader's own message brings the list back to its end, wherever they had scrolled.
   const newest = shown[shown.length - 1];
   const newestSeen = useRef(newest?.id);
-  const loadingSeen = useRef(firebaseDataLoading);
   useLayoutEffect(() => {
-    const freshList = loadingSeen.current !== firebaseDataLoading;
-    loadingSeen.current = firebaseDataLoading;
     if (newest?.id === newestSeen.current) return;
     newestSeen.current = newest?.id;
-    if (firebaseDataLoading || freshList) return;
-    if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
-    else if (newest?.role === 'user') jumpToLatest();
+    if (newest?.role === 'user' && !firebaseDataLoading && awayNow.current) jumpToLatest();
   }, [newest, firebaseDataLoading, jumpToLatest]);
+
+  // A change of the newest entry (a new one, or the last one grown) is followed a moment later,
+  // once the list has drawn it, while the reader is at the end. The list follows by itself once
+  // it has measured its rows; this covers a list that has not (yet).
+  useEffect(() => {
+    if (newest === undefined) return;
+    const timer = setTimeout(() => {
+      if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
+    }, FOLLOW_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [newest]);
 
   // The keyboard coming up shortens the list: a reader at its end keeps the newest entry in view.
   useEffect(() => {
