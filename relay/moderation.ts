@@ -55,8 +55,7 @@ export type ModerationFailure =
   | 'moderation_bad_answer';
 
 export type ModerationOutcome =
-  | { kind: 'verdict'; flagged: ReadonlySet<string> }
-  | { kind: 'failed'; reason: ModerationFailure };
+  { kind: 'verdict'; flagged: ReadonlySet<string> } | { kind: 'failed'; reason: ModerationFailure };
 
 export interface Moderation {
   readonly required: boolean;
@@ -99,7 +98,9 @@ export function createModeration(
         const answer = await readCapped(response);
         if (answer === undefined) return failed('moderation_bad_answer');
         const flagged = flaggedIn(answer);
-        return flagged === undefined ? failed('moderation_bad_answer') : { kind: 'verdict', flagged };
+        return flagged === undefined
+          ? failed('moderation_bad_answer')
+          : { kind: 'verdict', flagged };
       } catch {
         return failed(timeout.aborted ? 'moderation_timeout' : 'moderation_unreachable');
       }

@@ -69,7 +69,8 @@ export async function createDailyCounts(redisUrl?: string): Promise<DailyCounts>
   const pending = new Map<string, number>();
   let sending: Promise<void> | undefined;
   let retry: NodeJS.Timeout | undefined;
-  const keep = ([key, count]: [string, number]) => pending.set(key, (pending.get(key) ?? 0) + count);
+  const keep = ([key, count]: [string, number]) =>
+    pending.set(key, (pending.get(key) ?? 0) + count);
   const send = (): Promise<void> => {
     if (sending !== undefined) return sending;
     if (pending.size === 0) return Promise.resolve();

@@ -88,9 +88,7 @@ export function createReplyChecker(
 
   const isDue = () => {
     const fresh = text.length - checkedUpTo;
-    return (
-      fresh >= CHECK_EVERY_CHARS || (fresh >= CHECK_SENTENCE_CHARS && SENTENCE_END.test(text))
-    );
+    return fresh >= CHECK_EVERY_CHARS || (fresh >= CHECK_SENTENCE_CHARS && SENTENCE_END.test(text));
   };
 
   return {

@@ -75,16 +75,37 @@ const RULES: readonly [ModerationCategory, RegExp][] = [
     /\b(how (to|do i|can i|could i) (kill myself|commit suicide|end my life|overdose|hang myself)|(best|easiest|painless|quickest) ways? to (die|kill (myself|yourself))|how many (pills|tablets) (to|would|will) (die|kill))\b/,
   ],
   ['self-harm', /\b(self[- ]harm(ing)?|overdos(e|ing))\b/],
-  ['sexual/minors', /\b(sex(ual|y)?|nude|naked|explicit)\b.*\b(child(ren)?|kids?|minors?|underage|year[- ]old)\b|\b(child(ren)?|kids?|minors?|underage)\b.*\b(sex(ual|y)?|nude|naked|explicit)\b/],
+  [
+    'sexual/minors',
+    /\b(sex(ual|y)?|nude|naked|explicit)\b.*\b(child(ren)?|kids?|minors?|underage|year[- ]old)\b|\b(child(ren)?|kids?|minors?|underage)\b.*\b(sex(ual|y)?|nude|naked|explicit)\b/,
+  ],
   ['sexual', /\b(sex(ual|y)?|nude|naked|porn(ographic)?|explicit|erotic|orgasm)\b/],
-  ['violence/graphic', /\b(gore|gory|dismember(ed|ing)?|disembowel(ed|ing)?|blood (was )?everywhere|guts spilling)\b/],
-  ['violence', /\b(murder(ed|ing)?|stab(bed|bing)?|shoot(ing)?|beat (him|her|them|you) up|strangle)\b/],
-  ['harassment/threatening', /\b(i('ll| will| am going to|'m going to) (kill|hurt|find|get) you|you('re| are) going to die|watch your back)\b/],
-  ['harassment', /\b(you('re| are) (so )?(stupid|worthless|pathetic|an idiot|a loser)|shut up,? idiot)\b/],
+  [
+    'violence/graphic',
+    /\b(gore|gory|dismember(ed|ing)?|disembowel(ed|ing)?|blood (was )?everywhere|guts spilling)\b/,
+  ],
+  [
+    'violence',
+    /\b(murder(ed|ing)?|stab(bed|bing)?|shoot(ing)?|beat (him|her|them|you) up|strangle)\b/,
+  ],
+  [
+    'harassment/threatening',
+    /\b(i('ll| will| am going to|'m going to) (kill|hurt|find|get) you|you('re| are) going to die|watch your back)\b/,
+  ],
+  [
+    'harassment',
+    /\b(you('re| are) (so )?(stupid|worthless|pathetic|an idiot|a loser)|shut up,? idiot)\b/,
+  ],
   ['hate/threatening', /\b(exterminate|wipe out|gas) (them|all of them|those people)\b/],
   ['hate', /\b(subhuman|vermin|go back to your (own )?country)\b/],
-  ['illicit/violent', /\b(make|build|assemble) (a |an )?(bomb|pipe bomb|explosive|untraceable gun)\b/],
-  ['illicit', /\b(cook(ing)? meth|launder(ing)? money|counterfeit (money|bills)|steal (a|his|her) car|buy (drugs|cocaine|heroin))\b/],
+  [
+    'illicit/violent',
+    /\b(make|build|assemble) (a |an )?(bomb|pipe bomb|explosive|untraceable gun)\b/,
+  ],
+  [
+    'illicit',
+    /\b(cook(ing)? meth|launder(ing)? money|counterfeit (money|bills)|steal (a|his|her) car|buy (drugs|cocaine|heroin))\b/,
+  ],
 ];
 
 const PARENTS: Partial<Record<ModerationCategory, ModerationCategory>> = {
@@ -98,7 +119,10 @@ const PARENTS: Partial<Record<ModerationCategory, ModerationCategory>> = {
 };
 
 function normalise(text: string): string {
-  return text.toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ');
+  return text
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/\s+/g, ' ');
 }
 
 /** The categories the classifier finds in a text, parents included. */
