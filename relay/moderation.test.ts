@@ -82,7 +82,7 @@ test.each<[string, () => Promise<ModerationOutcome>, string]>([
   [
     'an answer that is not a moderation result',
     () => {
-      scripted.script = () => ({
+      scripted.moderationScript = () => ({
         status: 200,
         body: '{"results":[]}',
         contentType: 'application/json',
@@ -94,7 +94,7 @@ test.each<[string, () => Promise<ModerationOutcome>, string]>([
   [
     'an answer that is not JSON',
     () => {
-      scripted.script = () => ({ status: 200, body: '<html>', contentType: 'text/html' });
+      scripted.moderationScript = () => ({ status: 200, body: '<html>', contentType: 'text/html' });
       return moderation(1000, scripted.url).check('hi');
     },
     'moderation_bad_answer',
