@@ -5,7 +5,9 @@
 // and no text; the app removes whatever of it was shown.
 import { randomBytes } from 'node:crypto';
 
+import type { RelayError } from './errors';
 import {
+  moderationUnavailable,
   withheldFor,
   type AgeBand,
   type Moderation,
@@ -122,9 +124,11 @@ export interface WholeReply {
   model: string;
   /** The reply's text. */
   content: string;
+  /** The answer's `usage` member, as it came. */
+  usage: unknown;
 }
 
-/** A whole answer's model and reply text, when it is a chat completion with one. */
+/** A whole answer's model, reply text and usage, when it is a chat completion with choices. */
 export function replyOf(body: Buffer): WholeReply | undefined {
   let answer: unknown;
   try {
@@ -132,14 +136,151 @@ export function replyOf(body: Buffer): WholeReply | undefined {
   } catch {
     return undefined;
   }
-  const record = answer as { model?: unknown; choices?: unknown } | null;
+  const record = answer as { model?: unknown; choices?: unknown; usage?: unknown } | null;
   const choices = record?.choices;
   if (!Array.isArray(choices)) return undefined;
   const content = choices
     .map((choice) => (choice as { message?: { content?: unknown } } | null)?.message?.content)
     .filter((part): part is string => typeof part === 'string')
     .join('\n');
-  return { model: typeof record?.model === 'string' ? record.model : '', content };
+  return {
+    model: typeof record?.model === 'string' ? record.model : '',
+    content,
+    usage: record?.usage,
+  };
+}
+
+/** The data of each whole event in `bytes`, with where the event ends. */
+function eventsIn(bytes: Buffer): { data: string; end: number }[] {
+  const text = bytes.toString('utf8');
+  const found: { data: string; end: number }[] = [];
+  const separator = /\r\n\r\n|\n\n|\r\r/g;
+  let start = 0;
+  for (let match = separator.exec(text); match !== null; match = separator.exec(text)) {
+    const event = text.slice(start, match.index);
+    start = match.index + match[0].length;
+    const data = event
+      .split(/\r\n|\r|\n/)
+      .filter((line) => line === 'data' || line.startsWith('data:'))
+      .map((line) => line.slice(line.startsWith('data: ') ? 6 : 5))
+      .join('\n');
+    found.push({ data, end: Buffer.byteLength(text.slice(0, start)) });
+  }
+  return found;
+}
+
+/** What the check of a stream's whole text came to: the events held back, to send now; or the
+ * categories that withhold the reply; or, with moderation required and no verdict, the refusal
+ * to end the stream with. */
+export type GateVerdict = { bytes: Buffer } | { withheld: string[] } | { refusal: RelayError };
+
+/**
+ * Stands between a stream's whole events and the caller: reads the reply's text from each chunk
+ * for the checker, lets the events go on as they come, and holds back those from the reply's end
+ * on (the chunk with its `finish_reason`, the usage chunk, `[DONE]`) until the check of the
+ * whole text has spoken, so that nothing says the reply is complete before it is known to pass.
+ */
+export class StreamGate {
+  private held: Buffer[] = [];
+  private state: 'open' | 'judging' | 'released' = 'open';
+  /** The stream's id and model, for the chunk that ends a withheld one. */
+  private id = 'chatcmpl-withheld';
+  private model = '';
+  private judged: ((verdict: GateVerdict) => void) | undefined;
+  /** Resolves once the whole text has been judged (see `judge`). */
+  readonly judgement = new Promise<GateVerdict>((resolve) => (this.judged = resolve));
+
+  /** `required`: a reply whose whole text got no verdict is not passed as complete. */
+  constructor(
+    private readonly checker: ReplyChecker,
+    private readonly required = false,
+  ) {}
+
+  /** The checks given no verdict. */
+  get failures(): readonly ModerationFailure[] {
+    return this.checker.failures;
+  }
+
+  /** The verdict of a check that flagged the reply while it streamed. */
+  get flagged(): Promise<ReplyVerdict & { withheld: true }> {
+    return this.checker.flagged;
+  }
+
+  /** Whether what the gate is given now goes straight on. */
+  get released(): boolean {
+    return this.state === 'released';
+  }
+
+  /** Whole events about to go on: the bytes to send now, the rest held. */
+  pass(events: Buffer | undefined): Buffer | undefined {
+    if (events === undefined || this.state === 'released') return events;
+    if (this.state === 'judging') {
+      this.held.push(events);
+      return undefined;
+    }
+    let start = 0;
+    for (const { data, end } of eventsIn(events)) {
+      if (data === '[DONE]' || this.readChunk(data)) {
+        this.held.push(events.subarray(start));
+        this.judge();
+        return start === 0 ? undefined : events.subarray(0, start);
+      }
+      start = end;
+    }
+    return events;
+  }
+
+  /** The reply is complete (its end came, or the service's stream ended): checks the whole text
+   * once, and resolves `judgement`. */
+  judge(): void {
+    if (this.state !== 'open') return;
+    this.state = 'judging';
+    void this.checker.finish().then((verdict) => {
+      if (verdict.withheld) {
+        this.judged?.({ withheld: verdict.categories });
+      } else if (verdict.failed !== undefined && this.required) {
+        this.judged?.({ refusal: moderationUnavailable() });
+      } else {
+        this.state = 'released';
+        const bytes = Buffer.concat(this.held);
+        this.held = [];
+        this.judged?.({ bytes });
+      }
+    });
+  }
+
+  /** The events that end a withheld stream. */
+  withheldEnd(): Buffer {
+    return Buffer.from(withheldStreamEnd(this.id, this.model));
+  }
+
+  /** Reads a chunk's text for the checker; true when it ends the reply. */
+  private readChunk(data: string): boolean {
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(data);
+    } catch {
+      return false;
+    }
+    const { id, model, choices } = (chunk ?? {}) as {
+      id?: unknown;
+      model?: unknown;
+      choices?: unknown;
+    };
+    if (typeof id === 'string' && id.length <= 200) this.id = id;
+    if (typeof model === 'string' && model.length <= 200) this.model = model;
+    if (!Array.isArray(choices)) return false;
+    let finished = false;
+    for (const choice of choices) {
+      const { delta, finish_reason: finish } = (choice ?? {}) as {
+        delta?: { content?: unknown };
+        finish_reason?: unknown;
+      };
+      if (typeof delta?.content === 'string') this.checker.add(delta.content);
+      if (finish !== undefined && finish !== null) finished = true;
+    }
+    return finished;
+  }
 }
 
 /** The answer in place of a withheld whole reply: a completion with no text, the API's

@@ -12,8 +12,23 @@ import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { crisisCompletion, crisisStream } from './crisis';
+import { ADMIN_PATHS, answerCounts } from './referrals';
+import { createReplyChecker, StreamGate } from './replyCheck';
 import { parseChatRequest, readBody } from './request';
+import {
+  ageBandOf,
+  checkWholeAnswer,
+  createSafeguards,
+  guardedChat,
+  judgeRequest,
+  moderateRequest,
+  noteFailure,
+  type Safeguards,
+  type SafetyOutcome,
+} from './safeguards';
 import { OPENING_COMMENT, passStream } from './stream';
+import { createUserHash } from './userHash';
 import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -32,7 +47,8 @@ export interface Relay {
 }
 
 type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstreamRequestId'>> &
-  ReturnType<typeof usageOf>;
+  ReturnType<typeof usageOf> &
+  SafetyOutcome;
 
 /** One request under way: what it came to, for its log line, and how to stop what it waits for
  * (its place in the queue, its upstream call) should the caller go away. */
@@ -52,10 +68,22 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? logToStdout;
   const verifier = createTokenVerifier(options.identity);
   let limits: Limits;
+  let safeguards: Safeguards;
   try {
     limits = await createLimits(options.rateLimit);
   } catch (error) {
     await verifier.close();
+    throw error;
+  }
+  try {
+    safeguards = await createSafeguards(
+      options.upstream,
+      options.moderation,
+      options.rateLimit.redisUrl,
+      createUserHash(undefined),
+    );
+  } catch (error) {
+    await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
 
@@ -98,6 +126,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           completionTokens: outcome.completionTokens,
           totalTokens: outcome.totalTokens,
           upstreamRequestId: outcome.upstreamRequestId,
+          moderation: outcome.moderation,
+          crisis: outcome.crisis,
+          withheld: outcome.withheld,
         });
       });
       // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
@@ -125,6 +156,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     verifier,
     limits,
     upstream,
+    safeguards,
     // The body's time limit, checked as often as the headers' is.
     bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
     closing: false,
@@ -138,7 +170,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   } catch (error) {
     upstream.close();
     parts.bodyDeadlines.close();
-    await Promise.all([limits.close(), verifier.close()]);
+    await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
     throw error;
   }
   const { port } = server.address() as { port: number };
@@ -152,7 +184,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
     parts.bodyDeadlines.close();
-    await Promise.all([limits.close(), verifier.close()]);
+    await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
 }
@@ -162,6 +194,7 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
+  safeguards: Safeguards;
   bodyDeadlines: Deadlines;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
@@ -184,6 +217,13 @@ function route(
     if (request.method !== 'POST') throw notAllowed('POST');
     return relayCompletion(request, response, exchange, parts);
   }
+  // The counts for the operator's reports exist only with an admin token set.
+  const counted = parts.options.adminToken === undefined ? undefined : ADMIN_PATHS[path];
+  if (counted !== undefined) {
+    return answerCounts(request, counted, parts.options.adminToken!, parts.safeguards.counts).then(
+      (body) => sendJson(response, exchange, 200, body, { 'Cache-Control': 'no-store' }),
+    );
+  }
   throw new RelayError(404, 'not_found', `No such endpoint: ${request.method} ${path}`);
 }
 
@@ -191,7 +231,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, bodyDeadlines }: Parts,
+  { options, verifier, limits, upstream, bodyDeadlines, safeguards }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -211,7 +251,8 @@ async function relayCompletion(
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
   outcome.uid = uid;
-  const { chat, stream, body: asWritten } = parseChatRequest(body, options);
+  const { chat, stream } = parseChatRequest(body, options);
+  const band = ageBandOf(request.headers);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -221,24 +262,69 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = asWritten ?? Buffer.from(JSON.stringify(chat));
+    const payload = Buffer.from(JSON.stringify(guardedChat(safeguards, chat, uid)));
+    // The user's message is moderated beside the completion call; nothing of the reply goes on
+    // before its verdict.
+    const checks = new AbortController();
+    const verdict = moderateRequest(safeguards, chat.messages, checks.signal);
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
-    exchange.cancel = call.cancel;
+    // The verdict may end the exchange before the answer is awaited.
+    call.answer.catch(() => {});
+    exchange.cancel = () => {
+      checks.abort();
+      call.cancel();
+    };
+    let next: 'crisis' | 'reply';
+    try {
+      next = judgeRequest(safeguards, await verdict, outcome);
+    } catch (error) {
+      call.cancel();
+      throw error;
+    }
+    if (exchange.gone) throw callerGone();
+    if (next === 'crisis') {
+      // The persona's reply is not wanted: its call ends here.
+      call.cancel();
+      sendCrisis(response, exchange, chat.model, stream);
+      return;
+    }
     const answer = await call.answer;
     if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
     if ('events' in answer) {
-      await relayStream(answer, response, exchange, stream?.includeUsage === true, call.cancel);
+      const gate = new StreamGate(
+        createReplyChecker(safeguards.moderation, band, checks.signal),
+        safeguards.moderation.required,
+      );
+      await relayStream(
+        answer,
+        response,
+        exchange,
+        stream?.includeUsage === true,
+        call.cancel,
+        gate,
+      );
+      if (gate.failures.length > 0 && outcome.moderation === undefined) {
+        try {
+          noteFailure(safeguards, gate.failures[0], outcome);
+        } catch {
+          // Required moderation has already ended that stream with its refusal.
+        }
+      }
       return;
     }
+    const passed =
+      answer.status < 300
+        ? await checkWholeAnswer(safeguards, answer.body, band, outcome, checks.signal)
+        : answer.body;
     const headers: Record<string, string | number> = {
       'X-Request-Id': exchange.requestId,
-      'Content-Length': answer.body.length,
+      'Content-Length': passed.length,
     };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
     if (exchange.parts.closing) headers.Connection = 'close';
     response.writeHead(answer.status, headers);
-    response.end(answer.body);
+    response.end(passed);
     if (answer.status < 300) {
       const usage = usageOf(answer.body);
       outcome.promptTokens = usage.promptTokens;
@@ -250,6 +336,41 @@ async function relayCompletion(
   }
 }
 
+/** The head of a streamed answer and the opening comment, sent at once. */
+function writeStreamHead(
+  response: ServerResponse,
+  exchange: Exchange,
+  status: number,
+  contentType = 'text/event-stream',
+): void {
+  const headers: Record<string, string> = {
+    'X-Request-Id': exchange.requestId,
+    'Content-Type': contentType,
+    // Nothing on the way (a proxy, a cache, the platform's load balancer) may hold pieces back.
+    'Cache-Control': 'no-cache',
+    'X-Accel-Buffering': 'no',
+  };
+  if (exchange.parts.closing) headers.Connection = 'close';
+  response.writeHead(status, headers);
+  // The head goes out with this, at once.
+  response.write(OPENING_COMMENT);
+}
+
+/** The crisis referral in place of the reply, whole or streamed as the caller asked. */
+function sendCrisis(
+  response: ServerResponse,
+  exchange: Exchange,
+  model: string,
+  stream: { includeUsage: boolean } | undefined,
+): void {
+  if (stream === undefined) {
+    sendJson(response, exchange, 200, crisisCompletion(model));
+    return;
+  }
+  writeStreamHead(response, exchange, 200, 'text/event-stream; charset=utf-8');
+  response.end(crisisStream(model, stream.includeUsage));
+}
+
 /** Passes a streamed answer on as it comes, from its head on; resolves once it is over. */
 function relayStream(
   answer: UpstreamEvents,
@@ -257,19 +378,10 @@ function relayStream(
   exchange: Exchange,
   includeUsage: boolean,
   stop: () => void,
+  gate: StreamGate,
 ): Promise<void> {
   const { upstream, closing } = exchange.parts;
-  const headers: Record<string, string> = {
-    'X-Request-Id': exchange.requestId,
-    'Content-Type': answer.contentType ?? 'text/event-stream',
-    // Nothing on the way (a proxy, a cache, the platform's load balancer) may hold pieces back.
-    'Cache-Control': 'no-cache',
-    'X-Accel-Buffering': 'no',
-  };
-  if (closing) headers.Connection = 'close';
-  response.writeHead(answer.status, headers);
-  // The head goes out with this, at once.
-  response.write(OPENING_COMMENT);
+  writeStreamHead(response, exchange, answer.status, answer.contentType);
   const socket = response.socket;
   return passStream(
     answer,
@@ -277,6 +389,7 @@ function relayStream(
     { ...upstream.streamRules, includeUsage },
     exchange.outcome,
     stop,
+    gate,
   ).then(() => {
     // A stream that began before the relay started closing kept its connection open.
     if (exchange.parts.closing && !closing) socket?.destroySoon();
