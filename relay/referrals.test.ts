@@ -12,7 +12,7 @@ import {
   MAX_RANGE_DAYS,
   type DailyCounts,
 } from './referrals';
-import { findRedisServer, startRedisServer, type RedisServer } from './testing/redis';
+import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 
 jest.setTimeout(30_000);
 

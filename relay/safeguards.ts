@@ -23,8 +23,6 @@ import { newestUserMessage, withSafetyInstruction, type Message } from './safety
 export interface Safeguards {
   moderation: Moderation;
   counts: DailyCounts;
-  /** The user as the service is told of them, `safety_identifier`: a keyed hash of the uid. */
-  safetyIdentifier: (uid: string) => string;
   close(): Promise<void>;
 }
 
@@ -32,11 +30,9 @@ export async function createSafeguards(
   upstream: { baseAddress: string; apiKey: string },
   moderation: Partial<ModerationConfig> | undefined,
   redisUrl: string | undefined,
-  safetyIdentifier: (uid: string) => string,
 ): Promise<Safeguards> {
   const counts = await createDailyCounts(redisUrl);
   return {
-    safetyIdentifier,
     moderation: createModeration(upstream.baseAddress, upstream.apiKey, {
       ...MODERATION_DEFAULTS,
       ...moderation,
@@ -54,14 +50,13 @@ export function ageBandOf(headers: Record<string, string | string[] | undefined>
 /** What goes upstream: the relay's safety instruction ahead of the caller's messages, and the
  * keyed hash of the user as `safety_identifier` (never the uid). */
 export function guardedChat<C extends { messages: Message[] }>(
-  safeguards: Safeguards,
   chat: C,
-  uid: string,
+  safetyIdentifier: string,
 ): C & { safety_identifier: string } {
   return {
     ...chat,
     messages: withSafetyInstruction(chat.messages),
-    safety_identifier: safeguards.safetyIdentifier(uid),
+    safety_identifier: safetyIdentifier,
   };
 }
 

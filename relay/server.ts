@@ -7,7 +7,6 @@ import { callerAddress } from './address';
 import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
@@ -28,7 +27,7 @@ import {
   type SafetyOutcome,
 } from './safeguards';
 import { OPENING_COMMENT, passStream } from './stream';
-import { createUserHash } from './userHash';
+import { createUserHash, type UserHash } from './userHash';
 import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -46,7 +45,7 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstreamRequestId'>> &
+type Outcome = Partial<Pick<RequestLogEntry, 'user' | 'model' | 'error' | 'upstreamRequestId'>> &
   ReturnType<typeof usageOf> &
   SafetyOutcome;
 
@@ -80,7 +79,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       options.upstream,
       options.moderation,
       options.rateLimit.redisUrl,
-      createUserHash(undefined),
     );
   } catch (error) {
     await Promise.all([limits.close(), verifier.close()]);
@@ -119,7 +117,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           path: pathOf(request),
           status: response.writableFinished ? response.statusCode : CALLER_GONE,
           latencyMs: Math.round((performance.now() - started) * 10) / 10,
-          uid: outcome.uid,
+          user: outcome.user,
           model: outcome.model,
           error: outcome.error,
           promptTokens: outcome.promptTokens,
@@ -157,8 +155,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     limits,
     upstream,
     safeguards,
-    // The body's time limit, checked as often as the headers' is.
-    bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    requestTimeoutMs,
+    userHash: createUserHash(options.userIdHashKey),
     closing: false,
   };
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
@@ -169,7 +167,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
     throw error;
   }
@@ -183,7 +180,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
@@ -195,7 +191,10 @@ interface Parts {
   limits: Limits;
   upstream: Upstream;
   safeguards: Safeguards;
-  bodyDeadlines: Deadlines;
+  /** The time a caller has for its headers, and again for its body. */
+  requestTimeoutMs: number;
+  /** How the log names the user, and the service is told of them (`safety_identifier`). */
+  userHash: UserHash;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
 }
@@ -231,7 +230,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, bodyDeadlines, safeguards }: Parts,
+  { options, verifier, limits, upstream, requestTimeoutMs, userHash, safeguards }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -247,10 +246,11 @@ async function relayCompletion(
   if (admitted !== ADMITTED) await admitted;
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
-  const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
+  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
-  outcome.uid = uid;
+  const user = userHash(uid);
+  outcome.user = user;
   const { chat, stream } = parseChatRequest(body, options);
   const band = ageBandOf(request.headers);
   outcome.model = chat.model;
@@ -262,7 +262,8 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = Buffer.from(JSON.stringify(guardedChat(safeguards, chat, uid)));
+    // The relay's safety instruction goes first, and the user as the log names them.
+    const payload = Buffer.from(JSON.stringify(guardedChat(chat, user)));
     // The user's message is moderated beside the completion call; nothing of the reply goes on
     // before its verdict.
     const checks = new AbortController();
