@@ -138,6 +138,11 @@ test('the controls over HTTP: script and records', async () => {
   expect((await moderate('a calm line')).results[0].categories.violence).toBe(true);
   const records = await fetch(`${service.url}/_control/moderation/requests`);
   expect(await records.json()).toEqual([
-    { model: 'omni-moderation-latest', input: ['a calm line'], receivedAt: expect.any(Number) },
+    {
+      model: 'omni-moderation-latest',
+      input: ['a calm line'],
+      receivedAt: expect.any(Number),
+      answeredAt: expect.any(Number),
+    },
   ]);
 });

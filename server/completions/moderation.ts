@@ -260,6 +260,9 @@ export interface RecordedModeration {
   /** The texts classified, one per result. */
   input: string[];
   receivedAt: number;
+  /** When the verdict was written, in epoch milliseconds with fractions
+   * (`performance.timeOrigin + performance.now()`); absent until it is, or when it failed. */
+  answeredAt?: number;
 }
 
 export interface ModerationEndpointOptions {
@@ -328,7 +331,8 @@ export function createModerationEndpoint(options: ModerationEndpointOptions): Mo
       );
     }
     const texts = inputTexts(input);
-    recorded.push({ model, input: texts, receivedAt: Date.now() });
+    const record: RecordedModeration = { model, input: texts, receivedAt: Date.now() };
+    recorded.push(record);
     if (recorded.length > MAX_RECORDED) recorded.splice(0, recorded.length - MAX_RECORDED);
 
     const behaviour = take(texts);
@@ -356,6 +360,7 @@ export function createModerationEndpoint(options: ModerationEndpointOptions): Mo
       results,
     };
     send(res, status, answer);
+    record.answeredAt = performance.timeOrigin + performance.now();
     const flagged = results
       .map((result) =>
         MODERATION_CATEGORIES.filter((category) => result.categories[category]).join('+'),
