@@ -12,7 +12,7 @@ import { CRISIS_MARK, CRISIS_TEXT } from './crisis';
 import type { RequestLogEntry } from './log';
 import { WITHHELD_MARK } from './replyCheck';
 import { startRelay, type Relay, type RelayOptions } from './server';
-import { call, CHAT, errorOf, eventData, openStream } from './testing/calls';
+import { call, errorOf, eventData, openStream } from './testing/calls';
 import { Recorder } from './testing/recorder';
 import {
   answerCompletion,
