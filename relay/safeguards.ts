@@ -134,6 +134,8 @@ export async function checkWholeAnswer(
   const reply = replyOf(body);
   if (reply === undefined || reply.content === '') return body;
   const verdict = await safeguards.moderation.check(reply.content, signal);
+  // The caller left while the reply was checked: nothing is sent, and nothing failed.
+  if (signal.aborted) return body;
   if (verdict.kind === 'failed') {
     noteFailure(safeguards, verdict.reason, outcome);
     return body;

@@ -275,14 +275,16 @@ async function relayCompletion(
       checks.abort();
       call.cancel();
     };
+    const userVerdict = await verdict;
+    // A caller who left cut the verdict short: that is no failure of moderation.
+    if (exchange.gone) throw callerGone();
     let next: 'crisis' | 'reply';
     try {
-      next = judgeRequest(safeguards, await verdict, outcome);
+      next = judgeRequest(safeguards, userVerdict, outcome);
     } catch (error) {
       call.cancel();
       throw error;
     }
-    if (exchange.gone) throw callerGone();
     if (next === 'crisis') {
       // The persona's reply is not wanted: its call ends here.
       call.cancel();
@@ -304,7 +306,7 @@ async function relayCompletion(
         call.cancel,
         gate,
       );
-      if (gate.failures.length > 0 && outcome.moderation === undefined) {
+      if (gate.failures.length > 0 && outcome.moderation === undefined && !exchange.gone) {
         try {
           noteFailure(safeguards, gate.failures[0], outcome);
         } catch {
