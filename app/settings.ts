@@ -1,3 +1,4 @@
+import { parseWebAdPlaceholders } from '../ads/webPlaceholders';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
 
 /** The hosted project's client identifiers, for both the identity service and the document store. */
@@ -40,6 +41,9 @@ export interface AppSettings {
   completionsStream: boolean;
   /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
   completionsPieceTimeoutMs: number;
+  /** Whether the web build shows placeholders where phones show ads; off, it has no ad space.
+   * The web's ad modules read the same variable themselves (`ads/webPlaceholders.ts`). */
+  webAdPlaceholders: boolean;
 }
 
 export interface SettingProblem {
@@ -110,6 +114,7 @@ export const VARIABLES = {
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
+  webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -141,6 +146,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
+    EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
   };
 }
 
@@ -210,6 +216,8 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('completionsStream', 'must be true or false');
   }
   const completionsStream = streamText !== 'false';
+  const webAdPlaceholders = parseWebAdPlaceholders(value('webAdPlaceholders'));
+  if (webAdPlaceholders === null) complain('webAdPlaceholders', 'must be true or false');
 
   const lengthText = value('maxMessageLength');
   const maxMessageLength =
@@ -316,6 +324,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
+      webAdPlaceholders: webAdPlaceholders === true,
     },
   };
 }
