@@ -188,11 +188,7 @@ describe('readRelayConfig', () => {
       { UPSTREAM_API_KEY: KEY, USER_ID_HASH_KEY: 'short' },
       'USER_ID_HASH_KEY',
     ],
-    [
-      'a short admin token',
-      { UPSTREAM_API_KEY: KEY, ADMIN_TOKEN: 'letmein' },
-      'ADMIN_TOKEN',
-    ],
+    ['a short admin token', { UPSTREAM_API_KEY: KEY, ADMIN_TOKEN: 'letmein' }, 'ADMIN_TOKEN'],
     [
       'moderation required neither true nor false',
       { UPSTREAM_API_KEY: KEY, MODERATION_REQUIRED: 'yes' },
