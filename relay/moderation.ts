@@ -2,6 +2,9 @@
 // text (the user's newest message, or a reply so far) falls in one of its categories. A call
 // that fails or comes too late is an outcome of its own, never an exception: what follows it is
 // the caller's choice (go on unmoderated, or refuse with 503 when moderation is required).
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
 import { RelayError } from './errors';
 
 export const MODERATION_PATH = '/v1/moderations';
@@ -66,76 +69,103 @@ export interface Moderation {
   check(text: string, signal?: AbortSignal): Promise<ModerationOutcome>;
 }
 
-/** The service's moderation endpoint at `baseAddress`, asked with `apiKey`. */
+/** Longest a kept connection to the moderation endpoint waits for its next call. */
+const IDLE_CONNECTION_MS = 15_000;
+
+/** The service's moderation endpoint at `baseAddress`, asked with `apiKey` over kept
+ * connections of its own. */
 export function createModeration(
   baseAddress: string,
   apiKey: string,
   config: ModerationConfig,
-): Moderation {
-  const url = baseAddress + MODERATION_PATH;
-  const headers = { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' };
-  return {
-    required: config.required,
-    async check(text, signal) {
-      const timeout = AbortSignal.timeout(config.timeoutMs);
-      const stop = signal === undefined ? timeout : AbortSignal.any([timeout, signal]);
-      try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ model: config.model, input: text }),
-          signal: stop,
-        });
-        if (response.status < 200 || response.status > 299) {
-          await response.body?.cancel();
-          if (response.status === 401 || response.status === 403) {
+): Moderation & { close(): void } {
+  const url = new URL(baseAddress + MODERATION_PATH);
+  const secure = url.protocol === 'https:';
+  const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS };
+  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+  const send = secure ? httpsRequest : httpRequest;
+  const target = {
+    method: 'POST',
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port,
+    path: url.pathname + url.search,
+    agent,
+  };
+  const authorization = `Bearer ${apiKey}`;
+
+  const check = (text: string, signal?: AbortSignal): Promise<ModerationOutcome> =>
+    new Promise((resolve) => {
+      const body = JSON.stringify({ model: config.model, input: text });
+      let settled = false;
+      const finish = (outcome: ModerationOutcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        // A whole answer leaves its connection to be kept; anything else ends it.
+        if (outcome.kind === 'failed') outgoing.destroy();
+        resolve(outcome);
+      };
+      const onAbort = () => finish(failed('moderation_unreachable'));
+      const timer = setTimeout(() => finish(failed('moderation_timeout')), config.timeoutMs);
+      const outgoing = send({
+        ...target,
+        headers: {
+          authorization,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      });
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      outgoing.on('error', () => finish(failed('moderation_unreachable')));
+      outgoing.once('response', (response: IncomingMessage) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          if (status === 401 || status === 403) {
             console.error(
-              `relay: the moderation service refused the relay's key (status ${response.status})`,
+              `relay: the moderation service refused the relay's key (status ${status})`,
             );
           }
-          return failed('moderation_refused');
+          finish(failed('moderation_refused'));
+          return;
         }
-        const answer = await readCapped(response);
-        if (answer === undefined) return failed('moderation_bad_answer');
-        const flagged = flaggedIn(answer);
-        return flagged === undefined
-          ? failed('moderation_bad_answer')
-          : { kind: 'verdict', flagged };
-      } catch {
-        return failed(timeout.aborted ? 'moderation_timeout' : 'moderation_unreachable');
-      }
-    },
-  };
+        if (Number(response.headers['content-length']) > MAX_ANSWER_BYTES) {
+          finish(failed('moderation_bad_answer'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_ANSWER_BYTES) finish(failed('moderation_bad_answer'));
+          else chunks.push(chunk);
+        });
+        response.on('error', () => finish(failed('moderation_unreachable')));
+        response.on('close', () => {
+          if (!response.complete) finish(failed('moderation_unreachable'));
+        });
+        response.on('end', () => {
+          let answer: unknown;
+          try {
+            answer = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+          } catch {
+            return finish(failed('moderation_bad_answer'));
+          }
+          const flagged = flaggedIn(answer);
+          finish(
+            flagged === undefined ? failed('moderation_bad_answer') : { kind: 'verdict', flagged },
+          );
+        });
+      });
+      outgoing.end(body);
+    });
+
+  return { required: config.required, check, close: () => agent.destroy() };
 }
 
 function failed(reason: ModerationFailure): ModerationOutcome {
   return { kind: 'failed', reason };
-}
-
-async function readCapped(response: Response): Promise<unknown> {
-  if (Number(response.headers.get('content-length')) > MAX_ANSWER_BYTES) {
-    await response.body?.cancel();
-    return undefined;
-  }
-  const reader = response.body?.getReader();
-  if (reader === undefined) return undefined;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 /** The categories flagged in the first result of a moderation answer; undefined when it is not

@@ -32,13 +32,17 @@ export async function createSafeguards(
   redisUrl: string | undefined,
 ): Promise<Safeguards> {
   const counts = await createDailyCounts(redisUrl);
+  const client = createModeration(upstream.baseAddress, upstream.apiKey, {
+    ...MODERATION_DEFAULTS,
+    ...moderation,
+  });
   return {
-    moderation: createModeration(upstream.baseAddress, upstream.apiKey, {
-      ...MODERATION_DEFAULTS,
-      ...moderation,
-    }),
+    moderation: client,
     counts,
-    close: () => counts.close(),
+    close: () => {
+      client.close();
+      return counts.close();
+    },
   };
 }
 
