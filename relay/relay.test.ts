@@ -1042,7 +1042,7 @@ describe('browser callers', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type',
+        'access-control-request-headers': 'authorization, content-type, x-age-band',
       },
     });
 
@@ -1050,8 +1050,9 @@ describe('browser callers', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowOrigin);
     if (status === 204) {
       expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+      // The app names the reader's age band in X-Age-Band.
       expect(answer.headers.get('access-control-allow-headers')).toBe(
-        'authorization, content-type',
+        'authorization, content-type, x-age-band',
       );
     }
   });
