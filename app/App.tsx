@@ -40,23 +40,33 @@ const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
-export default function App({ services }: { services: Services }) {
+export default function App({
+  services,
+  teen = false,
+  onDataDeleted,
+}: {
+  services: Services;
+  /** Teen use: the reminders come every hour, with a break suggested. */
+  teen?: boolean;
+  /** Called once "Delete my data" has finished, as the fresh start begins. */
+  onDataDeleted?: () => void;
+}) {
   const { auth } = services;
   const [anonId, setAnonId] = useState('');
-  // The identity subscription stays for the life of the process, across fresh starts: after a
-  // deletion it makes the new anonymous identity.
-  useEffect(() => {
-    watchSignIn(auth, setAnonId, log);
-  }, [auth]);
+  // The identity subscription stays for the life of the app's screen, across fresh starts:
+  // after a deletion it makes the new anonymous identity.
+  useEffect(() => watchSignIn(auth, setAnonId, log), [auth]);
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
-    setAnonId(auth.currentUser?.uid ?? ''),
-  );
+  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () => {
+    setAnonId(auth.currentUser?.uid ?? '');
+    onDataDeleted?.();
+  });
   return (
     <>
       <ChatScreen
         key={deletion.generation}
         services={services}
+        teen={teen}
         anonId={anonId}
         onDeleteMyData={deletion.ask}
       />
@@ -68,10 +78,12 @@ export default function App({ services }: { services: Services }) {
 /** The one screen. It owns all conversation state and hands the views values and setters. */
 function ChatScreen({
   services,
+  teen,
   anonId,
   onDeleteMyData,
 }: {
   services: Services;
+  teen: boolean;
   anonId: string;
   onDeleteMyData(): void;
 }) {

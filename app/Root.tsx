@@ -1,11 +1,24 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { AgeGate } from './ageGate';
 import App from './App';
 import type { SettingProblem } from './settings';
 import { startUp } from './startUp';
 
 const startup = startUp();
+/** Who the app runs for, read by the services at each request: the age question's answer,
+ * which can change when it is asked again after "Delete my data". */
+const audience = (() => {
+  let teen = false;
+  return {
+    teen: () => teen,
+    settled: (answer: { teen: boolean }) => {
+      teen = answer.teen;
+    },
+  };
+})();
 
 /** The app's one root view: the chat screen, or what keeps it from starting. */
 export default function Root() {
@@ -14,7 +27,20 @@ export default function Root() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {startup.ok ? (
-        <App services={startup.services} />
+        <AgeGate
+          minimumAge={startup.settings.minimumAge}
+          colours={themes[BUILD_PERSONA_KEY].colorSchemes}
+          onSettled={audience.settled}
+        >
+          {(answer) => {
+            const started = startup.start(audience);
+            return started.ok ? (
+              <App services={started.services} teen={answer.teen} onDataDeleted={answer.askAgain} />
+            ) : (
+              <SettingsError problems={started.problems} />
+            );
+          }}
+        </AgeGate>
       ) : (
         <SettingsError problems={startup.problems} />
       )}

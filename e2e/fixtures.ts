@@ -34,6 +34,9 @@ export interface Services {
 }
 
 interface TestFixtures {
+  /** Whether the age question was answered, by an adult, before the test begins (by default
+   * yes): every page of the test's context finds the answer on the device. */
+  ageAnswered: boolean;
   /** Whether the user has agreed to the AI notice before the test begins (by default yes). */
   agreed: boolean;
   services: Services;
@@ -94,6 +97,12 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
     }),
 
   agreed: [true, { option: true }],
+  ageAnswered: [true, { option: true }],
+
+  page: async ({ page, ageAnswered }, provide) => {
+    if (ageAnswered) await ChatScreen.answerAgeAhead(page);
+    await provide(page);
+  },
 
   chat: async ({ page, stack, agreed }, provide) => {
     if (agreed) await ChatScreen.agreeAhead(page);

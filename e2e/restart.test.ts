@@ -59,6 +59,7 @@ test('stopped with Ctrl-C and started again, it gives a returning browser its us
   const first = await launch();
   const context = await browser.newContext();
   const page = await context.newPage();
+  await ChatScreen.answerAgeAhead(page);
   await ChatScreen.agreeAhead(page);
   const chat = new ChatScreen(page, first.url);
   await chat.open();
