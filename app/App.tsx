@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -19,6 +20,7 @@ import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/h
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { useAiReminders } from '../views/AiReminder';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
@@ -134,6 +136,15 @@ function ChatScreen({
   }, []);
 
   const colours = themes[theme].colorSchemes;
+
+  // That the persona is an AI, said again in the conversation: never an entry of it.
+  const notices = useAiReminders({
+    title: themes[theme].Title,
+    teen,
+    ready: !firebaseDataLoading,
+    newestId: newest?.id,
+    storage: AsyncStorage,
+  });
 
   /** Scrolls the list to its newest entry after `ms`; returns what cancels it. */
   const scrollToLatestAfter = (ms: number) => {
@@ -275,6 +286,7 @@ function ChatScreen({
             loadingOlder={loadingOlder}
             onNearTop={loadOlder}
             onRetry={retry}
+            notices={notices}
           />
         </BubbleActionsProvider>
         <MessageEntry

@@ -6,6 +6,7 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import { AGE_BAND_KEY } from '../conversation/ageBand';
+import { AI_REMINDER_DAY_KEY } from '../conversation/aiReminders';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import { createDataDeletion, type DataDeletion } from '../history/deletion';
@@ -119,7 +120,7 @@ export function startServices(
     storage: AsyncStorage,
     outbox,
     personaKeys: Object.keys(themes),
-    deviceKeys: [AI_AGREEMENT_KEY, AGE_BAND_KEY],
+    deviceKeys: [AI_AGREEMENT_KEY, AGE_BAND_KEY, AI_REMINDER_DAY_KEY],
   });
   // A deletion that an earlier start began and could not finish runs again now.
   deletion.resumePendingDeletion().catch(() => undefined);

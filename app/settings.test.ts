@@ -68,7 +68,7 @@ test.each([
   ['EXPO_PUBLIC_MINIMUM_AGE', '12', 'from 13 to 18'],
   ['EXPO_PUBLIC_MINIMUM_AGE', '21', 'from 13 to 18'],
   ['EXPO_PUBLIC_MINIMUM_AGE', '16.5', 'must be a whole number of years'],
-  ['EXPO_PUBLIC_MINIMUM_AGE', 'adult', 'must be a whole number of years'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', 'grown-up', 'must be a whole number of years'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);

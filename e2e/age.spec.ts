@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 import { GREETING, them } from './support/chatScreen';
 
 // A new user: nothing is on the device before the test.
-test.use({ ageAnswered: false });
+test.use({ ageAnswered: false, agreed: false });
 
 /** Every request the page makes to anything but the app's own server. */
 function requestsElsewhere(page: Page, appUrl: string): string[] {
