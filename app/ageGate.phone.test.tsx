@@ -12,7 +12,7 @@ import {
   userOnDevice,
 } from '../testing/phone/chatScreen';
 import { resetAgeRangeService } from '../testing/phone/nativeAgeRange';
-import { callsOf, resetAdService } from '../testing/phone/nativeAds';
+import { adService, callsOf, resetAdService } from '../testing/phone/nativeAds';
 import { runApp, type PhoneRun } from '../testing/phone/phoneApp';
 
 beforeEach(async () => {
@@ -101,13 +101,34 @@ test('a user under the minimum age, by the platform or by their year, sees only 
   expect(service.requests).toHaveLength(1);
 });
 
-test('a build for teenagers asks the platform about 18 too, and lets a teenager in', async () => {
+test('a build for teenagers asks the platform about 18 too, lets a teenager in, and asks for ads for teens', async () => {
   process.env.EXPO_PUBLIC_MINIMUM_AGE = '13';
   const service = resetAgeRangeService({ answer: 14 });
   await runApp(async (run) => {
     await coversLifted(run);
+    // The banner's request goes out once the ad service is set for a teenager.
+    await run.rntl.waitFor(() => expect(callsOf('banner')).toBe(1), { timeout: 10_000 });
+    expect(adService().consentOptions).toEqual([
+      expect.objectContaining({ tagForUnderAgeOfConsent: true }),
+    ]);
+    expect(adService().requestConfigurations).toEqual([
+      { ageRestrictedTreatment: 'teen', maxAdContentRating: 'T' },
+    ]);
+    expect(adService().calls.indexOf('initialize')).toBeGreaterThan(-1);
   });
   // Play Age Signals takes no thresholds, and answers with its own bands.
   expect(service.requests).toEqual([[13, 18]]);
   expect(await AsyncStorage.getItem(AGE_BAND_KEY)).toBe('teen');
+});
+
+test("an adult's ads carry no teen treatment", async () => {
+  resetAgeRangeService({ answer: 40 });
+  await runApp(async (run) => {
+    await coversLifted(run);
+    await run.rntl.waitFor(() => expect(callsOf('banner')).toBe(1), { timeout: 10_000 });
+    expect(adService().consentOptions).toEqual([
+      expect.objectContaining({ tagForUnderAgeOfConsent: false }),
+    ]);
+    expect(adService().requestConfigurations).toEqual([{ ageRestrictedTreatment: 'unspecified' }]);
+  });
 });
