@@ -21,6 +21,7 @@ import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { useAiReminders } from '../views/AiReminder';
+import { AiNoticeStatus } from '../views/AiNoticeStatus';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
@@ -136,6 +137,8 @@ function ChatScreen({
   }, []);
 
   const colours = themes[theme].colorSchemes;
+
+  const [aiNoticeShown, setAiNoticeShown] = useState(false);
 
   // That the persona is an AI, said again in the conversation: never an entry of it.
   const notices = useAiReminders({
@@ -271,6 +274,7 @@ function ChatScreen({
               anonId={anonId}
               webAddress={settings.webAddress}
               onDeleteMyData={onDeleteMyData}
+              onAiNotice={() => setAiNoticeShown(true)}
             />
           }
         />
@@ -321,6 +325,15 @@ function ChatScreen({
         )}
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
+      {aiNoticeShown && (
+        <AiNoticeStatus
+          agreement={agreement}
+          provider={settings.aiProviderName}
+          persona={themes[theme]}
+          webAddress={settings.webAddress}
+          onClose={() => setAiNoticeShown(false)}
+        />
+      )}
     </View>
   );
 }

@@ -145,17 +145,20 @@ export function MessageEntry(props: MessageEntryProps) {
     }
     void sendMessage(bound());
   };
-  // The screen's Retry runs with the state of the latest render, as a press of Send does.
-  const { registerRetry } = props;
-  useEffect(() => registerRetry?.((entryId) => void retryReply(bound(), entryId)));
-
-  const { guard, notice } = useAiAgreement({
+  const { guard, guardAction, notice } = useAiAgreement({
     agreement: props.agreement,
     provider: props.aiProviderName,
     persona,
     webAddress: props.webAddress,
     send,
   });
+
+  // The screen's Retry runs with the state of the latest render, as a press of Send does, and
+  // like it only with the AI notice agreed to (it may have been withdrawn since).
+  const { registerRetry } = props;
+  useEffect(() =>
+    registerRetry?.((entryId) => guardAction(() => void retryReply(bound(), entryId))),
+  );
 
   // Under the cover the field and the button can be neither reached nor used, by touch, by the
   // keyboard or by a screen reader: `inert` on the web; hidden and disabled on phones.
