@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { SEND_FAILED_ALERT } from './support/chatScreen';
 
 test.use({ agreed: false });
 
@@ -41,4 +42,39 @@ test('the AI notice says AI characters may not suit some minors; agreed, it can 
   await chat.header.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'AI notice' }).click();
   await expect(status.getByTestId('ai-notice-state')).toHaveText('You have agreed to this.');
+});
+
+test('withdrawn after a failed reply, its Retry asks for the agreement again and sends nothing until it is given', async ({
+  alerts,
+  chat,
+  completions,
+  page,
+}) => {
+  await completions.script({ stream: 'cut', faultAfter: 0 }, { content: 'Here I am, friend.' });
+  await chat.open();
+  await chat.send('Are you there?');
+  await chat.notice.getByRole('button', { name: 'I agree' }).click();
+  await expect.poll(() => alerts).toEqual([SEND_FAILED_ALERT]);
+  const retry = chat.replies.getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeVisible();
+
+  await chat.header.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'AI notice' }).click();
+  const status = page.getByRole('dialog', { name: 'AI notice' });
+  await status.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(status.getByTestId('ai-notice-state')).toContainText('You have not agreed to this.');
+  await status.getByRole('button', { name: 'Close' }).click();
+
+  await retry.click();
+  await expect(chat.notice).toBeVisible();
+  await chat.notice.getByRole('button', { name: 'Not now' }).click();
+  await page.waitForTimeout(500);
+  expect(await completions.sentMessages()).toHaveLength(1);
+  await expect(retry).toBeVisible();
+
+  await retry.click();
+  await chat.notice.getByRole('button', { name: 'I agree' }).click();
+  await expect(chat.contentOf(chat.replies)).toHaveText('Here I am, friend.');
+  expect(await completions.sentMessages()).toHaveLength(2);
+  await expect.poll(() => chat.storageItem('aiAgreement')).not.toBeNull();
 });
