@@ -23,7 +23,8 @@ const layering = [
   {
     target: here(servers),
     from: here(['app', ...subsystems]),
-    message: 'The servers import nothing of the app; share through settings/, personas/ or platform/.',
+    message:
+      'The servers import nothing of the app; share through settings/, personas/ or platform/.',
   },
   {
     target: here(leaves),
