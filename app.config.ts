@@ -149,6 +149,8 @@ export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv):
       bundleIdentifier: appId,
       buildNumber: String(RELEASE.buildNumber),
       privacyManifests: PRIVACY_MANIFEST,
+      // Declared Age Range: the app asks the platform for its user's age range at first start.
+      entitlements: { 'com.apple.developer.declared-age-range': true },
     },
     web: { bundler: 'metro', output: 'single', name: 'Persona Chat' },
     plugins: [

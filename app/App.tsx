@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useState } from 'react';
@@ -9,6 +10,9 @@ import { paceInterstitial } from '../ads/pacing';
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { useAiReminders } from '../views/AiReminder';
+import { AiNoticeStatus } from '../views/AiNoticeStatus';
+import { useAiAgreement } from '../views/AiNotice';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow } from '../views/ChatWindow';
@@ -27,7 +31,17 @@ const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
-export default function App({ services }: { services: Services }) {
+export default function App({
+  services,
+  teen = false,
+  onDataDeleted,
+}: {
+  services: Services;
+  /** Teen use: the reminders come every hour, with a break suggested. */
+  teen?: boolean;
+  /** Called once "Delete my data" has finished, as the fresh start begins. */
+  onDataDeleted?: () => void;
+}) {
   const { auth, outbox } = services;
   const [anonId, setAnonId] = useState('');
   // The identity subscription stays as long as the app, across fresh screens: after a deletion
@@ -46,14 +60,16 @@ export default function App({ services }: { services: Services }) {
     [auth, outbox],
   );
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
-    setAnonId(auth.currentUser?.uid ?? ''),
-  );
+  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () => {
+    setAnonId(auth.currentUser?.uid ?? '');
+    onDataDeleted?.();
+  });
   return (
     <>
       <ChatScreen
         key={deletion.generation}
         services={services}
+        teen={teen}
         anonId={anonId}
         onDeleteMyData={deletion.ask}
       />
@@ -66,10 +82,12 @@ export default function App({ services }: { services: Services }) {
  * and actions. */
 function ChatScreen({
   services,
+  teen,
   anonId,
   onDeleteMyData,
 }: {
   services: Services;
+  teen: boolean;
   anonId: string;
   onDeleteMyData(): void;
 }) {
@@ -87,6 +105,35 @@ function ChatScreen({
   });
   const { messageCount, firebaseDataLoading } = conversation;
   const [loaded, setLoaded] = useState(false);
+
+  const [aiNoticeShown, setAiNoticeShown] = useState(false);
+
+  // That the persona is an AI, said again in the conversation: never an entry of it.
+  const newest = conversation.messages[conversation.messages.length - 1];
+  const notices = useAiReminders({
+    title: persona.Title,
+    teen,
+    ready: !firebaseDataLoading,
+    newestId: newest?.id,
+    storage: AsyncStorage,
+  });
+
+  // Retry sends to the AI service as Send does, so it too waits for the AI notice to be agreed
+  // to (it may have been withdrawn since). The input bar asks before a send; this asks before a
+  // Retry, with the same agreement, so agreeing at either holds for both.
+  const retryAgreement = useAiAgreement({
+    agreement,
+    provider: settings.aiProviderName,
+    persona,
+    webAddress: settings.webAddress,
+    send: conversation.send,
+  });
+  const { retry } = conversation;
+  const { guardAction } = retryAgreement;
+  const guardedRetry = useCallback(
+    (entryId: string) => guardAction(() => retry(entryId)),
+    [guardAction, retry],
+  );
 
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -154,6 +201,7 @@ function ChatScreen({
               anonId={anonId}
               webAddress={settings.webAddress}
               onDeleteMyData={onDeleteMyData}
+              onAiNotice={() => setAiNoticeShown(true)}
             />
           }
         />
@@ -171,7 +219,8 @@ function ChatScreen({
             olderHistory={conversation.olderHistory}
             loadingOlder={conversation.loadingOlder}
             onNearTop={conversation.loadOlder}
-            onRetry={conversation.retry}
+            onRetry={guardedRetry}
+            notices={notices}
           />
         </BubbleActionsProvider>
         <MessageEntry
@@ -194,6 +243,16 @@ function ChatScreen({
         )}
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
+      {aiNoticeShown && (
+        <AiNoticeStatus
+          agreement={agreement}
+          provider={settings.aiProviderName}
+          persona={persona}
+          webAddress={settings.webAddress}
+          onClose={() => setAiNoticeShown(false)}
+        />
+      )}
+      {retryAgreement.notice}
     </View>
   );
 }

@@ -5,6 +5,8 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
+import { AGE_BAND_KEY } from '../conversation/ageBand';
+import { AI_REMINDER_DAY_KEY } from '../conversation/aiReminders';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import { createDataDeletion, type DataDeletion } from '../history/deletion';
@@ -27,6 +29,13 @@ export interface Services {
   agreement: AiAgreement;
   /** "Delete my data": the store's documents, the anonymous account and the device records. */
   deletion: DataDeletion;
+}
+
+/** Who the app is running for, as the age question settled it; it can change when the question
+ * is asked again after "Delete my data". */
+export interface Audience {
+  /** True in teen use: the relay is told on each request. */
+  teen(): boolean;
 }
 
 /**
@@ -82,7 +91,10 @@ function startOutbox(
   });
 }
 
-export function startServices(settings: AppSettings): Services {
+export function startServices(
+  settings: AppSettings,
+  audience: Audience = { teen: () => false },
+): Services {
   const interstitial = createInterstitial(settings.interstitialAdUnitId, {
     placeholders: settings.webAdPlaceholders,
   });
@@ -94,6 +106,7 @@ export function startServices(settings: AppSettings): Services {
     timeoutMs: settings.completionsTimeoutMs,
     stream: settings.completionsStream,
     pieceTimeoutMs: settings.completionsPieceTimeoutMs,
+    ageBand: () => (audience.teen() ? 'teen' : undefined),
   });
   const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
   // The outbox drops the writes of a user whose data is being deleted.
@@ -105,7 +118,7 @@ export function startServices(settings: AppSettings): Services {
     storage: AsyncStorage,
     outbox,
     personaKeys: Object.keys(themes),
-    deviceKeys: [AI_AGREEMENT_KEY],
+    deviceKeys: [AI_AGREEMENT_KEY, AGE_BAND_KEY, AI_REMINDER_DAY_KEY],
   });
   // A deletion that an earlier start began and could not finish runs again now.
   deletion.resumePendingDeletion().catch(() => undefined);

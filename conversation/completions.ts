@@ -110,8 +110,14 @@ export interface CompletionClientOptions {
   /** A streamed call: the longest wait for the answer's first bytes and between any two
    * reads of it; past it the call is cancelled. Default `DEFAULT_PIECE_TIMEOUT_MS`. */
   pieceTimeoutMs?: number;
+  /** The user's age band when the relay must know it: "teen" in teen use, when it is sent as
+   * the `AGE_BAND_HEADER` of each request; undefined sends none. */
+  ageBand?: () => 'teen' | undefined;
   fetch?: typeof fetch;
 }
+
+/** The request header that tells the relay the user is a teenager. */
+export const AGE_BAND_HEADER = 'X-Age-Band';
 
 /** Settles as `work` does, or rejects as soon as `signal` is aborted. */
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -250,11 +256,16 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
     handlers.signal?.addEventListener('abort', stop);
     restartLimit();
     try {
+      const ageBand = options.ageBand?.();
       const post = async (fresh: boolean) => {
         const bearer = await unlessAborted(Promise.resolve(options.bearer(fresh)), limit.signal);
         return doFetch(address, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${bearer}`,
+            ...(ageBand !== undefined && { [AGE_BAND_HEADER]: ageBand }),
+          },
           body,
           signal: limit.signal,
         });

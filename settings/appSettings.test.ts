@@ -65,6 +65,10 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '30s', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_STREAM', 'no', 'must be true or false'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '12', 'from 13 to 18'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '21', 'from 13 to 18'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '16.5', 'must be a whole number of years'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', 'grown-up', 'must be a whole number of years'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -113,6 +117,16 @@ test('an Android emulator build reaches every local service through its host ali
       firestoreEmulatorHost: '10.0.2.2:8080',
     }),
   });
+});
+
+test.each([
+  ['unset', undefined, 18],
+  ['the youngest a teen build may take', '13', 13],
+  ['a teen build', '16', 16],
+  ['adults only', '18', 18],
+])('the minimum age %s is %d', (_, text, years) => {
+  const read = readAppSettings({ EXPO_PUBLIC_MINIMUM_AGE: text }, 'web');
+  expect(read.ok && read.settings.minimumAge).toBe(years);
 });
 
 test.each([

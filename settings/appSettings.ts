@@ -40,6 +40,8 @@ export interface AppSettings {
   completionsPieceTimeoutMs: number;
   /** Whether the web build shows placeholders where phones show ads; off, it has no ad space. */
   webAdPlaceholders: boolean;
+  /** The youngest age the build is for: 18, or 13 to 17 for a build that teenagers may use. */
+  minimumAge: number;
 }
 
 export interface SettingProblem {
@@ -90,6 +92,7 @@ export const LOCAL_DEFAULTS = {
   aiProviderName: 'OpenAI',
   /** A placeholder: a published build names a mailbox that someone reads. */
   contactAddress: 'privacy@example.com',
+  minimumAge: 18,
 };
 
 export const VARIABLES = {
@@ -115,6 +118,7 @@ export const VARIABLES = {
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
   webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
+  minimumAge: 'EXPO_PUBLIC_MINIMUM_AGE',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -147,6 +151,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
     EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
+    EXPO_PUBLIC_MINIMUM_AGE: process.env.EXPO_PUBLIC_MINIMUM_AGE,
   };
 }
 
@@ -155,6 +160,9 @@ const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
 /** Bounds of the message length: the relay refuses longer messages by default. */
 const MAX_MESSAGE_LENGTH = 16_000;
+/** Bounds of the minimum age: never a build for children, and none that asks more than adulthood. */
+const MIN_MINIMUM_AGE = 13;
+export const ADULT_AGE = 18;
 /** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
 export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
@@ -236,6 +244,16 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain(
       'maxMessageLength',
       `must be a whole number of characters from 1 to ${MAX_MESSAGE_LENGTH}`,
+    );
+  }
+
+  // Under 13 the app would be one for children, which it is not built to be.
+  const ageText = value('minimumAge');
+  const minimumAge = ageText === undefined ? LOCAL_DEFAULTS.minimumAge : Number(ageText);
+  if (!/^\d+$/.test(ageText ?? '0') || minimumAge < MIN_MINIMUM_AGE || minimumAge > ADULT_AGE) {
+    complain(
+      'minimumAge',
+      `must be a whole number of years from ${MIN_MINIMUM_AGE} to ${ADULT_AGE}: ${ADULT_AGE} for adults only, ${MIN_MINIMUM_AGE} to ${ADULT_AGE - 1} for a build that teenagers may use`,
     );
   }
 
@@ -331,6 +349,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsStream,
       completionsPieceTimeoutMs,
       webAdPlaceholders: placeholdersText === 'true',
+      minimumAge,
     },
   };
 }

@@ -14,11 +14,13 @@ export interface AppMenuProps {
   /** Where phones find the web pages (the settings' `webAddress`). */
   webAddress: string;
   onDeleteMyData(): void;
+  /** Shows the AI notice and whether it is agreed to. */
+  onAiNotice?: () => void;
 }
 
 /** The header's "Menu" button and the menu it opens: the user's data and privacy. A page it
  * opens, or the deletion's confirmation, closes it. */
-export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
+export function AppMenu({ colours, anonId, webAddress, onDeleteMyData, onAiNotice }: AppMenuProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -45,6 +47,13 @@ export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenu
             setOpen(false);
             onDeleteMyData();
           }}
+          onAiNotice={
+            onAiNotice &&
+            (() => {
+              setOpen(false);
+              onAiNotice();
+            })
+          }
         />
       )}
     </>
@@ -57,6 +66,7 @@ function MenuSheet({
   webAddress,
   onClose,
   onDeleteMyData,
+  onAiNotice,
 }: AppMenuProps & { onClose(): void }) {
   // Asked as the menu opens, never at start-up.
   const [adOptions, setAdOptions] = useState(false);
@@ -97,6 +107,9 @@ function MenuSheet({
         colours={colours}
         onPress={() => open('privacy')}
       />
+      {onAiNotice && (
+        <SheetButton label="AI notice" role="menuitem" colours={colours} onPress={onAiNotice} />
+      )}
       <SheetButton
         label="How deleting works"
         role="menuitem"

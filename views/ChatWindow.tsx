@@ -18,6 +18,7 @@ import {
 
 import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
 import type { Catalogue } from '../personas/persona';
+import { NoticeLine, type ListNotice } from './AiReminder';
 import { coverStyles } from './cover';
 import { MessageBubble } from './MessageBubble';
 
@@ -34,9 +35,30 @@ export interface ChatWindowProps {
   onNearTop?: () => void;
   /** Asks again for the reply of a failed exchange. */
   onRetry?: (entryId: string) => void;
+  /** The app's own lines among the entries (the AI reminder), each after the entry it names. */
+  notices?: readonly ListNotice[];
 }
 
-const keyOf = (entry: ChatMessage) => entry.id;
+type ListItem = ChatMessage | ListNotice;
+
+const NO_NOTICES: readonly ListNotice[] = [];
+
+const keyOf = (item: ListItem) => item.id;
+const isNotice = (item: ListItem): item is ListNotice => 'notice' in item;
+
+/** The entries with the notices among them: each after its entry, or at the end. */
+function withNotices(shown: readonly ChatMessage[], notices: readonly ListNotice[]): ListItem[] {
+  if (notices.length === 0) return shown as ChatMessage[];
+  const ids = new Set(shown.map((entry) => entry.id));
+  const items: ListItem[] = [];
+  for (const entry of shown) {
+    items.push(entry, ...notices.filter((notice) => notice.afterId === entry.id));
+  }
+  items.push(
+    ...notices.filter((notice) => notice.afterId === undefined || !ids.has(notice.afterId)),
+  );
+  return items;
+}
 
 /** The column's width in a window wider than a phone. */
 export const COLUMN_MAX_WIDTH = 560;
@@ -74,6 +96,7 @@ export function ChatWindow({
   loadingOlder = false,
   onNearTop,
   onRetry,
+  notices = NO_NOTICES,
 }: ChatWindowProps) {
   const persona = themes[theme];
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -82,16 +105,20 @@ export function ChatWindow({
       messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
     [messages, olderHistory],
   );
+  const items = useMemo(() => withNotices(shown, notices), [shown, notices]);
   // Only the newest failure, while it is the last entry, offers to ask again.
   const retryId = retryableEntry(messages)?.id;
   const renderItem = useCallback(
-    ({ item }: LegendListRenderItemProps<ChatMessage>) => (
-      <MessageBubble
-        entry={item}
-        persona={persona}
-        onRetry={item.id === retryId ? onRetry : undefined}
-      />
-    ),
+    ({ item }: LegendListRenderItemProps<ListItem>) =>
+      isNotice(item) ? (
+        <NoticeLine notice={item} colours={persona.colorSchemes} />
+      ) : (
+        <MessageBubble
+          entry={item}
+          persona={persona}
+          onRetry={item.id === retryId ? onRetry : undefined}
+        />
+      ),
     [persona, retryId, onRetry],
   );
   const spinnerColour = persona.colorSchemes.fourth;
@@ -195,7 +222,7 @@ export function ChatWindow({
             // every entry there, rather than scrolling there from the greeting alone.
             key={firebaseDataLoading ? 'loading' : 'loaded'}
             ref={list}
-            data={shown}
+            data={items}
             keyExtractor={keyOf}
             renderItem={renderItem}
             // Rows are drawn again when Retry moves; each bubble redraws only if its own

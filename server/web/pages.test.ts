@@ -94,3 +94,33 @@ test('unset, the AI service is OpenAI; a malformed setting stops the build namin
     await rm(other, { recursive: true, force: true });
   }
 });
+
+test.each([
+  ['an adults-only build', undefined, ['for people aged 18 and over'], ['every hour']],
+  [
+    'a build for teenagers',
+    '13',
+    ['for people aged 13 and over', 'every hour to take a break', 'rated for teens'],
+    [],
+  ],
+])(
+  'the privacy page of %s states the age policy and the reminders',
+  async (_, age, has, hasNot) => {
+    const other = await mkdtemp(path.join(os.tmpdir(), 'persona-chat-pages-age-'));
+    try {
+      await writeWebPages(other, { ...(age !== undefined && { EXPO_PUBLIC_MINIMUM_AGE: age }) });
+      const page = await readFile(path.join(other, 'privacy', 'index.html'), 'utf8');
+      for (const text of [
+        ...has,
+        'is an AI, not a real person',
+        'every three hours',
+        'AI notice',
+      ]) {
+        expect(page).toContain(text);
+      }
+      for (const text of hasNot) expect(page).not.toContain(text);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  },
+);

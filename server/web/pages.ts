@@ -17,6 +17,8 @@ export interface PageTexts {
   aiProviderName: string;
   contactAddress: string;
   personaName: string;
+  /** The youngest age the build is for. */
+  minimumAge: number;
 }
 
 function escape(text: string): string {
@@ -91,7 +93,13 @@ ${markup`<html lang="en">
 `;
 }
 
-export function privacyPage({ aiProviderName, contactAddress, personaName }: PageTexts): string {
+export function privacyPage({
+  aiProviderName,
+  contactAddress,
+  personaName,
+  minimumAge,
+}: PageTexts): string {
+  const forTeens = minimumAge < 18;
   const mail = `mailto:${contactAddress}`;
   return page(
     'Privacy',
@@ -115,10 +123,38 @@ export function privacyPage({ aiProviderName, contactAddress, personaName }: Pag
         </li>
         <li>
           <strong>On your device</strong>: the number of replies you have had and the time of the
-          first, your agreement to the notice about the AI service, and the app's sign-in to the
-          anonymous id.
+          first, your agreement to the notice about the AI service, your age band (adult${forTeens ? ', teenager' : ''} or
+          under the app's minimum age, never your age or year of birth), the day the app last
+          reminded you that the character is an AI, and the app's sign-in to the anonymous id.
         </li>
       </ul>
+
+      <h2>Age, and what the app reminds you of</h2>
+      <p>
+        ${APP_NAME} is for people aged ${String(minimumAge)} and over. At its first start, before
+        it signs in, stores anything or shows an ad, it learns your age range: from your phone
+        where the phone can say (Declared Age Range on iOS, Play Age Signals on Android), otherwise
+        by asking your year of birth. Someone under ${String(minimumAge)} cannot use the app, and
+        nothing of theirs leaves the device. The answer stays on your device only; deleting your
+        data removes it, and the app asks again.
+      </p>
+      ${
+        forTeens
+          ? markup`<p>
+        For a user under 18, the app reminds them every hour to take a break, ads are asked for
+        a user under the age of consent with content rated for teens at most, and the replies
+        service is told the user is a teenager, so that it withholds sexual replies.
+      </p>`
+          : markup``
+      }
+      <p>
+        ${personaName} is an AI, not a real person: the header marks the name with “AI”, and the
+        conversation says so at the first opening of each day and again after every three hours of
+        chat${forTeens ? ' (every hour for a user under 18)' : ''}. These lines are the app's own:
+        they are neither stored nor sent to ${aiProviderName}. You can withdraw your agreement to
+        the notice about the AI service in the Menu, under “AI notice”; nothing is sent to
+        ${aiProviderName} until you agree again. AI characters may not be suitable for some minors.
+      </p>
 
       <h2>Who handles it</h2>
       <ul>
@@ -202,6 +238,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     {
       [VARIABLES.aiProviderName]: env[VARIABLES.aiProviderName],
       [VARIABLES.contactAddress]: env[VARIABLES.contactAddress],
+      [VARIABLES.minimumAge]: env[VARIABLES.minimumAge],
     },
     'web',
   );
@@ -209,8 +246,13 @@ export function pageTexts(env: BuildEnv): PageTexts {
     const named = read.problems.map(({ variable, problem }) => `${variable} ${problem}`);
     throw new Error(`The web pages' settings are wrong:\n  ${named.join('\n  ')}`);
   }
-  const { aiProviderName, contactAddress } = read.settings;
-  return { aiProviderName, contactAddress, personaName: themes[BUILD_PERSONA_KEY].Title };
+  const { aiProviderName, contactAddress, minimumAge } = read.settings;
+  return {
+    aiProviderName,
+    contactAddress,
+    personaName: themes[BUILD_PERSONA_KEY].Title,
+    minimumAge,
+  };
 }
 
 /** Writes each page into the build folder `outputDir` as `<its path>/index.html`. */
