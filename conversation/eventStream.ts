@@ -21,6 +21,20 @@ export interface StreamProgress {
   /** Why the stream failed, when an error event or an `error` object came or an event could
    * not be read; nothing after it is read. */
   error?: string;
+  /** The error object's `code`, when it had one: "reply_withheld" when the relay withheld it. */
+  errorCode?: string;
+  /** A chunk carried the relay's crisis referral mark (`"crisis_referral": true`): the text is
+   * the relay's own, out of character, and no piece of it is handed on after the mark. */
+  crisisReferral?: true;
+}
+
+/** The member by which the relay marks an answer, or each chunk of one, as a crisis referral. */
+export const CRISIS_REFERRAL_MEMBER = 'crisis_referral';
+
+/** The `code` of an API error object, when it is a text. */
+export function errorCode(error: unknown): string | undefined {
+  const code = member(error, 'code');
+  return typeof code === 'string' ? code : undefined;
 }
 
 export interface ChunkReader {
@@ -67,8 +81,11 @@ export function createChunkReader(
       const error = member(chunk, 'error');
       if (event.event === 'error' || (error !== undefined && error !== null)) {
         progress.error = errorMessage(error ?? chunk);
+        const code = errorCode(error ?? chunk);
+        if (code !== undefined) progress.errorCode = code;
         return;
       }
+      if (member(chunk, CRISIS_REFERRAL_MEMBER) === true) progress.crisisReferral = true;
       const usage = member(chunk, 'usage');
       if (usage !== undefined && usage !== null) progress.usage = usage;
       const choices = member(chunk, 'choices');
@@ -77,7 +94,7 @@ export function createChunkReader(
       const piece = member(member(choice, 'delta'), 'content');
       if (typeof piece === 'string' && piece !== '') {
         progress.content += piece;
-        onContent(piece);
+        if (!progress.crisisReferral) onContent(piece);
       }
       const finish = member(choice, 'finish_reason');
       if (finish !== undefined && finish !== null) progress.finished = true;
