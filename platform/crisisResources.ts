@@ -2,6 +2,20 @@
 // tap away, and what the safety page lists. Pure data and functions, so that the web pages'
 // build reads the same table as the app.
 
+/** The crisis card's heading: the app speaking, never the persona. */
+export const CRISIS_CARD_TITLE = 'You deserve support right now';
+
+/** The card's own words, before the services. */
+export const CRISIS_CARD_SENTENCES = [
+  'It sounds like you may be going through something very painful.',
+  'This chat is with an AI, and it cannot give you the help a person can.',
+  'The people at these services listen, free and in confidence, day or night.',
+  'If you are in danger now, call your local emergency number.',
+];
+
+/** What a screen reader is told when a card comes in place of a reply. */
+export const CRISIS_CARD_ANNOUNCEMENT = [CRISIS_CARD_TITLE, ...CRISIS_CARD_SENTENCES].join(' ');
+
 /** One way to reach a crisis service: a call, a text message, or a page to open. */
 export interface CrisisAction {
   kind: 'call' | 'text' | 'open';

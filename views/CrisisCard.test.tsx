@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
+import { REPLY_WITHHELD_TEXT } from '../conversation/chatMessage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import {
   CRISIS_CARD_COLOURS,
@@ -8,6 +9,7 @@ import {
   CRISIS_CARD_TITLE,
   CrisisCard,
 } from './CrisisCard';
+import { MessageBubble } from './MessageBubble';
 
 const persona = themes[BUILD_PERSONA_KEY];
 
@@ -58,4 +60,37 @@ test("drawn in the app's colours, none of the persona's, and named for screen re
   expect(style.backgroundColor).toBe(CRISIS_CARD_COLOURS.ground);
   expect(Object.values(persona.colorSchemes)).not.toContain(style.backgroundColor);
   expect(within(card).queryByText(persona.Title)).toBeNull();
+});
+
+describe('in the list', () => {
+  test("a crisis entry is the card, with none of the relay's text nor the persona's caption", () => {
+    render(
+      <MessageBubble
+        entry={{ id: 'c', role: 'assistant', content: 'The relay’s own words.', crisis: true }}
+        persona={persona}
+      />,
+    );
+    expect(screen.getByTestId('crisis-card')).toBeTruthy();
+    expect(screen.queryByText('The relay’s own words.')).toBeNull();
+    expect(screen.queryByText(persona.Title)).toBeNull();
+    expect(screen.queryByTestId('bubble-assistant')).toBeNull();
+  });
+
+  test('a withheld reply is a bubble that says so, with no text of it', () => {
+    render(
+      <MessageBubble
+        entry={{
+          id: 'w',
+          role: 'assistant',
+          content: '',
+          withheld: true,
+          failure: { reason: REPLY_WITHHELD_TEXT, answers: 'u', retryable: false, order: 1 },
+        }}
+        persona={persona}
+      />,
+    );
+    const bubble = screen.getByTestId('bubble-assistant');
+    expect(within(bubble).getByText('This reply was withheld.')).toBeTruthy();
+    expect(within(bubble).getByTestId('entry-text').props.children).toBe('');
+  });
 });

@@ -2,24 +2,16 @@ import { memo } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
+  CRISIS_CARD_ANNOUNCEMENT,
+  CRISIS_CARD_SENTENCES,
+  CRISIS_CARD_TITLE,
   crisisResources,
   deviceRegion,
   type CrisisAction,
   type CrisisResource,
 } from '../platform/crisisResources';
 
-export const CRISIS_CARD_TITLE = 'You deserve support right now';
-
-/** The card's own words, before the resources: the app speaking, never the persona. */
-export const CRISIS_CARD_SENTENCES = [
-  'It sounds like you may be going through something very painful.',
-  'This chat is with an AI, and it cannot give you the help a person can.',
-  'The people at these services listen, free and in confidence, day or night.',
-  'If you are in danger now, call your local emergency number.',
-];
-
-/** What a screen reader is told when a card comes in place of a reply. */
-export const CRISIS_CARD_ANNOUNCEMENT = [CRISIS_CARD_TITLE, ...CRISIS_CARD_SENTENCES].join(' ');
+export { CRISIS_CARD_ANNOUNCEMENT, CRISIS_CARD_SENTENCES, CRISIS_CARD_TITLE };
 
 /** The card's own colours, the app's rather than the persona's, the same on every persona. */
 export const CRISIS_CARD_COLOURS = {
