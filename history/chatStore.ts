@@ -35,7 +35,7 @@ const ALREADY_STORED = Symbol('already stored');
  * but its answer was lost) counts as written.
  */
 async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant } = record;
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis } = record;
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
@@ -68,7 +68,12 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
             aiContextLength: windowLength,
           });
         }
-        transaction.set(entry, { content, createdAt: at, role });
+        transaction.set(entry, {
+          content,
+          createdAt: at,
+          role,
+          ...(crisis === true && { crisis: true }),
+        });
       },
       // The outbox does the trying again, with its own pauses.
       { maxAttempts: 1 },
@@ -118,6 +123,12 @@ export function historyOutbox(db: Firestore): Outbox {
   return outboxes.get(db) ?? startHistoryOutbox(db, { storage: memoryStorage() });
 }
 
+/** What an entry is besides its text and role: a crisis referral is stored as one, so that a
+ * reload draws it as the crisis card and never sends it to the model. */
+export interface EntryMarks {
+  crisis?: boolean;
+}
+
 /**
  * Records one entry of the chat, with the window length to store alongside. Resolves once the
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
@@ -134,6 +145,7 @@ export async function updateFirestoreChat(
   windowLength: number,
   createdAt: number = placementTime(),
   entryId?: string,
+  marks: EntryMarks = {},
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await historyOutbox(db).put({
@@ -146,6 +158,7 @@ export async function updateFirestoreChat(
     createdAt,
     windowLength,
     appVariant: appDisplayName(),
+    ...(marks.crisis === true && { crisis: true as const }),
   });
 }
 
