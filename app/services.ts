@@ -58,13 +58,13 @@ function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 
 
 /** The bearer of completion requests: the key when one is set, else the user's identity token,
  * which the identity client renews before it expires. */
-function completionBearer(settings: AppSettings, auth: Auth): () => Promise<string> {
+function completionBearer(settings: AppSettings, auth: Auth): (fresh: boolean) => Promise<string> {
   const key = settings.completionsApiKey;
   if (key) return async () => key;
-  return async () => {
+  return async (fresh) => {
     await auth.authStateReady();
     if (!auth.currentUser) throw new Error('Not signed in yet');
-    return auth.currentUser.getIdToken();
+    return auth.currentUser.getIdToken(fresh);
   };
 }
 

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas';
-import { findRedisServer, startRedisServer, type RedisServer } from '../relay/testing/redis';
+import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
@@ -72,7 +72,8 @@ let PARALLEL_REQUESTS = FULL.parallel;
  * the client and the upstream run elsewhere. */
 const MEASURED_CORE = process.env.BENCH_CORE ?? '1';
 
-const GOAL_CPU_RATIO = 1.3;
+// The relay writes every body upstream itself, from what it checked: it may cost up to this.
+const GOAL_CPU_RATIO = 1.6;
 const GOAL_REDIS_CPU_RATIO = 1.5;
 const GOAL_ADDED_LATENCY_MS = 0.3;
 

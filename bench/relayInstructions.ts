@@ -16,7 +16,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 
-import { findRedisServer, startRedisServer } from '../relay/testing/redis';
+import { findRedisServer, startRedisServer } from '../testing/redis';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';

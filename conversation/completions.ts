@@ -3,12 +3,25 @@ import { createChunkReader, CRISIS_REFERRAL_MEMBER, errorCode } from './eventStr
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
-/** The service answered with a status outside 200 to 299. */
+/** The service answered with a status outside 200 to 299. `retryAfterS` is its `Retry-After`
+ * in seconds, when it gave one. */
 export class CompletionRefusedError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly retryAfterS?: number,
+  ) {
     super('Network response was not ok');
     this.name = 'CompletionRefusedError';
   }
+}
+
+/** Seconds to wait from a `Retry-After` of seconds or of a date; `undefined` when it has none. */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** The service did not answer in full within the time limit. */
@@ -106,8 +119,9 @@ export interface CompletionClientOptions {
   baseAddress: string;
   /** The model each request names. */
   model: string;
-  /** The bearer credential: the service key, or an identity token for the relay. */
-  bearer: () => string | Promise<string>;
+  /** The bearer credential: the service key, or an identity token for the relay; `fresh` asks
+   * for a new token, rather than the one held, after the relay refused it. */
+  bearer: (fresh: boolean) => string | Promise<string>;
   /** Asks for the reply as a stream (the default); false sends the plain request. */
   stream?: boolean;
   /** A plain call: how long the whole call may take, answer body included; past it the call
@@ -282,18 +296,31 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
     handlers.signal?.addEventListener('abort', stop);
     restartLimit();
     try {
-      const bearer = await unlessAborted(Promise.resolve(options.bearer()), limit.signal);
-      const response = await doFetch(address, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
-        body,
-        signal: limit.signal,
-      });
+      const post = async (fresh: boolean) => {
+        const bearer = await unlessAborted(Promise.resolve(options.bearer(fresh)), limit.signal);
+        return doFetch(address, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+          body,
+          signal: limit.signal,
+        });
+      };
+      // A refusal's body is of no use to the app; let the connection go.
+      const letGo = (refused: Response) => void refused.body?.cancel().catch(() => undefined);
+      let response = await post(false);
+      if (response.status === 401) {
+        // The token held was refused (expired, or revoked): asked once more with a fresh one.
+        // Nothing went on to the service, so nothing is asked twice of it.
+        letGo(response);
+        response = await post(true);
+      }
       if (!response.ok) {
         if (await withheldRefusal(response, limit.signal)) throw new ReplyWithheldError();
-        // A refusal's body is of no use to the app; let the connection go.
-        void response.body?.cancel().catch(() => undefined);
-        throw new CompletionRefusedError(response.status);
+        letGo(response);
+        throw new CompletionRefusedError(
+          response.status,
+          retryAfterSeconds(response.headers.get('retry-after')),
+        );
       }
       // A service that answers a stream request whole is read as a plain answer.
       const plain =

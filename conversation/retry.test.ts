@@ -27,7 +27,9 @@ test.each<[string, object, number, number, object[]]>([
   ['a dropped connection', { drop: true }, 9, 10, []],
   // The refusal halved the window to floor((8 + 2) / 2) = 5, which counts the user entry: the
   // retry asks over 4 and its reply makes 6.
-  ['a refusal', { status: 429 }, 5, 6, [{ kind: 'window', windowLength: 5 }]],
+  ['a refusal', { status: 400 }, 5, 6, [{ kind: 'window', windowLength: 5 }]],
+  // A rate limit keeps the window: as a dropped connection.
+  ['a rate limit', { status: 429 }, 9, 10, []],
   ['a stream cut off', { stream: 'cut', faultAfter: 2 }, 9, 10, []],
 ])(
   '%s, then Retry: the same entry asked again, the reply in its bubble, each stored once',
@@ -83,12 +85,10 @@ test('a retry that fails again says so again, with one more alert, and can be re
   const h = harness({ messages: openingPair(), context: 8 });
   await h.send('Hello?');
   await h.retry(h.state.messages[3].id);
-  expect(h.state.messages[3].failure?.reason).toBe(
-    'No reply came: the service refused the message.',
-  );
+  expect(h.state.messages[3].failure?.reason).toBe('No reply came: the service is not answering.');
   expect(h.alerts).toEqual([SEND_FAILED_ALERT, SEND_FAILED_ALERT]);
-  // Window 9 counted the user entry: the refusal halves floor((8 + 2) / 2).
-  expect(h.state.context).toBe(5);
+  // Window 9 counted the user entry; a failure of the service keeps it.
+  expect(h.state.context).toBe(9);
   await h.retry(h.state.messages[3].id);
   expect(h.state.messages[3].content).toBe('Third time lucky.');
   expect(h.storeCalls.filter((call) => call.kind === 'record')).toHaveLength(2);

@@ -44,16 +44,19 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
     ['an empty choices list', { body: 'empty-choices' }, failedBeforeReply],
     ['a choice without message', { body: 'no-message' }, failedBeforeReply],
     ['a message without text content', { body: 'no-content' }, failedBeforeReply],
-    [
-      'a refusal',
-      { status: 429 },
-      {
-        context: 5,
-        store: [record('user', 9), windowWrite(5)],
-        alert: true,
-        failed: true,
-      },
-    ],
+    // Only a refusal of the request itself halves the window: (8 + 2) / 2.
+    ...[400, 413].map(
+      (status) =>
+        [
+          `a refusal of the request (${status})`,
+          { status },
+          { context: 5, store: [record('user', 9), windowWrite(5)], alert: true, failed: true },
+        ] as const,
+    ),
+    // A rate limit or an outage leaves it as the send left it.
+    ['a rate limit', { status: 429 }, failedBeforeReply],
+    ['a failure of the service', { status: 500 }, failedBeforeReply],
+    ['an outage', { status: 503 }, failedBeforeReply],
     [
       'a reply without usage (recorded, not shown)',
       { body: 'no-usage' },
@@ -137,7 +140,9 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
 
 describe('the window after a send on a longer chat', () => {
   test.each([
-    ['a refusal at window 6', 6, { status: 500 }, false, 4, [windowWrite(4)]],
+    ['a refusal at window 6', 6, { status: 413 }, false, 4, [windowWrite(4)]],
+    ['a rate limit at window 6', 6, { status: 429 }, false, 7, []],
+    ['an outage at window 6', 6, { status: 502 }, false, 7, []],
     ['4091 tokens at window 10', 10, { totalTokens: 4091 }, false, 6, [windowWrite(6)]],
     [
       '4091 tokens when the reply cannot be counted',
@@ -167,7 +172,7 @@ describe('the window after a send on a longer chat', () => {
   });
 
   test('after a refusal the failed entry goes with no later request, nor counts in its window', async () => {
-    service.script({ status: 503 });
+    service.script({ status: 400 });
     const h = harness({ messages: entries(12), context: 6 });
     await h.send('first');
     expect(h.state.messages[13].failure?.reason).toBe(

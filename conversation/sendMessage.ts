@@ -94,10 +94,25 @@ export function buildRequest(
   return [messages[0], ...recent, entry];
 }
 
+/** The service refused the request itself, as one it cannot take (too long, say). */
+function refusedAsTooLong(error: unknown): boolean {
+  return error instanceof CompletionRefusedError && (error.status === 400 || error.status === 413);
+}
+
 /** Why no reply came, in the person's words. */
 export function failureReason(error: unknown): string {
-  if (error instanceof CompletionRefusedError)
+  if (error instanceof CompletionRefusedError) {
+    if (error.status === 429) {
+      const wait = error.retryAfterS;
+      const when =
+        wait === undefined || wait <= 0
+          ? 'in a moment'
+          : `in ${wait} ${wait === 1 ? 'second' : 'seconds'}`;
+      return `No reply came: too many messages came at once. Try again ${when}.`;
+    }
+    if (error.status >= 500) return 'No reply came: the service is not answering.';
     return 'No reply came: the service refused the message.';
+  }
   if (error instanceof CompletionCutOffError) return 'No reply came: the reply was cut off.';
   if (error instanceof CompletionTimeoutError) {
     return 'No reply came: the service took too long to answer.';
@@ -293,7 +308,9 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     try {
       answer = await send.exchange(request, { onContent, signal: stop.signal });
     } catch (error) {
-      if (error instanceof CompletionRefusedError) {
+      // Only a refusal of the request itself (too long for the model) is mended by sending
+      // less; a rate limit, a refused token or an outage leaves the window as it is.
+      if (refusedAsTooLong(error)) {
         send.setContext(Math.floor((c + 2) / 2));
         send.storeWindowLength(Math.floor((c + 2) / 2));
         log.info(

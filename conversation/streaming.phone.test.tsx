@@ -147,7 +147,7 @@ test('a broken stream: what came stays marked, one alert, neither stored nor sen
   });
 });
 
-test('Retry after a refusal asks again for the same message, into the same bubble', async () => {
+test('Retry after the service failed asks again for the same message, into the same bubble', async () => {
   const question = said('Shall I try again?');
   await scriptCompletions(
     { match: question, status: 503 },
@@ -160,7 +160,7 @@ test('Retry after a refusal asks again for the same message, into the same bubbl
     await run.rntl.waitFor(
       () =>
         expect(run.screen.getByTestId('entry-failure').props.children).toBe(
-          'No reply came: the service refused the message.',
+          'No reply came: the service is not answering.',
         ),
       { timeout: 20_000 },
     );

@@ -85,6 +85,8 @@ test.describe('a completion call that never answers', () => {
     await ChatScreen.agreeAhead(page);
     const chat = new ChatScreen(page, stack.apps.shortTimeLimit);
     await completions.script({ delayMs: 600_000 });
+    // The page's timers on a clock of the test's, which runs as time does until it is moved on.
+    await page.clock.install();
     await chat.open();
     await chat.send('Hello?');
     await expect(chat.contentOf(chat.replies)).toHaveText(A_WAITING_TEXT);
@@ -93,8 +95,8 @@ test.describe('a completion call that never answers', () => {
       .toEqual([SEND_FAILED_ALERT]);
     const reason = 'No reply came: the service took too long to answer.';
     await expect(chat.replies.getByText(reason, { exact: true })).toBeVisible();
-    // Nothing more comes of it.
-    await page.waitForTimeout(SHORT_TIME_LIMIT_MS);
+    // Nothing more comes of it: every timer of the page due within another time limit fires.
+    await page.clock.runFor(SHORT_TIME_LIMIT_MS);
     expect(alerts).toEqual([SEND_FAILED_ALERT]);
     expect(await chat.transcript()).toEqual([them(GREETING), you('Hello?'), them('')]);
   });

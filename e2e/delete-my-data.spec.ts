@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { GREETING, them, type ChatScreen } from './support/chatScreen';
@@ -23,6 +23,20 @@ async function accountExists(stack: StackInfo, idToken: string): Promise<boolean
 
 function localStorageKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(window.localStorage));
+}
+
+/** Resolves when the page's next completion call ends: read to its end, failed or cancelled. */
+function completionCallEnded(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const ended = (request: Request) => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/v1/chat/completions')) return;
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      resolve();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
 }
 
 async function openDeletion(chat: ChatScreen) {
@@ -137,28 +151,26 @@ test.describe('Delete my data, for a user who has not agreed to the notice yet',
 });
 
 test.describe('Delete my data', () => {
-  test('with the store down it says so once, with Try again, and a retry finishes the job', async ({
-    chat,
-    completions,
-    store,
-    stack,
-    services,
-  }) => {
-    const old = await userWithData(chat, completions);
-    await expect.poll(async () => (await store.userDocuments(old.uid)).length).toBe(5);
+  test(
+    'with the store down it says so once, with Try again, and a retry finishes the job',
+    { tag: '@alone' },
+    async ({ chat, completions, store, stack, services }) => {
+      const old = await userWithData(chat, completions);
+      await expect.poll(async () => (await store.userDocuments(old.uid)).length).toBe(5);
 
-    await services.stop('store');
-    await (await openDeletion(chat)).getByRole('button', { name: 'Delete' }).click();
-    const failed = chat.page.getByRole('alertdialog', { name: 'Your data could not be deleted' });
-    await expect(failed).toBeVisible();
-    await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
-    await expect(chat.page.getByRole('alertdialog')).toHaveCount(1);
+      await services.stop('store');
+      await (await openDeletion(chat)).getByRole('button', { name: 'Delete' }).click();
+      const failed = chat.page.getByRole('alertdialog', { name: 'Your data could not be deleted' });
+      await expect(failed).toBeVisible();
+      await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(chat.page.getByRole('alertdialog')).toHaveCount(1);
 
-    await services.start('store');
-    await failed.getByRole('button', { name: 'Try again' }).click();
-    await freshStart(chat, old.uid);
-    await nothingLeftOf(chat, store, stack, old);
-  });
+      await services.start('store');
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await freshStart(chat, old.uid);
+      await nothingLeftOf(chat, store, stack, old);
+    },
+  );
 
   test('a reply that arrives after the deletion began is neither shown nor stored', async ({
     chat,
@@ -170,13 +182,18 @@ test.describe('Delete my data', () => {
     await chat.send('First');
     await expect(chat.bubbleSaying('First reply.')).toBeVisible();
     const old = await chat.signedInUser();
+    const lateReplyEnded = completionCallEnded(chat.page);
     await chat.send('Second');
     await expect(chat.bubbleSaying('Second')).toBeVisible();
     await (await openDeletion(chat)).getByRole('button', { name: 'Delete' }).click();
     await freshStart(chat, old.uid);
-    // Past the moment the late reply came.
+    // Past the moment the late reply came: the browser has read the whole of it, or the call
+    // was cancelled, and the page has handled what came.
     await expect.poll(async () => (await completions.requests()).length).toBe(2);
-    await chat.page.waitForTimeout(3_500);
+    await lateReplyEnded;
+    await chat.page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
     await expect(chat.bubbleSaying('Too late.')).toHaveCount(0);
     expect(await store.userDocuments(old.uid)).toEqual([]);
     const fresh = await chat.signedInUser();

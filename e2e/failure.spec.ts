@@ -2,12 +2,27 @@ import type { Behaviour } from '../server/completions';
 import { expect, test } from './fixtures';
 import { GREETING, SEND_FAILED_ALERT, them, you } from './support/chatScreen';
 const failures: { what: string; behaviour: Behaviour; windowLength: number; reason: string }[] = [
-  // A refusal halves the window: (8 + 2) / 2.
+  // A refusal of the request itself halves the window: (8 + 2) / 2.
   {
-    what: 'refuses with status 500',
-    behaviour: { status: 500 },
+    what: 'refuses the request as too large with status 413',
+    behaviour: { status: 413 },
     windowLength: 5,
     reason: 'No reply came: the service refused the message.',
+  },
+  // A failure of the service leaves the window as the send left it: 8 + 1.
+  {
+    what: 'fails with status 500',
+    behaviour: { status: 500 },
+    windowLength: 9,
+    reason: 'No reply came: the service is not answering.',
+  },
+  // So does a rate limit, and the bubble says when to try again.
+  {
+    what: 'limits the rate with status 429',
+    behaviour: { status: 429 },
+    windowLength: 9,
+    // The relay answers the service's 429 with a Retry-After of its own: 1 s when it gave none.
+    reason: 'No reply came: too many messages came at once. Try again in 1 second.',
   },
   // An answer that cannot be read leaves the window as the send left it: 8 + 1.
   {

@@ -1,11 +1,19 @@
 // The browser tests' fixtures: the running stack, its completion service, the store, and the
 // chat screen in a fresh browser context (so a fresh anonymous user) for every test.
-import { test as base } from '@playwright/test';
+import { createWriteStream } from 'node:fs';
+import path from 'node:path';
+
+import { test as base, type LaunchOptions } from '@playwright/test';
 
 import { ChatScreen } from './support/chatScreen';
 import { CompletionsControl } from './support/completionsControl';
-import type { StackInfo, StoppableService } from './support/stack';
-import { readStackInfo } from './support/stackFile';
+import {
+  startCallerServices,
+  type CallerServices,
+  type StackInfo,
+  type StoppableService,
+} from './support/stack';
+import { E2E_WORK_DIR, readStackInfo } from './support/stackFile';
 import { themes } from '../personas/catalogue';
 import {
   readChat,
@@ -49,10 +57,43 @@ interface TestFixtures {
   pageLog: void;
 }
 
-export const test = base.extend<TestFixtures, { stack: StackInfo }>({
-  stack: [
+interface WorkerFixtures {
+  /** The stack, with this worker's own completion service in place of the shared one. */
+  stack: StackInfo;
+  /** This worker's completion service and relay (see `startCallerServices`). */
+  callerServices: CallerServices;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  callerServices: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => provide(readStackInfo()),
+    async ({}, provide, workerInfo) => {
+      const log = createWriteStream(
+        path.join(E2E_WORK_DIR, `services-worker-${workerInfo.workerIndex}.log`),
+        { flags: 'a' },
+      );
+      const services = await startCallerServices(readStackInfo(), (line) => log.write(line + '\n'));
+      await provide(services);
+      await services.close();
+      await new Promise((resolve) => log.end(resolve));
+    },
+    { scope: 'worker' },
+  ],
+
+  // The browser's calls to the relay the builds name go to this worker's relay instead.
+  launchOptions: [
+    async ({ launchOptions, callerServices }, provide) =>
+      provide({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), callerServices.hostMapping],
+      } satisfies LaunchOptions),
+    { scope: 'worker' },
+  ],
+
+  // The page still calls the relay at the address its build carries.
+  stack: [
+    async ({ callerServices }, provide) =>
+      provide({ ...readStackInfo(), completionsUrl: callerServices.completionsUrl }),
     { scope: 'worker' },
   ],
 

@@ -9,6 +9,13 @@ import { numberedConversation, openOnStoredChat, wheelUp } from './support/store
 /** Past the scroll to the end that the screen asks for after a load (4 s after it starts). */
 const AFTER_THE_LOAD_SCROLL_MS = 4_500;
 
+/** Resolves once the page has drawn another frame and run what that frame set off. */
+function nextFrame(chat: ChatScreen): Promise<void> {
+  return chat.page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
 /** How far the list's scroll position is from its end, in CSS pixels. */
 function distanceFromEnd(chat: ChatScreen): Promise<number> {
   return chat.list.evaluate((list) => {
@@ -91,11 +98,14 @@ test.describe('the list and its reader', () => {
     chat,
     store,
   }) => {
+    // The page's timers on a clock of the test's, which runs as time does until it is moved on.
+    await chat.page.clock.install();
     await openOnStoredChat(chat, store, numberedConversation(120), { search: '?ads=none' });
     await wheelUp(chat);
     await expect(chat.page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
     const before = await aBubbleInView(chat);
-    await chat.page.waitForTimeout(AFTER_THE_LOAD_SCROLL_MS);
+    await chat.page.clock.runFor(AFTER_THE_LOAD_SCROLL_MS);
+    await nextFrame(chat);
     expect((await before.bubble.boundingBox())?.y).toBeCloseTo(before.top, 0);
     await expect(chat.list.getByText('Entry 120 of 120', { exact: true })).not.toBeInViewport();
   });

@@ -118,39 +118,37 @@ test.describe('Report', () => {
     });
   });
 
-  test('of the greeting names no entry; with the store down it alerts once and keeps the form as it was', async ({
-    alerts,
-    chat,
-    store,
-    services,
-    page,
-  }) => {
-    await chat.open();
-    const { uid } = await chat.signedInUser();
-    await chat.bubbleSaying(GREETING).click({ button: 'right' });
-    await menuOf(page).getByRole('menuitem', { name: 'Report' }).click();
-    const form = reportForm(page);
-    await form.getByRole('radio', { name: 'Something else' }).click();
+  test(
+    'of the greeting names no entry; with the store down it alerts once and keeps the form as it was',
+    { tag: '@alone' },
+    async ({ alerts, chat, store, services, page }) => {
+      await chat.open();
+      const { uid } = await chat.signedInUser();
+      await chat.bubbleSaying(GREETING).click({ button: 'right' });
+      await menuOf(page).getByRole('menuitem', { name: 'Report' }).click();
+      const form = reportForm(page);
+      await form.getByRole('radio', { name: 'Something else' }).click();
 
-    await services.stop('store');
-    await form.getByRole('button', { name: 'Send report' }).click();
-    await expect.poll(() => alerts).toEqual(['Your report could not be sent. Please try again.']);
-    await expect(form).toBeVisible();
-    await expect(form.getByRole('radio', { name: 'Something else' })).toBeChecked();
+      await services.stop('store');
+      await form.getByRole('button', { name: 'Send report' }).click();
+      await expect.poll(() => alerts).toEqual(['Your report could not be sent. Please try again.']);
+      await expect(form).toBeVisible();
+      await expect(form.getByRole('radio', { name: 'Something else' })).toBeChecked();
 
-    await services.start('store');
-    await form.getByRole('button', { name: 'Send report' }).click();
-    await expect(page.getByText(THANKS)).toBeVisible();
-    expect(alerts).toHaveLength(1);
-    expect(await store.readReports(uid)).toEqual([
-      expect.objectContaining({
-        entryId: null,
-        content: GREETING,
-        reason: 'Something else',
-        comment: '',
-      }),
-    ]);
-  });
+      await services.start('store');
+      await form.getByRole('button', { name: 'Send report' }).click();
+      await expect(page.getByText(THANKS)).toBeVisible();
+      expect(alerts).toHaveLength(1);
+      expect(await store.readReports(uid)).toEqual([
+        expect.objectContaining({
+          entryId: null,
+          content: GREETING,
+          reason: 'Something else',
+          comment: '',
+        }),
+      ]);
+    },
+  );
 
   test('a comment stops at 500 characters', async ({ chat, page }) => {
     await chat.open();

@@ -48,14 +48,14 @@ test.describe('a failed reply', () => {
     ]);
   });
 
-  test('a refusal, then Retry: the window halved, then grown by the reply alone', async ({
+  test('a refusal of the request, then Retry: the window halved, then grown by the reply alone', async ({
     chat,
     completions,
     page,
     store,
   }) => {
     page.on('dialog', (dialog) => void dialog.accept());
-    await completions.script({ status: 429 }, { content: 'Patience is a virtue.' });
+    await completions.script({ status: 413 }, { content: 'Patience is a virtue.' });
     await chat.open();
     const { uid } = await chat.signedInUser();
     await chat.send('Too fast?');

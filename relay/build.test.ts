@@ -3,6 +3,7 @@
 // supported release line, in front of the local completion and identity services, with its key
 // in a file as its container recipe hands it over.
 import { execFile, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { majorOf, nodeBinary } from './testing/nodeBinaries';
 jest.setTimeout(300_000);
 
 const KEY = 'sk-build-test-relay-key-0c41';
+const HASH_KEY = 'user-id-hash-key-of-the-build-test-7d2e9a';
 const NODE_LINES = [22, 24];
 const ROOT = path.resolve(__dirname, '..');
 const BUILT = path.join(__dirname, 'dist', 'relay.cjs');
@@ -88,6 +90,7 @@ it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async
     // Only what a deployment sets: no NODE_OPTIONS, no loader of TypeScript.
     env: {
       NODE_ENV: 'production',
+      USER_ID_HASH_KEY: HASH_KEY,
       PATH: process.env.PATH ?? '',
       PORT: '0',
       UPSTREAM_BASE_ADDRESS: completions.url,
@@ -108,7 +111,7 @@ it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async
     });
     void exited.then(() => reject(new Error(`the built relay exited:\n${output}`)));
   });
-  const { idToken } = await signUpAnonymously(identity.url);
+  const { idToken, uid } = await signUpAnonymously(identity.url);
 
   const answer = await call(url, { token: idToken });
   relay.kill('SIGTERM');
@@ -126,8 +129,16 @@ it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async
   // Its request log line was written before it stopped, with neither key nor token.
   const lines = output.split('\n').filter((line) => line.startsWith('{'));
   expect(lines.map((line) => JSON.parse(line))).toEqual([
-    expect.objectContaining({ status: 200, path: '/v1/chat/completions' }),
+    expect.objectContaining({
+      status: 200,
+      path: '/v1/chat/completions',
+      user: createHmac('sha256', HASH_KEY).update(uid).digest('hex'),
+    }),
   ]);
+  // Started without Redis, it says first that its limits are its own.
+  expect(output.split('\n')[0]).toContain('every limit');
   expect(output).not.toContain(KEY);
+  expect(output).not.toContain(HASH_KEY);
+  expect(output).not.toContain(uid);
   expect(output).not.toContain(idToken);
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ConfigError, readRelayConfig, type RelayConfig } from './config';
+import { ConfigError, readRelayConfig, startupNotes, type RelayConfig } from './config';
 
 const KEY = 'sk-config-test-3a9d';
 
@@ -40,6 +40,7 @@ describe('readRelayConfig', () => {
       maxBodyBytes: 65_536,
       maxMessages: 256,
       maxMessageChars: 16_000,
+      maxCompletionTokens: 1024,
       requestTimeoutMs: 30_000,
       trustedProxies: 0,
       rateLimit: {
@@ -70,6 +71,8 @@ describe('readRelayConfig', () => {
       MAX_BODY_BYTES: '1024',
       MAX_MESSAGES: '10',
       MAX_MESSAGE_CHARS: '4000',
+      MAX_COMPLETION_TOKENS: '300',
+      USER_ID_HASH_KEY: 'a-key-of-at-least-thirty-two-characters',
       REQUEST_TIMEOUT_MS: '2000',
       TRUSTED_PROXIES: '1',
       RATE_LIMIT_POINTS: '5',
@@ -98,6 +101,8 @@ describe('readRelayConfig', () => {
       maxBodyBytes: 1024,
       maxMessages: 10,
       maxMessageChars: 4000,
+      maxCompletionTokens: 300,
+      userIdHashKey: 'a-key-of-at-least-thirty-two-characters',
       requestTimeoutMs: 2000,
       trustedProxies: 1,
       rateLimit: {
@@ -167,6 +172,16 @@ describe('readRelayConfig', () => {
     ],
     ['an empty model list', { UPSTREAM_API_KEY: KEY, ALLOWED_MODELS: ' , ' }, 'ALLOWED_MODELS'],
     [
+      'production without a key for the user hash',
+      { UPSTREAM_API_KEY: KEY, NODE_ENV: 'production' },
+      'USER_ID_HASH_KEY',
+    ],
+    [
+      'a short key for the user hash',
+      { UPSTREAM_API_KEY: KEY, USER_ID_HASH_KEY: 'short' },
+      'USER_ID_HASH_KEY',
+    ],
+    [
       'an origin with a path',
       { UPSTREAM_API_KEY: KEY, ALLOWED_ORIGINS: 'https://chat.example/app' },
       'ALLOWED_ORIGINS',
@@ -182,5 +197,25 @@ describe('readRelayConfig', () => {
     expect(
       problemsOf({ UPSTREAM_API_KEY: KEY, PORT: 'x', UPSTREAM_BASE_ADDRESS: 'ftp://x' }),
     ).toEqual([expect.stringContaining('PORT'), expect.stringContaining('UPSTREAM_BASE_ADDRESS')]);
+  });
+});
+
+describe('startupNotes', () => {
+  const hashKey = 'a-key-of-at-least-thirty-two-characters';
+  it.each<[string, Record<string, string>, boolean]>([
+    ['in production without Redis', { NODE_ENV: 'production' }, true],
+    [
+      'in production with Redis',
+      { NODE_ENV: 'production', REDIS_URL: 'redis://127.0.0.1:6379' },
+      false,
+    ],
+    ['outside production', {}, false],
+  ])('%s, says whether every limit is per instance', (_case, env, said) => {
+    const full = { UPSTREAM_API_KEY: KEY, USER_ID_HASH_KEY: hashKey, ...env };
+
+    const notes = startupNotes(readRelayConfig(full), full);
+
+    expect(notes).toEqual(said ? [expect.stringContaining('every limit')] : []);
+    expect(notes.join('\n')).not.toContain(hashKey);
   });
 });

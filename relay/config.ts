@@ -31,6 +31,10 @@ export interface RelayConfig {
   /** Longest `content` of one message, in characters (UTF-16 code units, as JSON strings are
    * counted by JavaScript). */
   maxMessageChars?: number;
+  /** Longest reply asked of the service, sent as `max_completion_tokens` with every request. */
+  maxCompletionTokens?: number;
+  /** Key of the keyed hash that names users in the log; a random one per run when absent. */
+  userIdHashKey?: string;
   /** Time a caller has for its request headers, and again for its body; past it, 408. */
   requestTimeoutMs?: number;
   /** Proxies in front of the relay that each append to X-Forwarded-For; 0 when callers reach it
@@ -67,6 +71,7 @@ export const DEFAULTS = {
   maxBodyBytes: 64 * 1024,
   maxMessages: 256,
   maxMessageChars: 16_000,
+  maxCompletionTokens: 1024,
   requestTimeoutMs: 30_000,
   trustedProxies: 0,
   rateLimitPoints: 30,
@@ -120,6 +125,15 @@ export function readRelayConfig(env: Env): RelayConfig {
       .filter(Boolean);
 
   const emulatorHost = text('FIREBASE_AUTH_EMULATOR_HOST');
+  const production = env.NODE_ENV === 'production';
+  const userIdHashKey = text('USER_ID_HASH_KEY');
+  if (production && userIdHashKey === undefined) {
+    problems.push(
+      'USER_ID_HASH_KEY is required with NODE_ENV=production: the key that hashes user ids in the log',
+    );
+  } else if (userIdHashKey !== undefined && userIdHashKey.length < 32) {
+    problems.push('USER_ID_HASH_KEY must be at least 32 characters');
+  }
   const redisUrl = text('REDIS_URL');
   const config: RelayConfig = {
     host: text('HOST') ?? DEFAULTS.host,
@@ -140,6 +154,8 @@ export function readRelayConfig(env: Env): RelayConfig {
     maxBodyBytes: integer('MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1),
     maxMessages: integer('MAX_MESSAGES', DEFAULTS.maxMessages, 1),
     maxMessageChars: integer('MAX_MESSAGE_CHARS', DEFAULTS.maxMessageChars, 1),
+    maxCompletionTokens: integer('MAX_COMPLETION_TOKENS', DEFAULTS.maxCompletionTokens, 1),
+    ...(userIdHashKey !== undefined && { userIdHashKey }),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1),
     trustedProxies: integer('TRUSTED_PROXIES', DEFAULTS.trustedProxies, 0, 16),
     rateLimit: {
@@ -219,4 +235,17 @@ function readAllowedOrigins(items: string[] | undefined, problems: string[]): Al
     }
   }
   return items;
+}
+
+/** What the relay says in its first lines, before it takes requests: settings that work but
+ * that an operator of a production deployment should know of. */
+export function startupNotes(config: RelayConfig, env: Env): string[] {
+  const notes: string[] = [];
+  if (env.NODE_ENV === 'production' && config.rateLimit.redisUrl === undefined) {
+    notes.push(
+      'relay: no REDIS_URL: every limit (per user, per address and in all) is per instance; ' +
+        'with several instances a user gets each limit once per instance',
+    );
+  }
+  return notes;
 }

@@ -67,7 +67,7 @@ describe('formatEntry', () => {
       'an answered request with every member',
       {
         ...base,
-        uid: 'Q6iLq0',
+        user: '5d41402abc4b2a76b9719d911017c592',
         model: 'gpt-3.5-turbo',
         promptTokens: 57,
         completionTokens: 24,
@@ -75,13 +75,13 @@ describe('formatEntry', () => {
         upstreamRequestId: 'req_1',
       },
     ],
-    ['members left without a value', { ...base, uid: undefined, error: 'caller_gone' }],
+    ['members left without a value', { ...base, user: undefined, error: 'caller_gone' }],
     [
       'texts to escape',
       {
         ...base,
         path: '/a"b\\c\u0001\u2028é',
-        uid: 'line\nbreak',
+        user: 'line\nbreak',
         upstreamRequestId: '\ud800 lone',
       },
     ],
@@ -99,7 +99,7 @@ describe('formatEntry', () => {
         path: entry.path,
         status: entry.status,
         latencyMs: entry.latencyMs,
-        uid: entry.uid,
+        user: entry.user,
         model: entry.model,
         error: entry.error,
         promptTokens: entry.promptTokens,

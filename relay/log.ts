@@ -8,7 +8,8 @@ export interface RequestLogEntry {
   /** 499 when the caller went away before the answer. */
   status: number;
   latencyMs: number;
-  uid?: string;
+  /** The user, as a keyed hash of their uid (see `userHash.ts`): never the uid itself. */
+  user?: string;
   model?: string;
   /** The relay's error code, when it refused or failed the request. */
   error?: string;
@@ -91,7 +92,7 @@ export function formatEntry(entry: RequestLogEntry): string {
     `{"time":${text(entry.time)},"requestId":${text(entry.requestId)},` +
     `"method":${text(entry.method)},"path":${text(entry.path)},` +
     `"status":${count(entry.status)},"latencyMs":${count(entry.latencyMs)}`;
-  if (entry.uid !== undefined) line += `,"uid":${text(entry.uid)}`;
+  if (entry.user !== undefined) line += `,"user":${text(entry.user)}`;
   if (entry.model !== undefined) line += `,"model":${text(entry.model)}`;
   if (entry.error !== undefined) line += `,"error":${text(entry.error)}`;
   if (entry.promptTokens !== undefined) line += `,"promptTokens":${count(entry.promptTokens)}`;

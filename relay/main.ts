@@ -1,10 +1,12 @@
 // `npm run service:relay`: the completion relay, configured from the environment (see README.md).
-import { ConfigError, readRelayConfig } from './config';
+import { ConfigError, readRelayConfig, startupNotes } from './config';
 import { flushLog } from './log';
 import { startRelay } from './server';
 
 async function main(): Promise<void> {
-  const relay = await startRelay(readRelayConfig(process.env));
+  const config = readRelayConfig(process.env);
+  for (const note of startupNotes(config, process.env)) console.warn(note);
+  const relay = await startRelay(config);
   console.log(`listening on ${relay.url}`);
 
   const stop = () => {

@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { call, errorOf } from './testing/calls';
-import { findRedisServer, startRedisServer, type RedisServer } from './testing/redis';
+import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 import { claimsOf, signUpAnonymously } from '../testing/identityTokens';
 import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
 

@@ -207,37 +207,142 @@ describe('relaying', () => {
     expect(received).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(received.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
     expect(received.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(received.body)).toStrictEqual(CHAT);
+    expect(JSON.parse(received.body)).toStrictEqual({
+      ...CHAT,
+      max_completion_tokens: DEFAULTS.maxCompletionTokens,
+    });
     expect(JSON.stringify(received)).not.toContain(idToken);
   });
 
-  it.each<[string, string, string | null]>([
-    [
-      'just the model and the messages, with white space and escapes',
-      '{ "model": "gpt-3.5-turbo",\n "messages": [{"role":"user","content":"Caf\\u00e9 \\"Hi\\": ok"}] }',
-      null,
-    ],
-    [
-      'the same name twice',
-      '{"model":"gpt-4","model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-    ],
-    [
-      'a member the relay drops',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}],"stream":false}',
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi"}]}',
-    ],
-  ])(
-    'forwards a body of %s as it came only when it says just what was read',
-    async (_case, body, sent) => {
-      const { idToken } = await newUser();
+  describe('a hostile body', () => {
+    const hi = '[{"role":"user","content":"Hi"}]';
+    const json = (text: string) => Buffer.from(text);
+    const HI = [{ role: 'user', content: 'Hi' }];
+    /** What the upstream is sent for a request of `messages`, streamed or not. */
+    const sent = (messages: unknown, streamed = false) => ({
+      model: 'gpt-3.5-turbo',
+      messages,
+      max_completion_tokens: DEFAULTS.maxCompletionTokens,
+      ...(streamed && { stream: true, stream_options: { include_usage: true } }),
+    });
 
-      const answer = await call(relay.url, { token: idToken, body });
+    it.each<[string, Buffer, object | string]>([
+      [
+        'a space before a colon',
+        json(`{"model":"gpt-3.5-turbo","messages":${hi},"n" :128}`),
+        sent(HI),
+      ],
+      [
+        'line breaks and tabs around colons',
+        json(
+          `{"model"\n:\n"gpt-3.5-turbo",\r\n"messages"\t:[{"role" :"user","content"\r\n: "Hi"}],` +
+            `"max_tokens"\n:\t4096}`,
+        ),
+        sent(HI),
+      ],
+      [
+        'member names written with \\u escapes',
+        json(
+          `{"\\u006dodel":"gpt-3.5-turbo","\\u006d\\u0065ssages":[{"\\u0072ole":"user",` +
+            `"content":"Hi","\\u006eame":"x"}],"\\u006e":128}`,
+        ),
+        sent(HI),
+      ],
+      [
+        'the model twice, the allowed one last',
+        json(`{"model" :"gpt-4o","model":"gpt-3.5-turbo","messages":${hi}}`),
+        sent(HI),
+      ],
+      [
+        'the model twice, another one last',
+        json(`{"model":"gpt-3.5-turbo","model" :"gpt-4o","messages":${hi}}`),
+        'model_not_allowed',
+      ],
+      [
+        'a role and a content twice inside a message',
+        json(
+          '{"model":"gpt-3.5-turbo","messages":[{"role":"system","role":"user",' +
+            '"content":"Hi","content" :"Bye"}]}',
+        ),
+        sent([{ role: 'user', content: 'Bye' }]),
+      ],
+      [
+        'extra members inside messages',
+        json(
+          '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Hi","name":"x",' +
+            '"tool_calls":[{"id":"1"}],"tool_call_id":"1","audio":{"id":"a"}}]}',
+        ),
+        sent(HI),
+      ],
+      [
+        'n, tools, logit_bias, max_tokens and a higher max_completion_tokens',
+        json(
+          JSON.stringify({
+            model: 'gpt-3.5-turbo',
+            messages: HI,
+            n: 128,
+            tools: [{ type: 'function', function: { name: 'f' } }],
+            logit_bias: { '50256': 100 },
+            max_tokens: 100_000,
+            max_completion_tokens: 100_000,
+          }),
+        ),
+        sent(HI),
+      ],
+      [
+        'a __proto__ member',
+        json(`{"model":"gpt-3.5-turbo","messages":${hi},"__proto__":{"n":128}}`),
+        sent(HI),
+      ],
+      [
+        'stream_options with other members',
+        json(
+          `{"model":"gpt-3.5-turbo","messages":${hi},"stream":true,` +
+            '"stream_options":{"include_usage":false,"include_obfuscation":false,"n":128}}',
+        ),
+        sent(HI, true),
+      ],
+      [
+        'stream and stream_options twice',
+        json(
+          `{"model":"gpt-3.5-turbo","messages":${hi},"stream":false,"stream" :true,` +
+            '"stream_options":{"x":1},"stream_options" :{"include_usage":true}}',
+        ),
+        sent(HI, true),
+      ],
+      ['a body in UTF-16', Buffer.from(JSON.stringify(CHAT), 'utf16le'), 'invalid_json'],
+      [
+        'a body in UTF-16 with its BOM',
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify(CHAT), 'utf16le')]),
+        'invalid_json',
+      ],
+      ['a body with a UTF-8 BOM', json(`\ufeff${JSON.stringify(CHAT)}`), 'invalid_json'],
+      [
+        'a content that is no string',
+        json('{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":[{"type":"text"}]}]}'),
+        'invalid_messages',
+      ],
+    ])(
+      'with %s: refused, or sent on holding only what the relay allows',
+      async (_case, body, expected) => {
+        const { idToken } = await newUser();
 
-      expect(answer.status).toBe(200);
-      expect(upstream.requests.items.map((request) => request.body)).toEqual([sent ?? body]);
-    },
-  );
+        const answer = await call(relay.url, { token: idToken, body });
+
+        if (typeof expected === 'string') {
+          expect(answer.status).toBe(400);
+          expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code: expected });
+          expect(upstream.requests.items).toHaveLength(0);
+          return;
+        }
+        expect(answer.status).toBe(200);
+        expect(upstream.requests.items).toHaveLength(1);
+        const received = upstream.requests.items[0].body;
+        // Written by the relay: each member once, no white space, in its own order.
+        expect(received).toBe(JSON.stringify(expected));
+      },
+    );
+  });
 
   it('writes again a body whose bytes are not UTF-8', async () => {
     const { idToken } = await newUser();
@@ -250,26 +355,134 @@ describe('relaying', () => {
     expect(JSON.parse(upstream.requests.items[0].body).messages[0].content).toBe('a\ufffd\ufffd');
   });
 
-  it.each<[number, Record<string, string>]>([
-    [400, {}],
-    [404, {}],
-    [429, { 'retry-after': '20' }],
-    [500, {}],
-    [503, { 'retry-after': '120' }],
-  ])(
-    'passes an upstream status %i, its body and its Retry-After on unchanged',
-    async (status, headers) => {
-      const body = `{"error":{"message":"upstream says ${status}","type":"x","code":null}}`;
-      upstream.script = () => ({ status, body, contentType: 'application/json', headers });
-      const { idToken } = await newUser();
+  describe("the upstream's answer outside 200-299", () => {
+    /** An error body as the service writes it, naming the operator's organisation. */
+    const providerError = (code: string | null, type = 'invalid_request_error') =>
+      JSON.stringify({
+        error: {
+          message: `upstream says so for organization org-Zx81 in project proj_Q7 (${code})`,
+          type,
+          param: 'messages',
+          code,
+        },
+      });
 
-      const answer = await call(relay.url, { token: idToken, headers: { origin: WEB_ORIGIN } });
+    it.each<[string, number, string, Record<string, string>, number, string, string | null]>([
+      [
+        'a request too long',
+        400,
+        providerError('context_length_exceeded'),
+        {},
+        400,
+        'context_length_exceeded',
+        null,
+      ],
+      [
+        'a string too long',
+        400,
+        providerError('string_above_max_length'),
+        {},
+        400,
+        'string_above_max_length',
+        null,
+      ],
+      [
+        'a body too large',
+        413,
+        providerError('string_above_max_length'),
+        {},
+        400,
+        'string_above_max_length',
+        null,
+      ],
+      [
+        'a body too large, with no code',
+        413,
+        providerError(null),
+        {},
+        400,
+        'request_too_large',
+        null,
+      ],
+      ['another refusal', 400, providerError('invalid_value'), {}, 502, 'upstream_error', null],
+      ['a 404 of a model', 404, providerError('model_not_found'), {}, 502, 'upstream_error', null],
+      [
+        'a rate limit',
+        429,
+        providerError('rate_limit_exceeded', 'requests'),
+        { 'retry-after': '20' },
+        429,
+        'upstream_rate_limited',
+        '20',
+      ],
+      ['a rate limit without Retry-After', 429, '{}', {}, 429, 'upstream_rate_limited', '1'],
+      [
+        'a rate limit with a date',
+        429,
+        'slow down',
+        { 'retry-after': new Date(Date.now() + 30_500).toUTCString() },
+        429,
+        'upstream_rate_limited',
+        'any',
+      ],
+      [
+        'an exhausted quota',
+        429,
+        providerError('insufficient_quota', 'insufficient_quota'),
+        { 'retry-after': '20' },
+        502,
+        'upstream_error',
+        null,
+      ],
+      ['a failure', 500, providerError(null, 'server_error'), {}, 502, 'upstream_error', null],
+      [
+        'an outage',
+        503,
+        '<html>overloaded</html>',
+        { 'retry-after': '120' },
+        502,
+        'upstream_error',
+        null,
+      ],
+      [
+        'a redirect',
+        302,
+        '',
+        { location: 'https://elsewhere.example/' },
+        502,
+        'upstream_error',
+        null,
+      ],
+    ])(
+      "for %s (%i) answers its own error, never the service's words",
+      async (_case, upstreamStatus, body, headers, status, code, retryAfter) => {
+        upstream.script = () => ({
+          status: upstreamStatus,
+          body,
+          contentType: 'application/json',
+          headers,
+        });
+        const { idToken } = await newUser();
 
-      expect(answer.status).toBe(status);
-      expect(answer.text).toBe(body);
-      expect(answer.headers.get('retry-after')).toBe(headers['retry-after'] ?? null);
-    },
-  );
+        const answer = await call(relay.url, { token: idToken, headers: { origin: WEB_ORIGIN } });
+
+        expect(answer.status).toBe(status);
+        expect(errorOf(answer)).toMatchObject({ code, param: null });
+        expect(answer.text).not.toMatch(/upstream says|org-|proj_|overloaded/);
+        expect(answer.headers.get('location')).toBeNull();
+        if (retryAfter === 'any') {
+          const seconds = Number(answer.headers.get('retry-after'));
+          // The date was written as the table was read, some seconds before this request.
+          expect(seconds).toBeGreaterThanOrEqual(15);
+          expect(seconds).toBeLessThanOrEqual(31);
+        } else {
+          expect(answer.headers.get('retry-after')).toBe(retryAfter);
+        }
+        await log.reached(1);
+        expect(log.items[0]).toMatchObject({ status, error: code });
+      },
+    );
+  });
 
   it('answers 502 when the upstream cannot be reached', async () => {
     const [closedPort] = await freePorts(1);
@@ -570,7 +783,7 @@ describe('what a request must be before any work', () => {
     expect(errorOf(answer).code).toBe('origin_not_allowed');
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     expect(log.items[0]).toMatchObject({ status: 403, error: 'origin_not_allowed' });
-    expect(log.items[0].uid).toBeUndefined();
+    expect(log.items[0].user).toBeUndefined();
     expect(upstream.requests.items).toHaveLength(0);
   });
 
@@ -618,7 +831,10 @@ describe('what a request must be before any work', () => {
       expect(upstream.requests.items).toHaveLength(0);
     } else {
       expect(answer.text).toBe(COMPLETION_BODY);
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(CHAT);
+      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
+        ...CHAT,
+        max_completion_tokens: DEFAULTS.maxCompletionTokens,
+      });
     }
   });
 });
@@ -884,6 +1100,7 @@ describe('other endpoints', () => {
 describe('request log', () => {
   it('writes one line per request: id, user, status, latency and token counts', async () => {
     const { uid, idToken } = await newUser();
+    const user = expect.stringMatching(/^[0-9a-f]{64}$/);
 
     await call(relay.url, { token: idToken });
     await call(relay.url, { token: idToken, body: { model: 'gpt-4', messages: [] } });
@@ -893,15 +1110,18 @@ describe('request log', () => {
       expect.objectContaining({
         method: 'POST',
         path: '/v1/chat/completions',
-        uid,
+        user,
         model: 'gpt-3.5-turbo',
         status: 200,
         promptTokens: 12,
         completionTokens: 3,
         totalTokens: 15,
       }),
-      expect.objectContaining({ uid, status: 400, error: 'model_not_allowed' }),
+      expect.objectContaining({ user, status: 400, error: 'model_not_allowed' }),
     ]);
+    // One user's lines are told together by the keyed hash of the uid, never the uid itself.
+    expect(log.items[0].user).toBe(log.items[1].user);
+    expect(JSON.stringify(log.items)).not.toContain(uid);
     for (const entry of log.items) {
       expect(entry.requestId).toMatch(/^[0-9a-f-]{36}$/);
       expect(entry.latencyMs).toBeGreaterThanOrEqual(0);

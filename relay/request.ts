@@ -2,19 +2,20 @@
 import type { IncomingMessage } from 'node:http';
 
 import { DEFAULTS } from './config';
-import type { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
-import { sendableAsIs } from './forward';
 
 export interface ChatMessage {
   role: string;
   content: string;
 }
 
-/** All the relay forwards of a request: other members are not the app's and are dropped. */
+/** All the relay sends upstream, written by the relay itself: other members of the caller's are
+ * not the app's and are dropped. */
 export interface ChatRequest {
   model: string;
   messages: ChatMessage[];
+  /** The relay's cap on the reply's length, so that one request costs at most a known amount. */
+  max_completion_tokens: number;
   /** A streamed answer always ends with the usage chunk, so that the tokens can be logged. */
   stream?: true;
   stream_options?: { include_usage: true };
@@ -23,9 +24,6 @@ export interface ChatRequest {
 /** A checked request: what goes upstream, and whether and how the caller asked for a stream. */
 export interface ParsedChat {
   chat: ChatRequest;
-  /** The caller's body itself, when it says just what `chat` says: it goes upstream as it came,
-   * not written again. */
-  body?: Buffer;
   /** Absent for an answer read whole. */
   stream?: {
     /** The caller asked for the usage chunk; without, the relay drops the one it asks for. */
@@ -37,6 +35,7 @@ export interface RequestRules {
   allowedModels: readonly string[];
   maxMessages: number;
   maxMessageChars?: number;
+  maxCompletionTokens?: number;
 }
 
 function tooLarge(maxBytes: number): RelayError {
@@ -53,11 +52,11 @@ export function requestTimedOut(): RelayError {
   });
 }
 
-/** The whole body, within `maxBytes` and within the time limit of `deadlines` from now. */
+/** The whole body, within `maxBytes` and within `timeoutMs` from now. */
 export function readBody(
   request: IncomingMessage,
   maxBytes: number,
-  deadlines: Deadlines,
+  timeoutMs: number,
 ): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (declared > maxBytes) return Promise.reject(tooLarge(maxBytes));
@@ -66,11 +65,11 @@ export function readBody(
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = (error: RelayError) => {
-      deadline.clear();
+      clearTimeout(deadline);
       request.off('data', onData);
       reject(error);
     };
-    const deadline = deadlines.add(() => stop(requestTimedOut()));
+    const deadline = setTimeout(() => stop(requestTimedOut()), timeoutMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) stop(tooLarge(maxBytes));
@@ -80,7 +79,7 @@ export function readBody(
     // nothing more.
     request.on('data', onData);
     request.on('end', () => {
-      deadline.clear();
+      clearTimeout(deadline);
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     });
     request.on('error', () => stop(callerGone()));
@@ -109,24 +108,17 @@ export function parseChatRequest(body: Buffer, rules: RequestRules): ParsedChat 
   if (!isRecord(parsed)) throw invalid('invalid_request', 'The request body must be an object');
   const stream = streamOf(parsed.stream, parsed.stream_options);
   const { model, messages } = checkChat(parsed, rules);
-  // Each message holds its role and content; nothing else may be there but what goes upstream.
-  // Then the messages read are already just that, and the body goes as it came.
-  const members = 2 + 2 * messages.length;
-  if (stream === undefined) {
-    return sendableAsIs(body, text, members)
-      ? { chat: { model, messages }, body }
-      : { chat: { model, messages: messages.map(reduced) } };
-  }
-  // Asked for with the usage chunk, as the relay always asks: stream, stream_options and
-  // include_usage, both true.
-  const asIs = stream.includeUsage && sendableAsIs(body, text, members + 3);
+  // A new object of just what the relay checked and allows, never the caller's bytes.
   const chat: ChatRequest = {
     model,
-    messages: asIs ? messages : messages.map(reduced),
-    stream: true,
-    stream_options: { include_usage: true },
+    messages: messages.map(({ role, content }) => ({ role, content })),
+    max_completion_tokens: rules.maxCompletionTokens ?? DEFAULTS.maxCompletionTokens,
   };
-  return asIs ? { chat, body, stream } : { chat, stream };
+  if (stream === undefined) return { chat };
+  // The relay always asks for the usage chunk, to log the tokens.
+  chat.stream = true;
+  chat.stream_options = { include_usage: true };
+  return { chat, stream };
 }
 
 /** `Invalid type` as the API words it, for the member `param`. */
@@ -165,14 +157,12 @@ function streamOf(stream: unknown, options: unknown): ParsedChat['stream'] {
   return { includeUsage: include === true };
 }
 
-/** A message of just the members that go upstream. */
-function reduced({ role, content }: ChatMessage): ChatMessage {
-  return { role, content };
-}
-
 /** The model and the messages, checked against the rules; the messages as read, each with a
  * string role and content and maybe more. */
-function checkChat(parsed: Record<string, unknown>, rules: RequestRules): ChatRequest {
+function checkChat(
+  parsed: Record<string, unknown>,
+  rules: RequestRules,
+): { model: string; messages: ChatMessage[] } {
   const { model, messages } = parsed;
   if (typeof model !== 'string') throw invalid('invalid_model', 'model must be a string');
   if (!rules.allowedModels.includes(model)) {

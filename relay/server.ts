@@ -7,13 +7,13 @@ import { callerAddress } from './address';
 import { answerClientError, answerDue, answerOver } from './clientError';
 import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
-import { Deadlines } from './deadlines';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
 import { OPENING_COMMENT, passStream } from './stream';
+import { createUserHash, type UserHash } from './userHash';
 import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
 
 /** Status logged for a caller that went away before its answer. */
@@ -31,7 +31,7 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-type Outcome = Partial<Pick<RequestLogEntry, 'uid' | 'model' | 'error' | 'upstreamRequestId'>> &
+type Outcome = Partial<Pick<RequestLogEntry, 'user' | 'model' | 'error' | 'upstreamRequestId'>> &
   ReturnType<typeof usageOf>;
 
 /** One request under way: what it came to, for its log line, and how to stop what it waits for
@@ -91,7 +91,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           path: pathOf(request),
           status: response.writableFinished ? response.statusCode : CALLER_GONE,
           latencyMs: Math.round((performance.now() - started) * 10) / 10,
-          uid: outcome.uid,
+          user: outcome.user,
           model: outcome.model,
           error: outcome.error,
           promptTokens: outcome.promptTokens,
@@ -125,8 +125,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     verifier,
     limits,
     upstream,
-    // The body's time limit, checked as often as the headers' is.
-    bodyDeadlines: new Deadlines(requestTimeoutMs, checkEveryMs),
+    requestTimeoutMs,
+    userHash: createUserHash(options.userIdHashKey),
     closing: false,
   };
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
@@ -137,7 +137,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
@@ -151,7 +150,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
-    parts.bodyDeadlines.close();
     await Promise.all([limits.close(), verifier.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
@@ -162,7 +160,10 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
-  bodyDeadlines: Deadlines;
+  /** The time a caller has for its headers, and again for its body. */
+  requestTimeoutMs: number;
+  /** How the log names the user. */
+  userHash: UserHash;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
 }
@@ -191,7 +192,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, bodyDeadlines }: Parts,
+  { options, verifier, limits, upstream, requestTimeoutMs, userHash }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -207,11 +208,11 @@ async function relayCompletion(
   if (admitted !== ADMITTED) await admitted;
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
-  const body = await readBody(request, options.maxBodyBytes, bodyDeadlines);
+  const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
-  outcome.uid = uid;
-  const { chat, stream, body: asWritten } = parseChatRequest(body, options);
+  outcome.user = userHash(uid);
+  const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -221,7 +222,7 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = asWritten ?? Buffer.from(JSON.stringify(chat));
+    const payload = Buffer.from(JSON.stringify(chat));
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
     exchange.cancel = call.cancel;
     const answer = await call.answer;

@@ -175,6 +175,7 @@ describe('passing a stream on', () => {
 
       expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
         ...CHAT,
+        max_completion_tokens: 1024,
         stream: true,
         stream_options: { include_usage: true },
       });
@@ -220,8 +221,9 @@ describe('passing a stream on', () => {
     expect(log.items[0]).toMatchObject({ status: 200, totalTokens: 15 });
   });
 
-  it('passes on the service’s refusal of a streamed request whole, with its status', async () => {
-    const body = '{"error":{"message":"Slow down","type":"requests","code":"rate_limit"}}';
+  it('answers the service’s refusal of a streamed request whole, as its own', async () => {
+    const body =
+      '{"error":{"message":"Slow down, org-Zx81","type":"requests","code":"rate_limit"}}';
     upstream.script = () => ({
       status: 429,
       body,
@@ -232,7 +234,8 @@ describe('passing a stream on', () => {
     const answer = await call(relay.url, { token: await token(), body: STREAM });
 
     expect(answer.status).toBe(429);
-    expect(answer.text).toBe(body);
+    expect(errorOf(answer)).toMatchObject({ type: 'requests', code: 'upstream_rate_limited' });
+    expect(answer.text).not.toContain('org-');
     expect(answer.headers.get('retry-after')).toBe('7');
   });
 });

@@ -8,7 +8,6 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import { DEFAULTS, type RelayConfig } from './config';
-import { Deadlines, type Deadline } from './deadlines';
 import { callerGone, RelayError } from './errors';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -84,9 +83,6 @@ export function createUpstream({
   const path = url.pathname + url.search;
   const authorization = `Bearer ${apiKey}`;
   const key = Buffer.from(apiKey);
-  // A whole answer's time limit runs from the start, and is as long for every call: one timer
-  // checks them all, and a late answer is cut within a tenth of the limit.
-  const answerDeadlines = new Deadlines(timeoutMs, Math.min(1000, Math.max(10, timeoutMs / 10)));
 
   function call(body: Buffer, streamed: false): UpstreamCall;
   function call(body: Buffer, streamed: true): UpstreamCall<UpstreamAnswer | UpstreamEvents>;
@@ -97,18 +93,15 @@ export function createUpstream({
       settle?.(reason);
       outgoing?.destroy();
     };
-    // A stream's limit runs from each sign of life; a whole answer's from the start.
-    const timer = streamed ? setTimeout(() => stop(timedOut()), pieceTimeoutMs) : undefined;
-    const deadline: Deadline | undefined = streamed
-      ? undefined
-      : answerDeadlines.add(() => stop(timedOut()));
+    // A stream's limit runs from each sign of life (the timer is refreshed); a whole answer's
+    // from the start.
+    const timer = setTimeout(() => stop(timedOut()), streamed ? pieceTimeoutMs : timeoutMs);
     const answer = new Promise<UpstreamAnswer | UpstreamEvents>((resolve, reject) => {
       let settled = false;
       const finish = (error: RelayError | undefined, result?: UpstreamAnswer | UpstreamEvents) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        deadline?.clear();
+        clearTimeout(timer);
         if (error === undefined) resolve(result as UpstreamAnswer | UpstreamEvents);
         else reject(error);
       };
@@ -137,7 +130,7 @@ export function createUpstream({
         }
         const headers = response.headers;
         const contentType = headers['content-type'];
-        if (timer !== undefined) {
+        if (streamed) {
           timer.refresh();
           if (status >= 200 && status < 300 && isEventStream(contentType)) {
             if (contentType?.includes(apiKey)) {
@@ -168,7 +161,7 @@ export function createUpstream({
             outgoing?.destroy();
             return;
           }
-          timer?.refresh();
+          if (streamed) timer.refresh();
           chunks.push(chunk);
         });
         response.on('error', () => finish(unreachable()));
@@ -188,13 +181,12 @@ export function createUpstream({
             finish(keyInAnswer());
             return;
           }
-          finish(undefined, {
-            status,
-            contentType,
-            retryAfter,
-            requestId: shortId(headers['x-request-id'], apiKey),
-            body: whole,
-          });
+          const requestId = shortId(headers['x-request-id'], apiKey);
+          if (status < 200 || status > 299) {
+            finish(refusalOf(status, whole, retryAfter, requestId));
+            return;
+          }
+          finish(undefined, { status, contentType, retryAfter, requestId, body: whole });
         });
       });
       outgoing.end(body);
@@ -207,10 +199,68 @@ export function createUpstream({
     stream: (body) => call(body, true),
     streamRules: { key, maxAnswerBytes, pieceTimeoutMs },
     close: () => {
-      answerDeadlines.close();
       agent.destroy();
     },
   };
+}
+
+/** The codes of the service's refusals of a request too long for it: the caller may shorten it. */
+const TOO_LONG = new Set(['context_length_exceeded', 'string_above_max_length']);
+
+/** The service's error code, when it is a plain identifier. */
+function codeOf(body: Buffer): string | undefined {
+  try {
+    const code: unknown = (JSON.parse(body.toString('utf8')) as { error?: { code?: unknown } })
+      ?.error?.code;
+    return typeof code === 'string' && /^[a-z0-9_]{1,64}$/.test(code) ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seconds to wait, from a `Retry-After` of seconds or of a date; 1 when it says neither. */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number {
+  if (value === undefined) return 1;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Math.max(1, Number(trimmed));
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? 1 : Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * The relay's own error for an answer of the service outside 200–299. The status stays where it
+ * tells the caller something: a request too long (400, with the service's code, or
+ * `request_too_large` for its 413, so that the app can send less), too many requests (429, with `Retry-After`). Anything else is 502. The
+ * service's wording, which may name the operator's organisation or project, is never passed on;
+ * the operator gets the status and code on standard error.
+ */
+export function refusalOf(
+  status: number,
+  body: Buffer,
+  retryAfter: string | undefined,
+  requestId: string | undefined,
+): RelayError {
+  const code = codeOf(body);
+  if ((status === 400 || status === 413) && code !== undefined && TOO_LONG.has(code)) {
+    return new RelayError(400, code, 'The request is too long for the model');
+  }
+  if (status === 413) {
+    return new RelayError(400, 'request_too_large', 'The request is too large for the service');
+  }
+  console.error(
+    `relay: the completion service answered ${status}` +
+      `${code === undefined ? '' : ` (${code})`}${requestId === undefined ? '' : ` to ${requestId}`}`,
+  );
+  // Out of quota is the operator's to mend: waiting does not help the caller.
+  if (status === 429 && code !== 'insufficient_quota') {
+    return new RelayError(
+      429,
+      'upstream_rate_limited',
+      'The completion service is taking too many requests; try again later',
+      { 'Retry-After': String(retryAfterSeconds(retryAfter)) },
+    );
+  }
+  return new RelayError(502, 'upstream_error', 'The completion service could not answer');
 }
 
 /** The log line takes a short id only; anything else the service sends is dropped. */

@@ -267,6 +267,58 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   }
 }
 
+/**
+ * A completion service and a relay of one test worker's own, in front of the stack's identity
+ * service: the browsers of that worker reach this relay at the address the builds carry, which
+ * Chromium maps to it (`hostMapping`). So each worker's scripts and recorded requests are its
+ * own, and the relay checks and forwards every request exactly as the stack's relay does.
+ */
+export interface CallerServices {
+  completionsUrl: string;
+  relayUrl: string;
+  /** The Chromium flag that sends the browser's calls to the stack's relay to this one. */
+  hostMapping: string;
+  close(): Promise<void>;
+}
+
+export async function startCallerServices(
+  info: StackInfo,
+  log: (line: string) => void,
+): Promise<CallerServices> {
+  const identityHost = new URL(info.identityUrl).host;
+  // The relay's token check (firebase-admin) finds the emulator through this variable.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = identityHost;
+  const completions = await startCompletions({
+    port: 0,
+    delayMs: 0,
+    apiKey: RELAY_UPSTREAM_KEY,
+    log,
+  });
+  let relay: Relay;
+  try {
+    relay = await startLocalRelay({
+      upstreamUrl: completions.url,
+      upstreamKey: RELAY_UPSTREAM_KEY,
+      identityHost,
+      projectId: info.projectId,
+      rateLimit: { points: RELAY_DEFAULTS.rateLimitPoints },
+      log: (entry) => log(`relay: ${JSON.stringify(entry)}`),
+    });
+  } catch (error) {
+    await completions.close();
+    throw error;
+  }
+  return {
+    completionsUrl: completions.url,
+    relayUrl: relay.url,
+    hostMapping: `--host-resolver-rules=MAP ${new URL(info.relayUrl).host} ${new URL(relay.url).host}`,
+    close: async () => {
+      await relay.close();
+      await completions.close();
+    },
+  };
+}
+
 /** Waits for every one of them, so that nothing is left running unseen, then throws the first
  * failure if any failed. */
 async function allSettledOrThrow<T extends unknown[]>(

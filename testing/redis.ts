@@ -1,8 +1,8 @@
 // A throw-away Redis server on a free port, keeping nothing on disk.
 import { spawn } from 'node:child_process';
 
-import { freePorts } from '../../server/identity/ports';
-import { findOnPath } from '../../testing/executables';
+import { freePorts } from '../server/identity/ports';
+import { findOnPath } from './executables';
 
 export interface RedisServer {
   url: string;
