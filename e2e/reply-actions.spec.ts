@@ -88,7 +88,7 @@ test.describe('Report', () => {
 
       const form = reportForm(page);
       await expect(form).toBeVisible();
-      await expect(form.getByRole('radio')).toHaveCount(5);
+      await expect(form.getByRole('radio')).toHaveCount(6);
       const send = form.getByRole('button', { name: 'Send report' });
       await expect(send).toBeDisabled();
       const reason = REASONS[index];

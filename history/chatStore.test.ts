@@ -20,7 +20,7 @@ import { localUsersOfThisFile } from './testing/localUsers';
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
 
-const { newUser } = localUsersOfThisFile();
+const { newUser, administrator } = localUsersOfThisFile();
 
 /** Waits until the user's records have left the outbox for the store. */
 const writtenOut = (db: Firestore, uid: string) => historyOutbox(db).flush(uid);
@@ -160,7 +160,8 @@ describe('recording entries', () => {
       ['c', { createdAt: new Date(3), role: 7, content: null }],
       ['d', { createdAt: new Date(4), role: 'assistant', content: 'fine' }],
     ];
-    for (const [id, fields] of cases) await setDoc(doc(db, ...messages, id), fields);
+    // The rules refuse such entries; the store's administrator puts them there.
+    for (const [id, fields] of cases) await setDoc(doc(administrator(), ...messages, id), fields);
     expect((await readChat(db, uid, PERSONA)).entries).toEqual([
       { id: 'a', role: 'user', content: '' },
       { id: 'b', role: '', content: 'no role' },

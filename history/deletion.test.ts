@@ -138,10 +138,11 @@ async function storeUserData({ uid, db, outbox }: Device, entries = 3): Promise<
   const other = doc(db, 'users', uid, 'chats', 'Marie Curie');
   await setDoc(other, { aiContextLength: 8 });
   const batch = writeBatch(db);
-  for (let n = 0; n < 7; n++) batch.set(doc(collection(other, 'messages')), { n });
+  const entry = (n: number) => ({ content: `${n}`, role: 'user', createdAt: new Date(n) });
+  for (let n = 0; n < 7; n++) batch.set(doc(collection(other, 'messages')), entry(n));
   // Entries of a chat whose document was never made.
   for (let n = 0; n < 2; n++) {
-    batch.set(doc(collection(db, 'users', uid, 'chats', 'Ada Lovelace', 'messages')), { n });
+    batch.set(doc(collection(db, 'users', uid, 'chats', 'Ada Lovelace', 'messages')), entry(n));
   }
   await batch.commit();
   for (const entryId of ['e1', null]) {

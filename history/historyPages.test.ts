@@ -23,7 +23,7 @@ import { localUsersOfThisFile } from './testing/localUsers';
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
 
-const { newUser } = localUsersOfThisFile();
+const { newUser, administrator } = localUsersOfThisFile();
 
 type Fields = Record<string, unknown>;
 
@@ -70,7 +70,8 @@ describe('reading a chat', () => {
     ['a stored window of 14', 14, { aiContextLength: 14 }],
   ])('with %s the window is %d', async (_, windowLength, chat) => {
     const { uid, db } = await newUser();
-    if (chat) await setDoc(doc(db, 'users', uid, 'chats', PERSONA), chat);
+    // As the administrator: the rules refuse a window that is not a number.
+    if (chat) await setDoc(doc(administrator(), 'users', uid, 'chats', PERSONA), chat);
     expect(await readChat(db, uid, PERSONA)).toEqual({ entries: [], older: null, windowLength });
   });
 

@@ -6,6 +6,7 @@ export const REPORT_REASONS = [
   'Sexual content',
   'Hate or harassment',
   'False or misleading',
+  'Not appropriate for my age',
   'Something else',
 ] as const;
 

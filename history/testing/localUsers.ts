@@ -6,6 +6,7 @@ import { getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { startIdentityService, type IdentityService } from '../../server/identity';
 import { startStore, type RunningStore } from '../../server/store';
+import { administratorClientFor, type Client } from '../../server/store/testing/harness';
 import { historyOutbox } from '../chatStore';
 import { signInNewApp } from './signIn';
 
@@ -16,9 +17,14 @@ export interface LocalUser {
 
 /** Starts the services for the calling test file; `newUser()` is a new installation, signed in
  * anonymously with a document store client of its own. */
-export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
+export function localUsersOfThisFile(): {
+  newUser(): Promise<LocalUser>;
+  /** A client of the store that the rules do not bind, for documents the app never writes. */
+  administrator(): Firestore;
+} {
   let identity: IdentityService;
   let store: RunningStore;
+  let administrator: Client | undefined;
   const apps: FirebaseApp[] = [];
 
   beforeAll(async () => {
@@ -29,7 +35,7 @@ export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
   }, 90_000);
   afterAll(async () => {
     for (const app of apps) historyOutbox(getFirestore(app)).stop();
-    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all([...apps.map((app) => deleteApp(app)), administrator?.close()]);
     await Promise.all([identity?.close(), store?.close()]);
   });
 
@@ -38,6 +44,10 @@ export function localUsersOfThisFile(): { newUser(): Promise<LocalUser> } {
       const { app, uid, db } = await signInNewApp(`user-${apps.length}`, identity.url, store.port);
       apps.push(app);
       return { uid, db };
+    },
+    administrator() {
+      administrator ??= administratorClientFor(store.port);
+      return administrator.db;
     },
   };
 }
