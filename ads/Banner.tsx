@@ -1,15 +1,18 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { coloursOf } from '../personas/colours';
+import { webAdPlaceholders } from './webPlaceholders';
 
 export interface BannerProps {
   theme: string;
   adUnitId: string;
 }
 
-/** The web has no ad service: the strip holds a placeholder of a phone banner's size. */
+/** The web has no ad service: the strip holds a placeholder of a phone banner's size when the
+ * build asks for placeholders, and is not there at all otherwise. */
 export function Banner({ theme }: BannerProps) {
   const colours = coloursOf(theme);
+  if (!webAdPlaceholders()) return null;
   return (
     <View style={[styles.strip, { backgroundColor: colours.first }]} testID="banner-strip">
       <View

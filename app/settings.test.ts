@@ -218,3 +218,20 @@ test.each([
     problems: [{ variable: Object.keys(env)[0], problem: expect.any(String) }],
   });
 });
+
+test.each([
+  ['unset: none', undefined, true, false],
+  ['on', 'true', true, true],
+  ['on, in capitals', ' TRUE ', true, true],
+  ['off', 'false', true, false],
+  ['misspelt', 'yes', false, false],
+])('the web ad placeholders %s', (_, text, ok, shown) => {
+  const read = readAppSettings({ EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: text }, 'web');
+  if (ok) expect(read.ok && read.settings.webAdPlaceholders).toBe(shown);
+  else {
+    expect(read).toEqual({
+      ok: false,
+      problems: [{ variable: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS', problem: 'must be true or false' }],
+    });
+  }
+});

@@ -1,3 +1,4 @@
+import { parseWebAdPlaceholders } from '../ads/webPlaceholders';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
 
 /** The hosted project's client identifiers, for both the identity service and the document store. */
@@ -44,6 +45,9 @@ export interface AppSettings {
   completionsStream: boolean;
   /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
   completionsPieceTimeoutMs: number;
+  /** Whether the web build shows placeholders where phones show ads; off, it has no ad space.
+   * The web's ad modules read the same variable themselves (`ads/webPlaceholders.ts`). */
+  webAdPlaceholders: boolean;
 }
 
 export interface SettingProblem {
@@ -119,6 +123,7 @@ export const VARIABLES = {
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
+  webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -152,6 +157,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
+    EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
   };
 }
 
@@ -223,6 +229,8 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('completionsStream', 'must be true or false');
   }
   const completionsStream = streamText !== 'false';
+  const webAdPlaceholders = parseWebAdPlaceholders(value('webAdPlaceholders'));
+  if (webAdPlaceholders === null) complain('webAdPlaceholders', 'must be true or false');
 
   const lengthText = value('maxMessageLength');
   const maxMessageLength =
@@ -340,6 +348,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
+      webAdPlaceholders: webAdPlaceholders === true,
     },
   };
 }
