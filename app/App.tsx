@@ -247,6 +247,7 @@ function ChatScreen({
               colours={colours}
               anonId={anonId}
               webAddress={settings.webAddress}
+              supportAddress={settings.supportAddress}
               onDeleteMyData={onDeleteMyData}
             />
           }

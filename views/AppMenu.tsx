@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adPrivacyOptionsRequired, showAdPrivacyOptions } from '../ads/adPrivacy';
 import type { ColorSchemes } from '../personas/persona';
@@ -13,12 +13,20 @@ export interface AppMenuProps {
   anonId: string;
   /** Where phones find the web pages (the settings' `webAddress`). */
   webAddress: string;
+  /** The address "Contact us" writes to (the settings' `supportAddress`). */
+  supportAddress: string;
   onDeleteMyData(): void;
 }
 
 /** The header's "Menu" button and the menu it opens: the user's data and privacy. A page it
  * opens, or the deletion's confirmation, closes it. */
-export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
+export function AppMenu({
+  colours,
+  anonId,
+  webAddress,
+  supportAddress,
+  onDeleteMyData,
+}: AppMenuProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -40,6 +48,7 @@ export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenu
           colours={colours}
           anonId={anonId}
           webAddress={webAddress}
+          supportAddress={supportAddress}
           onClose={() => setOpen(false)}
           onDeleteMyData={() => {
             setOpen(false);
@@ -55,6 +64,7 @@ function MenuSheet({
   colours,
   anonId,
   webAddress,
+  supportAddress,
   onClose,
   onDeleteMyData,
 }: AppMenuProps & { onClose(): void }) {
@@ -73,6 +83,12 @@ function MenuSheet({
   const open = (page: WebPage) => {
     onClose();
     openWebPage(page, webAddress).catch(() => undefined);
+  };
+
+  // A new message to the support address, in the mail app.
+  const contact = () => {
+    onClose();
+    Linking.openURL(`mailto:${supportAddress}`).catch(() => undefined);
   };
 
   const copyId = () => {
@@ -103,6 +119,13 @@ function MenuSheet({
         colours={colours}
         onPress={() => open('deleteMyData')}
       />
+      <SheetButton
+        label="Safety"
+        role="menuitem"
+        colours={colours}
+        onPress={() => open('safety')}
+      />
+      <SheetButton label="Contact us" role="menuitem" colours={colours} onPress={contact} />
       {adOptions && (
         <SheetButton
           label="Ad privacy options"
