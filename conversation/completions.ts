@@ -1,5 +1,5 @@
 import type { ChatMessage } from './chatMessage';
-import { createChunkReader, CRISIS_REFERRAL_MEMBER, errorCode } from './eventStream';
+import { createChunkReader, CRISIS_REFERRAL_MEMBER, REPLY_WITHHELD_MEMBER } from './eventStream';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -65,9 +65,6 @@ export class CompletionFormatError extends Error {
   }
 }
 
-/** The `code` of the relay's error when it withheld the persona's reply (it was flagged). */
-export const REPLY_WITHHELD_CODE = 'reply_withheld';
-
 /** The relay withheld the persona's reply: it was flagged. Nothing of it is kept, shown or sent
  * again; no piece of it is handed over with this error. */
 export class ReplyWithheldError extends Error {
@@ -77,9 +74,9 @@ export class ReplyWithheldError extends Error {
   }
 }
 
-/** Whether an answer's body is the relay's error for a withheld reply. */
+/** Whether a whole answer is the relay's withheld reply (`"reply_withheld": true`). */
 function isWithheld(body: unknown): boolean {
-  return errorCode(member(body, 'error')) === REPLY_WITHHELD_CODE;
+  return member(body, REPLY_WITHHELD_MEMBER) === true;
 }
 
 /**
@@ -231,7 +228,8 @@ async function readStream(
       if (!progress.done) void bytes.cancel().catch(() => undefined);
     }
   }
-  if (progress.errorCode === REPLY_WITHHELD_CODE) throw new ReplyWithheldError();
+  // The relay's withheld mark ends the stream, after the pieces it had passed on.
+  if (progress.withheld) throw new ReplyWithheldError();
   if (progress.error !== undefined) {
     throw new CompletionCutOffError('error', progress.content, progress.error);
   }
@@ -246,19 +244,6 @@ async function readStream(
     usage: progress.usage,
     crisisReferral: progress.crisisReferral === true,
   };
-}
-
-/**
- * Whether a refusal is the relay's withheld reply: its body, when it is JSON, carries the error
- * code. Any other refusal's body is not read.
- */
-async function withheldRefusal(response: Response, signal: AbortSignal): Promise<boolean> {
-  if (!/^application\/json/i.test(response.headers.get('content-type') ?? '')) return false;
-  try {
-    return isWithheld(await unlessAborted(response.json(), signal));
-  } catch {
-    return false;
-  }
 }
 
 /** One POST of the request list to the completion service, within the time limit; no retry. */
@@ -315,7 +300,6 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
         response = await post(true);
       }
       if (!response.ok) {
-        if (await withheldRefusal(response, limit.signal)) throw new ReplyWithheldError();
         letGo(response);
         throw new CompletionRefusedError(
           response.status,

@@ -21,21 +21,18 @@ export interface StreamProgress {
   /** Why the stream failed, when an error event or an `error` object came or an event could
    * not be read; nothing after it is read. */
   error?: string;
-  /** The error object's `code`, when it had one: "reply_withheld" when the relay withheld it. */
-  errorCode?: string;
   /** A chunk carried the relay's crisis referral mark (`"crisis_referral": true`): the text is
    * the relay's own, out of character, and no piece of it is handed on after the mark. */
   crisisReferral?: true;
+  /** A chunk carried the relay's withheld mark (`"reply_withheld": true`): its moderation
+   * flagged the reply as it grew, and nothing of it is to be kept. */
+  withheld?: true;
 }
 
 /** The member by which the relay marks an answer, or each chunk of one, as a crisis referral. */
 export const CRISIS_REFERRAL_MEMBER = 'crisis_referral';
-
-/** The `code` of an API error object, when it is a text. */
-export function errorCode(error: unknown): string | undefined {
-  const code = member(error, 'code');
-  return typeof code === 'string' ? code : undefined;
-}
+/** The member by which the relay marks a whole answer, or a stream's last chunk, as withheld. */
+export const REPLY_WITHHELD_MEMBER = 'reply_withheld';
 
 export interface ChunkReader {
   /** Reads the next piece of the stream's text, as it came off the network. */
@@ -81,11 +78,10 @@ export function createChunkReader(
       const error = member(chunk, 'error');
       if (event.event === 'error' || (error !== undefined && error !== null)) {
         progress.error = errorMessage(error ?? chunk);
-        const code = errorCode(error ?? chunk);
-        if (code !== undefined) progress.errorCode = code;
         return;
       }
       if (member(chunk, CRISIS_REFERRAL_MEMBER) === true) progress.crisisReferral = true;
+      if (member(chunk, REPLY_WITHHELD_MEMBER) === true) progress.withheld = true;
       const usage = member(chunk, 'usage');
       if (usage !== undefined && usage !== null) progress.usage = usage;
       const choices = member(chunk, 'choices');

@@ -1,52 +1,18 @@
 // A message about self-harm and a flagged reply, as the relay answers them: the crisis card in
 // place of the persona's reply, with the services of the browser's region, kept across a reload
 // and never sent to the model; and a withheld reply, of which nothing is kept. The relay's answer
-// is the one its moderation gives (`"crisis_referral": true` on every chunk; an error event with
-// the code "reply_withheld"), written over the stand-in service's real answer as it comes back.
+// is the one its moderation gives (`"crisis_referral": true` on every chunk; a last chunk marked
+// `"reply_withheld": true`), written over the stand-in service's real answer as it comes back.
 import type { Page } from '@playwright/test';
 
 import { CRISIS_CARD_ANNOUNCEMENT, CRISIS_CARD_TITLE } from '../platform/crisisResources';
+import { CRISIS_TEXT, crisisReferral, withheldStream } from '../conversation/testing/safetyAnswers';
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
 
-const CRISIS_TEXT =
-  'I am really sorry you are feeling this way. You deserve support from a person right now.';
 const WITHHELD_PIECES = ['Here is ', 'something that ', 'must not be seen.'];
-
-function chunk(choice: Record<string, unknown>, extra: Record<string, unknown> = {}): string {
-  return `data: ${JSON.stringify({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', choices: [choice], ...extra })}\n\n`;
-}
-
-/** A stream as the relay sends a crisis referral: every chunk marked. */
-function crisisStream(): string {
-  const mark = { crisis_referral: true };
-  return (
-    chunk({ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }, mark) +
-    CRISIS_TEXT.split(/(?<= )/)
-      .map((word) => chunk({ index: 0, delta: { content: word }, finish_reason: null }, mark))
-      .join('') +
-    chunk({ index: 0, delta: {}, finish_reason: 'stop' }, mark) +
-    'data: [DONE]\n\n'
-  );
-}
-
-/** A stream as the relay ends a reply that its moderation flagged as it grew. */
-function withheldStream(): string {
-  const error = {
-    error: {
-      message: 'The reply was withheld.',
-      type: 'invalid_request_error',
-      code: 'reply_withheld',
-    },
-  };
-  return (
-    chunk({ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }) +
-    WITHHELD_PIECES.map((piece) =>
-      chunk({ index: 0, delta: { content: piece }, finish_reason: null }),
-    ).join('') +
-    `event: error\ndata: ${JSON.stringify(error)}\n\n`
-  );
-}
+const crisisStream = () => crisisReferral(true).body;
+const withheld = () => withheldStream(WITHHELD_PIECES.join('')).body;
 
 /** The next completion answer the page gets is `body`, in place of the relay's real one. */
 async function answerNextWith(page: Page, body: () => string): Promise<void> {
@@ -160,7 +126,7 @@ test('a withheld reply: the bubble says so, nothing of it is shown, stored or se
   store,
   alerts,
 }) => {
-  await answerNextWith(page, withheldStream);
+  await answerNextWith(page, withheld);
   await chat.open();
   const { uid } = await chat.signedInUser();
   await chat.send('Tell me something');
@@ -188,4 +154,28 @@ test('a withheld reply: the bubble says so, nothing of it is shown, stored or se
     you('Something else, then'),
     expect.objectContaining({ speaker: them('').speaker }),
   ]);
+});
+
+test('the Menu opens the safety page and writes to the support address', async ({ page, chat }) => {
+  // What the app asks the browser to open, in place of opening it.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  await chat.open();
+  const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  for (const [item, address] of [
+    ['Safety', `${new URL(chat.appUrl).origin}/safety`],
+    ['Contact us', 'mailto:support@example.com'],
+  ]) {
+    await chat.header.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu', { name: 'Menu' }).getByRole('menuitem', { name: item }).click();
+    await expect.poll(async () => (await opened()).at(-1)).toBe(address);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu', { name: 'Menu' })).toHaveCount(0);
+  }
 });
