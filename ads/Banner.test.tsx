@@ -5,14 +5,11 @@ import type * as BannerModule from './Banner';
 // This preset resolves the phone variant; the web's is asked for by its file name.
 const { Banner } = jest.requireActual<typeof BannerModule>('./Banner.tsx');
 
-afterEach(() => {
-  delete process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS;
-});
-
-/** The web's banner, as a build made with `EXPO_PUBLIC_WEB_AD_PLACEHOLDERS` = `setting` draws it. */
+/** The web's banner, as the screen draws it for a build with the placeholders `setting`. */
 function drawn(setting: string | undefined) {
-  if (setting !== undefined) process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS = setting;
-  return render(<Banner theme="Benjamin Franklin" adUnitId="ca-app-pub-0/1" />);
+  return render(
+    <Banner theme="Benjamin Franklin" adUnitId="ca-app-pub-0/1" placeholder={setting === 'true'} />,
+  );
 }
 
 test.each([

@@ -8,14 +8,12 @@ const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  delete process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS;
   document.body.replaceChildren();
 });
 
 /** Asks the web's interstitial for an ad and to show it, as the pacing does; what came of it. */
 function tryIt(setting: string | undefined) {
-  if (setting !== undefined) process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS = setting;
-  const interstitial = createInterstitial(UNIT);
+  const interstitial = createInterstitial(UNIT, { placeholders: setting === 'true' });
   const loaded = jest.fn();
   interstitial.onLoaded(loaded);
   interstitial.load();

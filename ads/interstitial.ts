@@ -1,5 +1,4 @@
-import type { Interstitial } from './interstitialTypes';
-import { webAdPlaceholders } from './webPlaceholders';
+import type { Interstitial, InterstitialOptions } from './interstitialTypes';
 
 export type { Interstitial } from './interstitialTypes';
 
@@ -12,9 +11,11 @@ export const STAND_IN_LOAD_MS = 300;
  * placeholders. Opened with `?ads=none` in the address, it never loads one, as when the ad service
  * has nothing to give. A build without placeholders never has an ad to show.
  */
-export function createInterstitial(adUnitId: string): Interstitial {
+export function createInterstitial(
+  adUnitId: string,
+  { placeholders = false }: InterstitialOptions = {},
+): Interstitial {
   const listeners = new Set<() => void>();
-  const placeholders = webAdPlaceholders();
   const fills = () =>
     placeholders &&
     (typeof window === 'undefined' ||

@@ -1,4 +1,4 @@
-import { LOCAL_DEFAULTS, readAppSettings, type Platform, type SettingsEnv } from './settings';
+import { LOCAL_DEFAULTS, readAppSettings, type Platform, type SettingsEnv } from './appSettings';
 
 test('with nothing set the app runs against the local services and test ad units', () => {
   const read = readAppSettings({}, 'android');

@@ -1,6 +1,3 @@
-import { parseWebAdPlaceholders } from '../ads/webPlaceholders';
-import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
-
 /** The hosted project's client identifiers, for both the identity service and the document store. */
 export interface CloudProject {
   apiKey: string;
@@ -45,8 +42,7 @@ export interface AppSettings {
   completionsStream: boolean;
   /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
   completionsPieceTimeoutMs: number;
-  /** Whether the web build shows placeholders where phones show ads; off, it has no ad space.
-   * The web's ad modules read the same variable themselves (`ads/webPlaceholders.ts`). */
+  /** Whether the web build shows placeholders where phones show ads; off, it has no ad space. */
   webAdPlaceholders: boolean;
 }
 
@@ -78,6 +74,10 @@ const TEST_AD_UNITS: Record<Platform, { interstitial: string; banner: string }> 
 };
 
 /** The local stack: a `demo-` project never reaches the cloud. */
+/** How many characters (UTF-16 units, as text fields count them) a message holds at most unless
+ * the build says otherwise. */
+export const DEFAULT_MAX_MESSAGE_LENGTH = 4_000;
+
 export const LOCAL_DEFAULTS = {
   completionsBaseAddress: 'http://127.0.0.1:8790',
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
@@ -229,8 +229,14 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('completionsStream', 'must be true or false');
   }
   const completionsStream = streamText !== 'false';
-  const webAdPlaceholders = parseWebAdPlaceholders(value('webAdPlaceholders'));
-  if (webAdPlaceholders === null) complain('webAdPlaceholders', 'must be true or false');
+  const placeholdersText = value('webAdPlaceholders')?.toLowerCase();
+  if (
+    placeholdersText !== undefined &&
+    placeholdersText !== 'true' &&
+    placeholdersText !== 'false'
+  ) {
+    complain('webAdPlaceholders', 'must be true or false');
+  }
 
   const lengthText = value('maxMessageLength');
   const maxMessageLength =
@@ -348,7 +354,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
-      webAdPlaceholders: webAdPlaceholders === true,
+      webAdPlaceholders: placeholdersText === 'true',
     },
   };
 }
