@@ -200,6 +200,7 @@ function ChatScreen({
               colours={colours}
               anonId={anonId}
               webAddress={settings.webAddress}
+              supportAddress={settings.supportAddress}
               onDeleteMyData={onDeleteMyData}
               onAiNotice={() => setAiNoticeShown(true)}
             />

@@ -111,7 +111,11 @@ describe("the persona's replies", () => {
       rntl.fireEvent.press(await screen.findByRole('radio', { name: 'Hate or harassment' }));
       rntl.fireEvent.changeText(screen.getByLabelText('Comment'), 'Not kind.');
       rntl.fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
-      await screen.findByText('Thank you. Your report has been sent.', {}, SLOW);
+      await screen.findByText(
+        'Thank you. Your report has been sent; a person reviews every report.',
+        {},
+        SLOW,
+      );
 
       // The greeting, through the action a screen reader offers.
       const greeting = replyBubble(run, GREETING);

@@ -1,3 +1,4 @@
+import { CRISIS_CARD_ANNOUNCEMENT } from '../platform/crisisResources';
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import {
@@ -5,6 +6,7 @@ import {
   nextFailureOrder,
   placementTime,
   randomEntryId,
+  REPLY_WITHHELD_TEXT,
   retryableEntry,
   type ChatMessage,
 } from './chatMessage';
@@ -14,6 +16,7 @@ import {
   CompletionRefusedError,
   CompletionStoppedError,
   CompletionTimeoutError,
+  ReplyWithheldError,
   type CompletionExchange,
 } from './completions';
 import {
@@ -56,6 +59,8 @@ export interface SendContext {
     windowLength: number,
     createdAt: number,
     entryId: string,
+    /** A crisis referral's entry is stored as one. */
+    marks?: { crisis?: true },
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
@@ -351,6 +356,10 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     }
     ended();
     const answered = answer;
+    if (answered.crisisReferral) {
+      referred(answered.content.trim());
+      return;
+    }
     finish(answered.content.trim(), () => answered.totalTokens(), answered.streamed);
     await send.countReply();
   } catch (error) {
@@ -358,6 +367,8 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     over = true;
     if (error instanceof CompletionStoppedError) {
       await stopped(error.partial.trim());
+    } else if (error instanceof ReplyWithheldError) {
+      withheld();
     } else {
       if (replyRecord === undefined) {
         // What came stays in view, marked as cut off; it is neither stored nor sent again.
@@ -375,6 +386,42 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
         log.info('The conversation has been truncated.');
       }
     }
+  }
+
+  /**
+   * The relay's crisis referral in place of the persona's reply: the entry becomes the crisis
+   * card, recorded as one (with the relay's text, which is never sent to the model) and read out
+   * as the card. It is no reply: the window stays as the user's entry left it, and the reply
+   * counter (and so the ad pacing) does not move.
+   */
+  function referred(text: string): void {
+    over = true;
+    const { stored } = windowAfter('sent', c, M.length);
+    replyRecord = waitingPlacedAt.then((at) =>
+      settled(send.recordEntry(text, 'assistant', stored, at, id, { crisis: true })),
+    );
+    show({ id, role: 'assistant', content: text, crisis: true });
+    send.announce?.(CRISIS_CARD_ANNOUNCEMENT);
+    log.info('Crisis referral shown in place of the reply');
+  }
+
+  /** A reply the relay withheld: whatever of it was shown goes, nothing of it is recorded or
+   * sent again, and the exchange counts as failed, with no alert (nothing went wrong), and no
+   * Retry. */
+  function withheld(): void {
+    show({
+      id,
+      role: 'assistant',
+      content: '',
+      withheld: true,
+      failure: {
+        reason: REPLY_WITHHELD_TEXT,
+        answers: exchange.userEntry.id,
+        retryable: false,
+        order: nextFailureOrder(),
+      },
+    });
+    log.info('The reply was withheld');
   }
 
   /** A reply the person stopped: what came stays as a reply, with no token count; with

@@ -118,6 +118,45 @@ describe('recording entries', () => {
     });
   });
 
+  test('a crisis referral is stored marked as one and reads back so; other entries carry no mark', async () => {
+    const { uid, db, outbox } = await newUser();
+    await updateFirestoreChat('I feel hopeless', 'user', uid, PERSONA, outbox, 9, 1_000, 'u1');
+    await updateFirestoreChat(
+      'The relay’s words',
+      'assistant',
+      uid,
+      PERSONA,
+      outbox,
+      9,
+      1_001,
+      'c1',
+      {
+        crisis: true,
+      },
+    );
+    await updateFirestoreChat('Later', 'user', uid, PERSONA, outbox, 10, 1_002, 'u2', {
+      crisis: false,
+    });
+    await writtenOut(outbox, uid);
+    const messages = ['users', uid, 'chats', PERSONA, 'messages'] as const;
+    expect(await data(db, ...messages, 'c1')).toEqual({
+      content: 'The relay’s words',
+      createdAt: expect.any(Timestamp),
+      role: 'assistant',
+      crisis: true,
+    });
+    expect(Object.keys((await data(db, ...messages, 'u2')) ?? {}).sort()).toEqual([
+      'content',
+      'createdAt',
+      'role',
+    ]);
+    expect((await readChat(db, uid, PERSONA)).entries).toEqual([
+      { id: 'u1', role: 'user', content: 'I feel hopeless' },
+      { id: 'c1', role: 'assistant', content: 'The relay’s words', crisis: true },
+      { id: 'u2', role: 'user', content: 'Later' },
+    ]);
+  });
+
   test('an entry without text or role reads as empty, and is never "undefined"', async () => {
     const { uid, db } = await newUser();
     const messages = ['users', uid, 'chats', PERSONA, 'messages'] as const;

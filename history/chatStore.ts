@@ -26,7 +26,7 @@ const ALREADY_STORED = Symbol('already stored');
  * but its answer was lost) counts as written.
  */
 async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant } = record;
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis } = record;
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
@@ -59,7 +59,12 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
             aiContextLength: windowLength,
           });
         }
-        transaction.set(entry, { content, createdAt: at, role });
+        transaction.set(entry, {
+          content,
+          createdAt: at,
+          role,
+          ...(crisis === true && { crisis: true }),
+        });
       },
       // The outbox does the trying again, with its own pauses.
       { maxAttempts: 1 },
@@ -90,6 +95,12 @@ export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, '
   return new Outbox({ ...options, write: (item) => writeItem(db, item) });
 }
 
+/** What an entry is besides its text and role: a crisis referral is stored as one, so that a
+ * reload draws it as the crisis card and never sends it to the model. */
+export interface EntryMarks {
+  crisis?: boolean;
+}
+
 /**
  * Records one entry of the chat, with the window length to store alongside. Resolves once the
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
@@ -106,6 +117,7 @@ export async function updateFirestoreChat(
   windowLength: number,
   createdAt: number = placementTime(),
   entryId: string = randomId(),
+  marks: EntryMarks = {},
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await outbox.put({
@@ -118,6 +130,7 @@ export async function updateFirestoreChat(
     createdAt,
     windowLength,
     appVariant: appDisplayName(),
+    ...(marks.crisis === true && { crisis: true as const }),
   });
 }
 

@@ -36,6 +36,8 @@ export interface EntryRecord {
   createdAt: number;
   windowLength: number;
   appVariant: string;
+  /** The entry is a crisis referral in place of the persona's reply (stored as `crisis: true`). */
+  crisis?: true;
 }
 
 /** The window length of a chat that has a document. */

@@ -202,6 +202,38 @@ test.each([
 });
 
 test.each([
+  ['unset', {}, 'support@example.com', 'Example Operator'],
+  [
+    'set',
+    {
+      EXPO_PUBLIC_SUPPORT_ADDRESS: ' help@chat.example.com ',
+      EXPO_PUBLIC_OPERATOR_NAME: 'Chat Example Ltd',
+    },
+    'help@chat.example.com',
+    'Chat Example Ltd',
+  ],
+])(
+  'the support address and the operator %s',
+  (_, env: SettingsEnv, supportAddress, operatorName) => {
+    const read = readAppSettings(env, 'android');
+    expect(read.ok && read.settings).toMatchObject({ supportAddress, operatorName });
+  },
+);
+
+test.each([
+  ['a support address without a domain', { EXPO_PUBLIC_SUPPORT_ADDRESS: 'support' }],
+  ['a support address with a space', { EXPO_PUBLIC_SUPPORT_ADDRESS: 'sup port@example.com' }],
+  ['an operator name with markup', { EXPO_PUBLIC_OPERATOR_NAME: '<b>Ltd</b>' }],
+  ['an operator name too long', { EXPO_PUBLIC_OPERATOR_NAME: 'x'.repeat(101) }],
+])('%s is refused, named by its variable', (_, env: SettingsEnv) => {
+  const read = readAppSettings(env, 'web');
+  expect(read).toEqual({
+    ok: false,
+    problems: [{ variable: Object.keys(env)[0], problem: expect.any(String) }],
+  });
+});
+
+test.each([
   ['unset: none', undefined, true, false],
   ['on', 'true', true, true],
   ['on, in capitals', ' TRUE ', true, true],

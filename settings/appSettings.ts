@@ -31,6 +31,10 @@ export interface AppSettings {
   aiProviderName: string;
   /** The mail address for privacy questions and deletion requests. */
   contactAddress: string;
+  /** The mail address that "Contact us" opens, in the Menu and on every web page. */
+  supportAddress: string;
+  /** Who runs the app, by name, as the privacy and deletion pages name them. */
+  operatorName: string;
   /** The model each completion request names, e.g. "gpt-3.5-turbo". */
   completionsModel: string;
   /** Whether replies are asked for as a stream; false sends the plain request, for a service
@@ -93,6 +97,9 @@ export const LOCAL_DEFAULTS = {
   /** A placeholder: a published build names a mailbox that someone reads. */
   contactAddress: 'privacy@example.com',
   minimumAge: 18,
+  /** Placeholders too: a production build refuses to go without its own (app.config.ts). */
+  supportAddress: 'support@example.com',
+  operatorName: 'Example Operator',
 };
 
 export const VARIABLES = {
@@ -114,6 +121,8 @@ export const VARIABLES = {
   webAddress: 'EXPO_PUBLIC_WEB_ADDRESS',
   aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
   contactAddress: 'EXPO_PUBLIC_CONTACT_ADDRESS',
+  supportAddress: 'EXPO_PUBLIC_SUPPORT_ADDRESS',
+  operatorName: 'EXPO_PUBLIC_OPERATOR_NAME',
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
@@ -147,6 +156,8 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS,
     EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
     EXPO_PUBLIC_CONTACT_ADDRESS: process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
+    EXPO_PUBLIC_SUPPORT_ADDRESS: process.env.EXPO_PUBLIC_SUPPORT_ADDRESS,
+    EXPO_PUBLIC_OPERATOR_NAME: process.env.EXPO_PUBLIC_OPERATOR_NAME,
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
@@ -163,6 +174,8 @@ const MAX_MESSAGE_LENGTH = 16_000;
 /** Bounds of the minimum age: never a build for children, and none that asks more than adulthood. */
 const MIN_MINIMUM_AGE = 13;
 export const ADULT_AGE = 18;
+/** A mail address: no spaces, quotes or angle brackets, a name, an "@" and a domain. */
+export const MAIL_ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 /** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
 export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
@@ -262,9 +275,18 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   if (aiProviderName.length > 60 || /[\p{Cc}<>]/u.test(aiProviderName)) {
     complain('aiProviderName', 'must be a name of at most 60 characters, without < or >');
   }
-  const contactAddress = value('contactAddress') ?? LOCAL_DEFAULTS.contactAddress;
-  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contactAddress)) {
-    complain('contactAddress', 'must be a mail address such as privacy@example.com');
+  const mailAddress = (name: 'contactAddress' | 'supportAddress') => {
+    const address = value(name) ?? LOCAL_DEFAULTS[name];
+    if (!MAIL_ADDRESS.test(address)) {
+      complain(name, `must be a mail address such as ${LOCAL_DEFAULTS[name]}`);
+    }
+    return address;
+  };
+  const contactAddress = mailAddress('contactAddress');
+  const supportAddress = mailAddress('supportAddress');
+  const operatorName = value('operatorName') ?? LOCAL_DEFAULTS.operatorName;
+  if (operatorName.length > 100 || /[\p{Cc}<>]/u.test(operatorName)) {
+    complain('operatorName', 'must be a name of at most 100 characters, without < or >');
   }
 
   // Unlike the others, a model set to nothing is refused rather than taken as unset: the build
@@ -345,6 +367,8 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       webAddress,
       aiProviderName,
       contactAddress,
+      supportAddress,
+      operatorName,
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
