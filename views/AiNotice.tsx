@@ -36,7 +36,7 @@ export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: A
         right-click it.
       </Text>
       <Pressable
-        onPress={() => openWebPage('privacy', webAddress).catch(() => undefined)}
+        onPress={() => void openWebPage('privacy', webAddress).catch(() => undefined)}
         role="link"
         aria-label="Privacy"
         style={styles.link}
