@@ -122,6 +122,18 @@ const outcomes = await Promise.all([
     '-p',
     'tsconfig.native.json',
   ]),
+  check("type check (the app's code, without Node's types)", 'npx', [
+    'tsc',
+    '--noEmit',
+    '-p',
+    'tsconfig.app.json',
+  ]),
+  check("type check (the app's code for phones, without Node's types)", 'npx', [
+    'tsc',
+    '--noEmit',
+    '-p',
+    'tsconfig.app.native.json',
+  ]),
   check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']),
   // The native libraries at the versions this Expo SDK was built and tested with.
   // Offline: the SDK's own list of versions ships with it, and nothing here reaches the registry.
