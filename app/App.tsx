@@ -9,6 +9,7 @@ import { paceInterstitial } from '../ads/pacing';
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow } from '../views/ChatWindow';
@@ -46,7 +47,7 @@ export default function App({ services }: { services: Services }) {
     [auth, outbox],
   );
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
+  const deletion = useDataDeletionFlow(services, personaOf(themes, theme).colorSchemes, () =>
     setAnonId(auth.currentUser?.uid ?? ''),
   );
   return (
@@ -74,7 +75,7 @@ function ChatScreen({
   onDeleteMyData(): void;
 }) {
   const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
-  const persona = themes[theme];
+  const persona = personaOf(themes, theme);
   const colours = persona.colorSchemes;
   const conversation = useConversation({
     db,
