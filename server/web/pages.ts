@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { readAppSettings, VARIABLES } from '../../settings/appSettings';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
+import { personaOf } from '../../personas/persona';
 import { WEB_PAGE_PATHS, type WebPage } from '../../platform/webPagePaths';
 
 export const APP_NAME = 'Persona Chat';
@@ -210,7 +211,11 @@ export function pageTexts(env: BuildEnv): PageTexts {
     throw new Error(`The web pages' settings are wrong:\n  ${named.join('\n  ')}`);
   }
   const { aiProviderName, contactAddress } = read.settings;
-  return { aiProviderName, contactAddress, personaName: themes[BUILD_PERSONA_KEY].Title };
+  return {
+    aiProviderName,
+    contactAddress,
+    personaName: personaOf(themes, BUILD_PERSONA_KEY).Title,
+  };
 }
 
 /** Writes each page into the build folder `outputDir` as `<its path>/index.html`. */
