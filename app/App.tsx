@@ -13,6 +13,7 @@ import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { useAiReminders } from '../views/AiReminder';
 import { AiNoticeStatus } from '../views/AiNoticeStatus';
 import { useAiAgreement } from '../views/AiNotice';
+import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow } from '../views/ChatWindow';
@@ -60,7 +61,7 @@ export default function App({
     [auth, outbox],
   );
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () => {
+  const deletion = useDataDeletionFlow(services, personaOf(themes, theme).colorSchemes, () => {
     setAnonId(auth.currentUser?.uid ?? '');
     onDataDeleted?.();
   });
@@ -92,7 +93,7 @@ function ChatScreen({
   onDeleteMyData(): void;
 }) {
   const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
-  const persona = themes[theme];
+  const persona = personaOf(themes, theme);
   const colours = persona.colorSchemes;
   const conversation = useConversation({
     db,

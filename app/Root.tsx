@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 import { AgeGate } from './ageGate';
 import App from './App';
 import type { SettingProblem } from '../settings/appSettings';
@@ -33,7 +34,7 @@ export default function Root() {
       {startup.ok ? (
         <AgeGate
           minimumAge={startup.settings.minimumAge}
-          colours={themes[BUILD_PERSONA_KEY].colorSchemes}
+          colours={personaOf(themes, BUILD_PERSONA_KEY).colorSchemes}
           onSettled={audience.settled}
         >
           {(answer) => {

@@ -59,7 +59,7 @@ function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
   }
   if (settings.firestoreEmulatorHost) {
-    const [host, port] = settings.firestoreEmulatorHost.split(':');
+    const [host = '', port] = settings.firestoreEmulatorHost.split(':');
     connectFirestoreEmulator(db, host, Number(port));
   }
   return { app, auth, db };

@@ -97,7 +97,9 @@ export function buildRequest(
   c: number,
   entry: ChatMessage,
 ): ChatMessage[] {
-  return [messages[0], ...lastOfWindow(messages.filter(isConversation), c), entry];
+  const [system] = messages;
+  if (!system) throw new Error('a conversation starts with its system entry');
+  return [system, ...lastOfWindow(messages.filter(isConversation), c), entry];
 }
 
 /** The service refused the request itself, as one it cannot take (too long, say). */

@@ -143,7 +143,7 @@ type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalT
 const USAGE_KEY = Buffer.from('"usage"');
 
 /** JSON's white space: space, tab, line feed, carriage return. */
-function isSpace(byte: number): boolean {
+function isSpace(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 

@@ -134,7 +134,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const origin = request.headers.origin;
       if (origin !== undefined) {
         const cors = corsHeaders(origin, options.allowedOrigins);
-        for (const name in cors) response.setHeader(name, cors[name]);
+        for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
       }
 
       const refuse = (error: unknown) => {

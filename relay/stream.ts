@@ -58,7 +58,7 @@ function endOfLastEvent(bytes: Buffer): number {
     return at + 2;
   }
   const ends = eventEnds(bytes);
-  return ends.length === 0 ? 0 : ends[ends.length - 1];
+  return ends.at(-1) ?? 0;
 }
 
 /** Where a `"usage"` member with an object value begins in `bytes`, or -1. Inside a JSON text a

@@ -39,7 +39,7 @@ export function AiNoticeText({
       </Text>
       <Text style={sheetText.body}>AI characters may not be suitable for some minors.</Text>
       <Pressable
-        onPress={() => openWebPage('privacy', webAddress).catch(() => undefined)}
+        onPress={() => void openWebPage('privacy', webAddress).catch(() => undefined)}
         role="link"
         aria-label="Privacy"
         style={styles.link}

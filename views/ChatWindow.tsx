@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
-import type { Catalogue } from '../personas/persona';
+import { personaOf, type Catalogue } from '../personas/persona';
 import { NoticeLine, type ListNotice } from './AiReminder';
 import { coverStyles } from './cover';
 import { MessageBubble } from './MessageBubble';
@@ -98,7 +98,7 @@ export function ChatWindow({
   onRetry,
   notices = NO_NOTICES,
 }: ChatWindowProps) {
-  const persona = themes[theme];
+  const persona = personaOf(themes, theme);
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
   const shown = useMemo(
     () =>

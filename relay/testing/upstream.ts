@@ -124,49 +124,52 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
-      const recorded: RecordedRequest = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      const moderation = recorded.url.endsWith(MODERATION_PATH);
-      (moderation ? upstream.moderations : upstream.requests).add(recorded);
-      response.once('close', () => {
-        if (!response.writableFinished) upstream.abandoned.add(recorded);
-      });
-      const answer = await (moderation ? upstream.moderationScript : upstream.script)(recorded);
-      if (answer === 'drop') {
-        request.socket.destroy();
-        return;
-      }
-      response.writeHead(answer.status, {
-        ...(answer.contentType !== undefined && { 'content-type': answer.contentType }),
-        ...answer.headers,
-      });
-      if (answer.endless) {
-        const more = () => {
-          while (!response.destroyed && response.write(answer.body));
+    request.on('end', () => {
+      // A fault while answering ends this connection, never the process.
+      (async () => {
+        const recorded: RecordedRequest = {
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
         };
-        response.on('drain', more);
-        more();
-      } else if (answer.pieces !== undefined) {
-        response.flushHeaders();
-        if (answer.body !== '') await written(response, answer.body);
-        for await (const piece of answer.pieces) {
-          if (response.destroyed || !(await written(response, piece))) return;
-          if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
-        }
-        if (answer.unfinished === 'drop') request.socket.destroy();
-        else if (answer.unfinished === undefined) response.end();
-      } else if (answer.unfinished === undefined) {
-        response.end(answer.body);
-      } else {
-        response.write(answer.body, () => {
-          if (answer.unfinished === 'drop') request.socket.destroy();
+        const moderation = recorded.url.endsWith(MODERATION_PATH);
+        (moderation ? upstream.moderations : upstream.requests).add(recorded);
+        response.once('close', () => {
+          if (!response.writableFinished) upstream.abandoned.add(recorded);
         });
-      }
+        const answer = await (moderation ? upstream.moderationScript : upstream.script)(recorded);
+        if (answer === 'drop') {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(answer.status, {
+          ...(answer.contentType !== undefined && { 'content-type': answer.contentType }),
+          ...answer.headers,
+        });
+        if (answer.endless) {
+          const more = () => {
+            while (!response.destroyed && response.write(answer.body));
+          };
+          response.on('drain', more);
+          more();
+        } else if (answer.pieces !== undefined) {
+          response.flushHeaders();
+          if (answer.body !== '') await written(response, answer.body);
+          for await (const piece of answer.pieces) {
+            if (response.destroyed || !(await written(response, piece))) return;
+            if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
+          }
+          if (answer.unfinished === 'drop') request.socket.destroy();
+          else if (answer.unfinished === undefined) response.end();
+        } else if (answer.unfinished === undefined) {
+          response.end(answer.body);
+        } else {
+          response.write(answer.body, () => {
+            if (answer.unfinished === 'drop') request.socket.destroy();
+          });
+        }
+      })().catch(() => response.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

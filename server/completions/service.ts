@@ -177,8 +177,9 @@ function newRequestId(): string {
 /** Whether the Authorization header is `Bearer KEY`, compared in constant time. */
 function carriesKey(header: string | undefined, key: string): boolean {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]);
+  const token = match?.[1];
+  if (token === undefined) return false;
+  const given = Buffer.from(token);
   const expected = Buffer.from(key);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -228,7 +229,7 @@ function authorizationRecord(header: string | undefined): AuthorizationRecord {
   if (header === undefined) return { present: false, scheme: null };
   // Only a word followed by a credential is a scheme; a bare credential is not recorded at all.
   const match = /^([A-Za-z][A-Za-z0-9-]{0,19})\s+\S/.exec(header);
-  return { present: true, scheme: match ? match[1] : null };
+  return { present: true, scheme: match?.[1] ?? null };
 }
 
 const UNRECORDED_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -635,7 +636,7 @@ export async function startCompletions(
     const started = performance.now();
     res.setHeader('x-request-id', newRequestId());
     const method = req.method ?? '';
-    const pathname = (req.url ?? '/').split('?')[0];
+    const [pathname = ''] = (req.url ?? '/').split('?');
     if (pathname.startsWith('/_control/')) {
       await control(req, res, pathname);
       return;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { readAppSettings, VARIABLES } from '../../settings/appSettings';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
 import { CRISIS_RESOURCE_TABLE } from '../../platform/crisisResources';
+import { personaOf } from '../../personas/persona';
 import { WEB_PAGE_PATHS, type WebPage } from '../../platform/webPagePaths';
 
 export const APP_NAME = 'Persona Chat';
@@ -368,7 +369,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     contactAddress,
     supportAddress,
     operatorName,
-    personaName: themes[BUILD_PERSONA_KEY].Title,
+    personaName: personaOf(themes, BUILD_PERSONA_KEY).Title,
     minimumAge,
   };
 }
