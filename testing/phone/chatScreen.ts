@@ -96,6 +96,8 @@ export async function coversLifted(run: PhoneRun): Promise<void> {
     if (!run.screen.queryByTestId('message-input')) throw new Error('the chat is not up yet');
     if (run.screen.queryByTestId('history-loading-cover')) throw new Error('the list is covered');
     if (run.screen.queryByTestId('input-cover')) throw new Error('the input bar is covered');
+    // The list draws its rows after the covers lift; a count read before then would be 0.
+    if (transcript(run).length === 0) throw new Error('the list has drawn no entry yet');
   }, SLOW);
 }
 
