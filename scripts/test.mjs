@@ -72,6 +72,10 @@ async function jestStage() {
   const ok = await run('unit, component and server tests', 'npx', [
     'jest',
     '--ci',
+    // A quarter of the cores: the browser stage's builds and workers, the benches and the linter
+    // run beside it, and with a worker per core its tests met their 5 s limits on waits for CPU
+    // alone. The browser stage takes longer than Jest even so.
+    `--maxWorkers=${Math.max(2, Math.floor(os.availableParallelism() / 4))}`,
     '--json',
     `--outputFile=${report}`,
   ]);
