@@ -209,8 +209,7 @@ async function relayCompletion(
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
-  const known = verifier.uidOf(request.headers.authorization);
-  const uid = typeof known === 'string' ? known : await known;
+  const uid = await verifier.uidOf(request.headers.authorization);
   outcome.user = userHash(uid);
   const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
