@@ -9,7 +9,7 @@ import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
-import { ADMITTED, createLimits, type Limits } from './limits';
+import { createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
 import { OPENING_COMMENT, passStream } from './stream';
@@ -204,8 +204,7 @@ async function relayCompletion(
     throw new RelayError(415, 'unsupported_media_type', 'The body must be application/json');
   }
   const address = callerAddress(request, options.trustedProxies ?? 0);
-  const admitted = limits.admitAddress(address);
-  if (admitted !== ADMITTED) await admitted;
+  await limits.admitAddress(address);
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
@@ -214,13 +213,11 @@ async function relayCompletion(
   const { chat, stream } = parseChatRequest(body, options);
   outcome.model = chat.model;
   exchange.address = undefined;
-  const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
-  const release = typeof admission === 'function' ? admission : await admission;
+  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
   try {
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
-    const budget = limits.admitGlobal();
-    if (budget !== ADMITTED) await budget;
+    await limits.admitGlobal();
     const payload = Buffer.from(JSON.stringify(chat));
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
     exchange.cancel = call.cancel;
