@@ -10,7 +10,7 @@ import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { createLimits, type Limits } from './limits';
-import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { parseChatRequest, readBody } from './request';
 import { OPENING_COMMENT, passStream } from './stream';
 import { createUserHash, type UserHash } from './userHash';
@@ -85,7 +85,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           outcome.error ??= 'caller_gone';
         }
         log({
-          time: isoNow(),
+          time: new Date().toISOString(),
           requestId,
           method: request.method ?? '',
           path: pathOf(request),
