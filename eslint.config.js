@@ -3,9 +3,41 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Imports point down: `app/` (start-up and the screen controller) puts the subsystems together,
-// the subsystems may use `personas/` and `platform/`, and `platform/` (the log, the alert) uses
-// none of them. Nothing imports `app/`, so a subsystem never depends on the screen that uses it.
-const subsystems = ['views', 'conversation', 'history', 'ads', 'personas', 'platform'];
+// the subsystems may use `personas/` and `platform/`, and those two use none of them. Nothing
+// imports `app/`, so a subsystem never depends on the screen that uses it. The servers beside the
+// app (`server/`, `relay/`) use none of the app's subsystems; what they share with it (the build's
+// settings, the persona catalogue, the web pages' paths) sits in `settings/`, `personas/` and
+// `platform/`, which import no subsystem either. Tests may reach across: they put parts together
+// as the app does.
+const subsystems = ['views', 'conversation', 'history', 'ads'];
+const leaves = ['personas', 'platform', 'settings'];
+const servers = ['server', 'relay'];
+const here = (folders) => folders.map((folder) => `./${folder}`);
+
+const layering = [
+  {
+    target: here([...subsystems, ...leaves, ...servers, 'testing', 'bench', 'e2e', 'scripts']),
+    from: './app',
+    message: 'Nothing imports app/: move what is shared down, or pass it in.',
+  },
+  {
+    target: here(servers),
+    from: here(['app', ...subsystems]),
+    message:
+      'The servers import nothing of the app; share through settings/, personas/ or platform/.',
+  },
+  {
+    target: here(leaves),
+    from: here(['app', ...subsystems, ...servers]),
+    message: 'personas/, platform/ and settings/ sit below every subsystem.',
+  },
+  {
+    target: here(subsystems),
+    from: here([...servers, 'settings']),
+    message:
+      'A subsystem starts no server (shared test support lives in testing/) and is handed its settings by app/.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -22,24 +54,8 @@ module.exports = defineConfig([
     ],
   },
   {
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...subsystems.map((folder) => ({
-              target: `./${folder}`,
-              from: './app',
-              message: 'The subsystems sit below the screen controller: move what they share down.',
-            })),
-            {
-              target: './platform',
-              from: subsystems.filter((folder) => folder !== 'platform').map((f) => `./${f}`),
-              message: 'platform/ sits below every subsystem.',
-            },
-          ],
-        },
-      ],
-    },
+    // Tests, and the phone runs' support that mounts the whole app, put the parts together.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.spec.ts', 'testing/phone/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layering }] },
   },
 ]);

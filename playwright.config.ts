@@ -39,7 +39,10 @@ export default defineConfig({
   reporter: [
     ['list'],
     // `npm test` names the file through PLAYWRIGHT_JSON_OUTPUT_NAME.
-    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.local/test-results/report.json' }],
+    [
+      'json',
+      { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.local/test-results/report.json' },
+    ],
   ],
   use: {
     browserName: 'chromium',

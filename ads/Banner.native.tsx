@@ -8,6 +8,8 @@ import { startAds } from './adService';
 export interface BannerProps {
   theme: string;
   adUnitId: string;
+  /** The web's placeholder strip; phones show the ad service's banner. */
+  placeholder?: boolean;
 }
 
 /** An anchored adaptive banner (full width, height chosen by the ad service). Its ad view is made,

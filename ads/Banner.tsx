@@ -5,11 +5,15 @@ import { coloursOf } from '../personas/colours';
 export interface BannerProps {
   theme: string;
   adUnitId: string;
+  /** The web only: a placeholder strip where phones show the banner; without it, no ad space. */
+  placeholder?: boolean;
 }
 
-/** The web has no ad service: the strip holds a placeholder of a phone banner's size. */
-export function Banner({ theme }: BannerProps) {
+/** The web has no ad service: the strip holds a placeholder of a phone banner's size when the
+ * build asks for placeholders, and is not there at all otherwise. */
+export function Banner({ theme, placeholder = false }: BannerProps) {
   const colours = coloursOf(theme);
+  if (!placeholder) return null;
   return (
     <View style={[styles.strip, { backgroundColor: colours.first }]} testID="banner-strip">
       <View

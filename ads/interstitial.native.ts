@@ -1,7 +1,7 @@
 import { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';
 
 import { startAds } from './adService';
-import type { Interstitial } from './interstitialTypes';
+import type { Interstitial, InterstitialOptions } from './interstitialTypes';
 
 export type { Interstitial } from './interstitialTypes';
 
@@ -12,7 +12,7 @@ export type { Interstitial } from './interstitialTypes';
  * an ad that it reports loaded, and that has not been shown yet, is shown. Loads wait until the
  * ad service has started.
  */
-export function createInterstitial(adUnitId: string): Interstitial {
+export function createInterstitial(adUnitId: string, _options?: InterstitialOptions): Interstitial {
   const ad = InterstitialAd.createForAdRequest(adUnitId, { requestNonPersonalizedAdsOnly: true });
   // An ad is shown once: the library still reports it loaded while it is on screen.
   let unshown = false;

@@ -1,4 +1,4 @@
-import type { Interstitial } from './interstitialTypes';
+import type { Interstitial, InterstitialOptions } from './interstitialTypes';
 
 export type { Interstitial } from './interstitialTypes';
 
@@ -7,14 +7,19 @@ export const STAND_IN_LOAD_MS = 300;
 
 /**
  * The web has no ad service, so a stand-in plays its part: it reports an ad loaded shortly
- * after each request and shows a full-screen layer with a close button. Opened with `?ads=none`
- * in the address, it never loads one, as when the ad service has nothing to give.
+ * after each request and shows a full-screen layer with a close button, when the build asks for
+ * placeholders. Opened with `?ads=none` in the address, it never loads one, as when the ad service
+ * has nothing to give. A build without placeholders never has an ad to show.
  */
-export function createInterstitial(adUnitId: string): Interstitial {
+export function createInterstitial(
+  adUnitId: string,
+  { placeholders = false }: InterstitialOptions = {},
+): Interstitial {
   const listeners = new Set<() => void>();
   const fills = () =>
-    typeof window === 'undefined' ||
-    new URLSearchParams(window.location.search).get('ads') !== 'none';
+    placeholders &&
+    (typeof window === 'undefined' ||
+      new URLSearchParams(window.location.search).get('ads') !== 'none');
   let closeShown: (() => void) | undefined;
   return {
     onLoaded(listener) {
@@ -26,7 +31,7 @@ export function createInterstitial(adUnitId: string): Interstitial {
       setTimeout(() => listeners.forEach((listener) => listener()), STAND_IN_LOAD_MS);
     },
     show() {
-      if (typeof document === 'undefined') return;
+      if (!placeholders || typeof document === 'undefined') return;
       closeShown?.();
       closeShown = openInterstitialLayer(adUnitId, () => {
         closeShown = undefined;

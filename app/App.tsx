@@ -1,36 +1,23 @@
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
-import type { ChatMessage } from '../conversation/chatMessage';
-import { fetchMessages, fetchOlderMessages, type PageCursor } from '../history/historyPages';
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
-import { ChatWindow, scrollToLatest, type ChatListHandle } from '../views/ChatWindow';
+import { ChatWindow } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
 import { useDataDeletionFlow } from './dataDeletionFlow';
-import { OPENING_PAIR } from './openingPair';
 import type { Services } from './services';
-
-export const SCROLL_AFTER_CHANGE_MS = 180;
-export const SCROLL_AFTER_LOAD_MS = 4000;
+import { useConversation } from './useConversation';
 
 /** iOS tells of the keyboard as it starts to move, Android once it has. */
 const KEYBOARD_SHOWS = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
@@ -41,13 +28,23 @@ const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
 export default function App({ services }: { services: Services }) {
-  const { auth } = services;
+  const { auth, outbox } = services;
   const [anonId, setAnonId] = useState('');
-  // The identity subscription stays for the life of the process, across fresh starts: after a
-  // deletion it makes the new anonymous identity.
-  useEffect(() => {
-    watchSignIn(auth, setAnonId, log);
-  }, [auth]);
+  // The identity subscription stays as long as the app, across fresh screens: after a deletion
+  // it makes the new anonymous identity. The outbox takes up a user's waiting writes as soon as
+  // that user is signed in.
+  useEffect(
+    () =>
+      watchSignIn(
+        auth,
+        (uid) => {
+          outbox.resume(uid);
+          setAnonId(uid);
+        },
+        log,
+      ),
+    [auth, outbox],
+  );
   // The new screen starts under the new identity, or with none until it is made.
   const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
     setAnonId(auth.currentUser?.uid ?? ''),
@@ -65,7 +62,8 @@ export default function App({ services }: { services: Services }) {
   );
 }
 
-/** The one screen. It owns all conversation state and hands the views values and setters. */
+/** The one screen. It owns the conversation (`useConversation`) and hands the views its values
+ * and actions. */
 function ChatScreen({
   services,
   anonId,
@@ -76,114 +74,23 @@ function ChatScreen({
   onDeleteMyData(): void;
 }) {
   const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
-  const [messageCount, setMessageCount] = useState(0);
+  const persona = themes[theme];
+  const colours = persona.colorSchemes;
+  const conversation = useConversation({
+    db,
+    outbox,
+    exchange,
+    deletion,
+    anonId,
+    personaKey: theme,
+    persona,
+  });
+  const { messageCount, firebaseDataLoading } = conversation;
   const [loaded, setLoaded] = useState(false);
-  const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
-  const [message, setMessage] = useState('');
-  const [context, setContext] = useState(0);
-  const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
-  const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const listRef = useRef<ChatListHandle>(null);
-  const latestLoad = useRef(0);
-  const olderInFlight = useRef(false);
-  const newest = messages[messages.length - 1];
-  const scrolledFor = useRef<ChatMessage | undefined>(undefined);
-
-  // The replies under way, each with what stops it: while there are any, the input bar offers
-  // Stop, which stops them all.
-  const replyStops = useRef(new Set<() => void>());
-  const [replying, setReplying] = useState(false);
-  const trackReply = useCallback((stop: () => void) => {
-    replyStops.current.add(stop);
-    setReplying(true);
-    return () => {
-      replyStops.current.delete(stop);
-      setReplying(replyStops.current.size > 0);
-    };
-  }, []);
-  const stopReplies = useCallback(() => {
-    for (const stop of [...replyStops.current]) stop();
-  }, []);
-
-  // Retry on a failed reply runs the input bar's send binding.
-  const retryRef = useRef<((entryId: string) => void) | null>(null);
-  const retry = useCallback((entryId: string) => retryRef.current?.(entryId), []);
-  const registerRetry = useCallback((bound: (entryId: string) => void) => {
-    retryRef.current = bound;
-  }, []);
-
-  // A finished reply is read out once: on the web through a polite live region, on phones by
-  // the platform's screen reader.
-  const [announcement, setAnnouncement] = useState('');
-  const announce = useCallback((text: string) => {
-    if (Platform.OS === 'web') setAnnouncement(text);
-    else AccessibilityInfo.announceForAccessibility(text);
-  }, []);
-
-  const colours = themes[theme].colorSchemes;
-
-  /** Scrolls the list to its newest entry after `ms`; returns what cancels it. */
-  const scrollToLatestAfter = (ms: number) => {
-    const timer = setTimeout(() => scrollToLatest(listRef.current), ms);
-    return () => clearTimeout(timer);
-  };
 
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
-
-  // A change that leaves the newest entry as it was (older entries put in at the top) leaves
-  // the list where the user has it.
-  useEffect(() => {
-    const touchedNewest = scrolledFor.current !== newest;
-    scrolledFor.current = newest;
-    if (!listRef.current || !touchedNewest) return;
-    return scrollToLatestAfter(SCROLL_AFTER_CHANGE_MS);
-  }, [messages]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  useEffect(() => {
-    if (!anonId || !theme) return;
-    const load = ++latestLoad.current;
-    olderInFlight.current = false;
-    // Writes that an earlier start left on the device go first, so that the load finds them.
-    void outbox.flush(anonId).then(() =>
-      fetchMessages({
-        db,
-        anonId,
-        theme,
-        setFirebaseDataLoading,
-        setMessages,
-        setContext,
-        setOlderHistory,
-        log,
-        isCurrent: () => latestLoad.current === load,
-      }),
-    );
-    if (!listRef.current) return;
-    return scrollToLatestAfter(SCROLL_AFTER_LOAD_MS);
-  }, [anonId, db, outbox]);
-
-  /** Brings the page before the oldest entry shown, one page at a time. */
-  const loadOlder = () => {
-    if (!olderHistory || olderInFlight.current || firebaseDataLoading) return;
-    const load = latestLoad.current;
-    olderInFlight.current = true;
-    void fetchOlderMessages({
-      db,
-      anonId,
-      theme,
-      cursor: olderHistory,
-      setLoadingOlder: (loading) => {
-        if (latestLoad.current === load) olderInFlight.current = loading;
-        setLoadingOlder(loading);
-      },
-      setMessages,
-      setOlderHistory,
-      log,
-      isCurrent: () => latestLoad.current === load,
-    });
-  };
 
   const report = useCallback(
     (reply: ReplyReport) =>
@@ -197,15 +104,14 @@ function ChatScreen({
     SystemUI.setBackgroundColorAsync(colours.seventh).catch(() => undefined);
   }, [colours.seventh]);
 
-  // The keyboard opening brings the newest entry into view above it. The screen makes room for
-  // the keyboard only while it is up: drawn edge to edge, Android reports a closed keyboard with
-  // a height that would leave room under the input bar the size of the status bar.
+  // The screen makes room for the keyboard only while it is up: drawn edge to edge, Android
+  // reports a closed keyboard with a height that would leave room under the input bar the size
+  // of the status bar. The list, which follows its end, keeps the newest entry in view above it.
   const [keyboardUp, setKeyboardUp] = useState(false);
   useEffect(() => {
     const subscriptions = [
       Keyboard.addListener(KEYBOARD_SHOWS, () => setKeyboardUp(true)),
       Keyboard.addListener(KEYBOARD_HIDES, () => setKeyboardUp(false)),
-      Keyboard.addListener('keyboardDidShow', () => scrollToLatest(listRef.current)),
     ];
     return () => subscriptions.forEach((subscription) => subscription.remove());
   }, []);
@@ -251,48 +157,39 @@ function ChatScreen({
             />
           }
         />
-        <Banner theme={theme} adUnitId={settings.bannerAdUnitId} />
-        <BubbleActionsProvider persona={themes[theme]} onReport={report}>
+        <Banner
+          theme={theme}
+          adUnitId={settings.bannerAdUnitId}
+          placeholder={settings.webAdPlaceholders}
+        />
+        <BubbleActionsProvider persona={persona} onReport={report}>
           <ChatWindow
-            messages={messages}
+            messages={conversation.messages}
             theme={theme}
-            listRef={listRef}
             themes={themes}
             firebaseDataLoading={firebaseDataLoading}
-            olderHistory={olderHistory !== null}
-            loadingOlder={loadingOlder}
-            onNearTop={loadOlder}
-            onRetry={retry}
+            olderHistory={conversation.olderHistory}
+            loadingOlder={conversation.loadingOlder}
+            onNearTop={conversation.loadOlder}
+            onRetry={conversation.retry}
           />
         </BubbleActionsProvider>
         <MessageEntry
-          theme={theme}
-          message={message}
-          setMessage={setMessage}
-          messages={messages}
-          setMessages={setMessages}
-          context={context}
-          setContext={setContext}
-          messageCount={messageCount}
-          setMessageCount={setMessageCount}
-          anonId={anonId}
-          db={db}
+          persona={persona}
+          message={conversation.message}
+          setMessage={conversation.setMessage}
+          onSend={conversation.send}
+          replying={conversation.replying}
+          onStop={conversation.stop}
           firebaseDataLoading={firebaseDataLoading}
-          exchange={exchange}
+          maxMessageLength={settings.maxMessageLength}
           agreement={agreement}
           aiProviderName={settings.aiProviderName}
           webAddress={settings.webAddress}
-          deletion={deletion}
-          maxMessageLength={settings.maxMessageLength}
-          replying={replying}
-          onStop={stopReplies}
-          trackReply={trackReply}
-          announce={announce}
-          registerRetry={registerRetry}
         />
         {Platform.OS === 'web' && (
           <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
-            {announcement}
+            {conversation.announcement}
           </Text>
         )}
       </KeyboardAvoidingView>

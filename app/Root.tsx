@@ -1,14 +1,15 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import App from './App';
-import type { SettingProblem } from './settings';
+import type { SettingProblem } from '../settings/appSettings';
 import { startUp } from './startUp';
-
-const startup = startUp();
 
 /** The app's one root view: the chat screen, or what keeps it from starting. */
 export default function Root() {
+  // The settings are read and the services made when the root is first drawn, once.
+  const [startup] = useState(startUp);
   // Started with the window's metrics as the platform has them, the first frame already keeps
   // clear of the status bar.
   return (

@@ -2,7 +2,7 @@ import { deleteApp, getApps } from 'firebase/app';
 import { Platform } from 'react-native';
 
 import { startServices } from './services';
-import { buildEnv, readAppSettings } from './settings';
+import { buildEnv, readAppSettings } from '../settings/appSettings';
 
 afterEach(async () => {
   await Promise.all(getApps().map((app) => deleteApp(app)));

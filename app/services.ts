@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
@@ -11,7 +11,7 @@ import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
 import { themes } from '../personas/catalogue';
-import type { AppSettings } from './settings';
+import type { AppSettings } from '../settings/appSettings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
 export interface Services {
@@ -68,26 +68,24 @@ function completionBearer(settings: AppSettings, auth: Auth): (fresh: boolean) =
   };
 }
 
-/** The outbox writes a user's history only while that user is signed in, and takes up what an
- * earlier start left as soon as they are. */
+/** The outbox writes a user's history only while that user is signed in; the sign-in watcher of
+ * `App` has it take up what an earlier start left as soon as they are. */
 function startOutbox(
   auth: Auth,
   db: Firestore,
   isDeleted: (uid: string) => Promise<boolean>,
 ): Outbox {
-  const outbox = startHistoryOutbox(db, {
+  return startHistoryOutbox(db, {
     storage: AsyncStorage,
     currentUid: () => auth.currentUser?.uid,
     isDeleted,
   });
-  onAuthStateChanged(auth, (user) => {
-    if (user) outbox.resume(user.uid);
-  });
-  return outbox;
 }
 
 export function startServices(settings: AppSettings): Services {
-  const interstitial = createInterstitial(settings.interstitialAdUnitId);
+  const interstitial = createInterstitial(settings.interstitialAdUnitId, {
+    placeholders: settings.webAdPlaceholders,
+  });
   const { app, auth, db } = connectProject(settings);
   const exchange = createCompletionExchange({
     baseAddress: settings.completionsBaseAddress,

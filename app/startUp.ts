@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { startServices, type Services } from './services';
-import { buildEnv, readAppSettings, type SettingProblem } from './settings';
+import { buildEnv, readAppSettings, type SettingProblem } from '../settings/appSettings';
 
 export type Startup = { ok: true; services: Services } | { ok: false; problems: SettingProblem[] };
 

@@ -48,7 +48,14 @@ async function seed(port: number, uid: string): Promise<void> {
       {
         update: {
           name: `${user}/reports/r1`,
-          fields: { reason: { stringValue: 'Something else' }, entryId: { nullValue: null } },
+          fields: {
+            entryId: { nullValue: null },
+            content: { stringValue: 'Reported' },
+            reason: { stringValue: 'Something else' },
+            comment: { stringValue: '' },
+            personaKey: { stringValue: PERSONA },
+            createdAt: { timestampValue: at(0) },
+          },
         },
       },
     ],

@@ -1,5 +1,6 @@
 import type { ChatMessage } from './chatMessage';
 import { createChunkReader } from './eventStream';
+import { member } from './jsonMember';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -122,12 +123,6 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function member(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object'
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 export function readReplyContent(body: unknown): string {
   const choices = member(body, 'choices');
   if (!Array.isArray(choices)) throw new CompletionFormatError('The answer has no choices');
@@ -142,13 +137,11 @@ export function readReplyContent(body: unknown): string {
 }
 
 export function readTotalTokens(body: unknown): number | undefined {
-  const usage = member(body, 'usage');
-  if (usage === undefined || usage === null)
-    throw new CompletionFormatError('The answer has no usage');
-  const total = member(usage, 'total_tokens');
-  return typeof total === 'number' ? total : undefined;
+  return readUsageTotal(member(body, 'usage'));
 }
 
+/** The total of a `usage` (a whole answer's, or a stream's usage chunk); undefined when it holds
+ * none. */
 function readUsageTotal(usage: unknown): number | undefined {
   if (usage === undefined || usage === null) {
     throw new CompletionFormatError('The answer has no usage');

@@ -1,8 +1,7 @@
-/** The device's key-value storage of texts (AsyncStorage on phones, localStorage on the web). */
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+import type { DeviceStorage } from '../platform/deviceStorage';
+
+/** What the counters use of the device's storage. */
+export type KeyValueStorage = Pick<DeviceStorage, 'getItem' | 'setItem'>;
 
 export const MESSAGE_COUNT_KEY = 'messageCount';
 export const FIRST_MESSAGE_TIME_KEY = 'firstMessageTime';

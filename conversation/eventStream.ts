@@ -6,6 +6,8 @@
  */
 import { createParser } from 'eventsource-parser';
 
+import { member } from './jsonMember';
+
 export const DONE_DATA = '[DONE]';
 
 /** What has been read of a stream so far. */
@@ -27,12 +29,6 @@ export interface ChunkReader {
   /** Reads the next piece of the stream's text, as it came off the network. */
   feed(text: string): void;
   readonly progress: Readonly<StreamProgress>;
-}
-
-function member(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object'
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 /** The message of an API error object, or a stand-in when it has none. */

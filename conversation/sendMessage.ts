@@ -16,9 +16,15 @@ import {
   CompletionTimeoutError,
   type CompletionExchange,
 } from './completions';
+import {
+  lastOfWindow,
+  overTokenLimit,
+  windowAfter,
+  windowBeforeRetry,
+  type WindowStep,
+} from './contextWindow';
 
-/** Above this many tokens in one exchange the window is halved. */
-export const TOKEN_LIMIT = 4090;
+export { TOKEN_LIMIT } from './contextWindow';
 /** How long after a send its waiting entry appears. */
 export const WAITING_ENTRY_DELAY_MS = 400;
 export const SEND_FAILED_ALERT = 'There was an error processing your message. Please try again.';
@@ -86,12 +92,7 @@ export function buildRequest(
   c: number,
   entry: ChatMessage,
 ): ChatMessage[] {
-  const conversation = messages.filter(isConversation);
-  const recent =
-    c === 0 || c >= conversation.length
-      ? conversation
-      : conversation.slice(conversation.length - c);
-  return [messages[0], ...recent, entry];
+  return [messages[0], ...lastOfWindow(messages.filter(isConversation), c), entry];
 }
 
 /** The service refused the request itself, as one it cannot take (too long, say). */
@@ -143,7 +144,10 @@ export async function sendMessage(send: SendContext): Promise<void> {
 
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
   // Appended below, in this same turn: nothing else can take a place in the list before it.
-  const userRecord = settled(send.recordEntry(text, 'user', c + 1, placementTime(), userEntry.id));
+  const sent = windowAfter('sent', c, M.length);
+  const userRecord = settled(
+    send.recordEntry(text, 'user', sent.stored, placementTime(), userEntry.id),
+  );
   const waitingEntry: ChatMessage = {
     id: randomEntryId(random),
     role: 'assistant',
@@ -153,7 +157,7 @@ export async function sendMessage(send: SendContext): Promise<void> {
   const request = buildRequest(M, c, userEntry);
 
   send.setMessages((current) => [...current, userEntry]);
-  send.setContext(c + 1);
+  send.setContext(sent.inMemory);
   send.setMessage('');
 
   await exchangeReply(send, { request, c, M, userRecord, waitingEntry, userEntry });
@@ -176,7 +180,7 @@ export async function retryReply(send: SendContext, entryId: string): Promise<vo
   if (userEntry === undefined) return;
   const random = send.random ?? Math.random;
   const M = current.filter((entry) => entry.id !== userEntry.id && entry.id !== failed.id);
-  const c = Math.max(context - 1, 0);
+  const c = windowBeforeRetry(context);
   await exchangeReply(send, {
     request: buildRequest(M, c, userEntry),
     c,
@@ -292,16 +296,42 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
   const stop = new AbortController();
   const ended = send.trackReply?.(() => stop.abort()) ?? (() => undefined);
 
+  /** Takes the window to where `step` leaves it, writing the stored one when the step's entry
+   * record does not carry it. */
+  const moveWindow = (step: WindowStep) => {
+    const after = windowAfter(step, c, M.length);
+    if (after.storedBy === 'write') send.storeWindowLength(after.stored);
+    send.setContext(after.inMemory);
+  };
+
   let tokens: number | undefined;
   let replyRecord: Promise<boolean> | undefined;
-  /** Records the reply, shows it and tells a screen reader of it. */
-  const finish = (reply: string) => {
+  /**
+   * Records the reply and shows it, telling a screen reader of it, and reads its token count. A
+   * reply read as it came stays shown whatever becomes of its count; a whole answer whose count
+   * cannot be read is recorded but not shown until the next start, since asking again would
+   * record it twice.
+   */
+  const finish = (reply: string, readTokens?: () => number | undefined, readAsItCame = true) => {
     over = true;
+    const { stored } = windowAfter('replied', c, M.length);
     replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', c + 2, at, id)),
+      settled(send.recordEntry(reply, 'assistant', stored, at, id)),
     );
-    show({ id, role: 'assistant', content: reply });
-    send.announce?.(reply);
+    const present = () => {
+      show({ id, role: 'assistant', content: reply });
+      send.announce?.(reply);
+    };
+    if (readAsItCame) present();
+    try {
+      tokens = readTokens?.();
+    } catch (error) {
+      if (!readAsItCame) failed(error, '', false);
+      throw error;
+    }
+    if (!readAsItCame) present();
+    log.info('tokenCount: ', tokens);
+    moveWindow('replied');
   };
   try {
     let answer;
@@ -311,8 +341,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       // Only a refusal of the request itself (too long for the model) is mended by sending
       // less; a rate limit, a refused token or an outage leaves the window as it is.
       if (refusedAsTooLong(error)) {
-        send.setContext(Math.floor((c + 2) / 2));
-        send.storeWindowLength(Math.floor((c + 2) / 2));
+        moveWindow('refused');
         log.info(
           'The conversation has been truncated, as the message made the context too long: ',
           c,
@@ -321,28 +350,8 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       throw error;
     }
     ended();
-    const reply = answer.content.trim();
-    if (answer.streamed) {
-      // Read as it came: it stays shown whatever becomes of its token count.
-      finish(reply);
-      tokens = answer.totalTokens();
-    } else {
-      over = true;
-      replyRecord = waitingPlacedAt.then((at) =>
-        settled(send.recordEntry(reply, 'assistant', c + 2, at, id)),
-      );
-      try {
-        tokens = answer.totalTokens();
-      } catch (error) {
-        // Recorded, but not shown until the next start: asking again would record it twice.
-        failed(error, '', false);
-        throw error;
-      }
-      show({ id, role: 'assistant', content: reply });
-      send.announce?.(reply);
-    }
-    log.info('tokenCount: ', tokens);
-    send.setContext(c + 2);
+    const answered = answer;
+    finish(answered.content.trim(), () => answered.totalTokens(), answered.streamed);
     await send.countReply();
   } catch (error) {
     ended();
@@ -359,12 +368,10 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       send.alert(SEND_FAILED_ALERT);
     }
   } finally {
-    if (replyRecord && tokens !== undefined && tokens > TOKEN_LIMIT) {
+    if (replyRecord && overTokenLimit(tokens)) {
       const [userRecorded, replyRecorded] = await Promise.all([userRecord, replyRecord]);
       if (userRecorded && replyRecorded) {
-        const shrunk = M.length <= 3 ? 1 : Math.floor((c + 2) / 2);
-        send.storeWindowLength(shrunk);
-        send.setContext(M.length <= 3 ? 0 : shrunk);
+        moveWindow('overLimit');
         log.info('The conversation has been truncated.');
       }
     }
@@ -378,8 +385,6 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
       return;
     }
     finish(partial);
-    log.info('tokenCount: ', tokens);
-    send.setContext(c + 2);
     try {
       await send.countReply();
     } catch (error) {

@@ -31,4 +31,25 @@ test.describe('the web pages beside the app', () => {
     await expect(chat.input).toBeVisible();
     expect(await page.title()).not.toContain('Privacy');
   });
+
+  test('the Menu closes as a page it opens opens; "Delete my data" is its last item', async ({
+    page,
+    chat,
+  }) => {
+    await chat.open();
+    const menu = page.getByRole('menu', { name: 'Menu' });
+    for (const [item, path] of [
+      ['Privacy', '/privacy'],
+      ['How deleting works', '/delete-my-data'],
+    ]) {
+      await chat.header.getByRole('button', { name: 'Menu' }).click();
+      await expect(menu.getByRole('menuitem').last()).toHaveText('Delete my data');
+      const opened = page.context().waitForEvent('page');
+      await menu.getByRole('menuitem', { name: item }).click();
+      const tab = await opened;
+      await expect(tab).toHaveURL(`${chat.appUrl}${path}`);
+      await expect(menu).toHaveCount(0);
+      await tab.close();
+    }
+  });
 });

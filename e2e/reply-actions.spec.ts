@@ -88,7 +88,7 @@ test.describe('Report', () => {
 
       const form = reportForm(page);
       await expect(form).toBeVisible();
-      await expect(form.getByRole('radio')).toHaveCount(5);
+      await expect(form.getByRole('radio')).toHaveCount(6);
       const send = form.getByRole('button', { name: 'Send report' });
       await expect(send).toBeDisabled();
       const reason = REASONS[index];
@@ -196,4 +196,66 @@ test("the user's own bubbles and waiting texts have no actions", async ({
   await page.mouse.move(0, 0);
   await chat.bubbleSaying(REPLY).hover();
   await expect(chat.bubbleSaying(REPLY).getByRole('button', { name: 'More' })).toHaveCount(1);
+});
+
+test.describe('by keyboard alone', () => {
+  /** What has focus: its role or tag, its name, and the bubble it is in. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return 'body';
+      const bubble = element.closest('[role="article"]');
+      const name = element.getAttribute('aria-label') ?? element.textContent?.slice(0, 20);
+      const where =
+        bubble && bubble !== element ? ` in "${bubble.lastElementChild?.textContent}"` : '';
+      return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name}${where}`;
+    });
+
+  /** The stops `key` goes through from where focus is, up to and including `until`. */
+  async function stops(page: Page, key: string, until: string): Promise<string[]> {
+    const seen: string[] = [];
+    for (let i = 0; i < 30 && seen.at(-1) !== until; i++) {
+      await page.keyboard.press(key);
+      seen.push(await focused(page));
+    }
+    return seen;
+  }
+
+  test('Shift+Tab goes back through every stop Tab goes through, "More" buttons too; the name in the header is none', async ({
+    chat,
+    completions,
+    page,
+  }) => {
+    await sendForReply(chat, completions);
+    await page.mouse.move(0, 0);
+    await chat.input.focus();
+    const field = await focused(page);
+    const menuButton = chat.header.getByRole('button', { name: 'Menu' });
+    await menuButton.focus();
+    const start = await focused(page);
+
+    const forward = [start, ...(await stops(page, 'Tab', field))];
+    expect(forward.at(-1)).toBe(field);
+    expect(forward).toContain(`button More in "${GREETING}"`);
+    expect(forward).toContain(`button More in "${REPLY}"`);
+
+    const back = await stops(page, 'Shift+Tab', start);
+    expect(back).toEqual([...forward.slice(0, -1)].reverse());
+    // Before the Menu button in the header is its name, which takes no focus.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).not.toBe(`heading ${BUILD_PERSONA_KEY}`);
+  });
+
+  for (const key of ['Enter', 'Space']) {
+    test(`${key} on a focused reply opens its actions`, async ({ chat, completions, page }) => {
+      const bubble = await sendForReply(chat, completions);
+      await bubble.focus();
+      await page.keyboard.press(key);
+      const menu = menuOf(page);
+      await expect(menu).toBeVisible();
+      await expect(menu.getByRole('menuitem', { name: 'Copy' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+    });
+  }
 });

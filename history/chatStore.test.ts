@@ -7,23 +7,19 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import {
-  historyOutbox,
-  startHistoryOutbox,
-  updateFirestoreChat,
-  updateFirestoreContext,
-} from './chatStore';
+import { startHistoryOutbox, updateFirestoreChat, updateFirestoreContext } from './chatStore';
 import { readChat } from './historyPages';
+import type { Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
-import { localUsersOfThisFile } from './testing/localUsers';
+import { localUsersOfThisFile } from '../testing/localUsers';
 
 const PERSONA = 'Benjamin Franklin';
 setLogLevel('silent');
 
-const { newUser } = localUsersOfThisFile();
+const { newUser, administrator } = localUsersOfThisFile();
 
 /** Waits until the user's records have left the outbox for the store. */
-const writtenOut = (db: Firestore, uid: string) => historyOutbox(db).flush(uid);
+const writtenOut = (outbox: Outbox, uid: string) => outbox.flush(uid);
 
 async function data(db: Firestore, ...path: [string, ...string[]]) {
   return (await getDoc(doc(db, ...path))).data();
@@ -31,7 +27,7 @@ async function data(db: Firestore, ...path: [string, ...string[]]) {
 
 describe('recording entries', () => {
   test('the first entry of a new user makes the user, chat and entry documents, in that order', async () => {
-    const { uid, db } = await newUser();
+    const { uid, db, outbox } = await newUser();
     const written: string[] = [];
     const realFetch = globalThis.fetch;
     const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -44,8 +40,8 @@ describe('recording entries', () => {
       return realFetch(input, init);
     });
     try {
-      await updateFirestoreChat('Hello', 'user', uid, PERSONA, db, 9);
-      await writtenOut(db, uid);
+      await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9);
+      await writtenOut(outbox, uid);
     } finally {
       spy.mockRestore();
     }
@@ -72,12 +68,12 @@ describe('recording entries', () => {
   });
 
   test('two records in flight keep the first make and end with the later window', async () => {
-    const { uid, db } = await newUser();
-    const first = updateFirestoreChat('Question', 'user', uid, PERSONA, db, 9);
-    const second = updateFirestoreChat('Answer', 'assistant', uid, PERSONA, db, 10);
-    const windowWrite = updateFirestoreContext(uid, PERSONA, db, 5);
+    const { uid, db, outbox } = await newUser();
+    const first = updateFirestoreChat('Question', 'user', uid, PERSONA, outbox, 9);
+    const second = updateFirestoreChat('Answer', 'assistant', uid, PERSONA, outbox, 10);
+    const windowWrite = updateFirestoreContext(uid, PERSONA, outbox, 5);
     await Promise.all([first, second, windowWrite]);
-    await writtenOut(db, uid);
+    await writtenOut(outbox, uid);
 
     const chat = await data(db, 'users', uid, 'chats', PERSONA);
     expect(chat?.aiContextLength).toBe(5);
@@ -91,25 +87,25 @@ describe('recording entries', () => {
   });
 
   test('the window of a chat without a document is not stored', async () => {
-    const { uid, db } = await newUser();
-    await updateFirestoreContext(uid, PERSONA, db, 4);
-    await writtenOut(db, uid);
-    expect(await historyOutbox(db).pending(uid)).toEqual([]);
+    const { uid, db, outbox } = await newUser();
+    await updateFirestoreContext(uid, PERSONA, outbox, 4);
+    await writtenOut(outbox, uid);
+    expect(await outbox.pending(uid)).toEqual([]);
     expect(await data(db, 'users', uid, 'chats', PERSONA)).toBeUndefined();
   });
 
   test("another user's chat can be neither written nor read", async () => {
     const owner = await newUser();
     const other = await newUser();
-    await updateFirestoreChat('Private', 'user', owner.uid, PERSONA, owner.db, 9);
-    await writtenOut(owner.db, owner.uid);
+    await updateFirestoreChat('Private', 'user', owner.uid, PERSONA, owner.outbox, 9);
+    await writtenOut(owner.outbox, owner.uid);
     // The store refuses a write to another user's chat outright...
     const refused = startHistoryOutbox(other.db, {
       storage: deviceStorage(),
       firstRetryMs: 1,
       refusedTries: 2,
     });
-    await updateFirestoreChat('Intruder', 'user', owner.uid, PERSONA, other.db, 9);
+    await updateFirestoreChat('Intruder', 'user', owner.uid, PERSONA, refused, 9);
     await refused.flush(owner.uid);
     await refused.flush(owner.uid);
     // ...and, refused every time, the write is given up rather than holding up the rest.
@@ -131,7 +127,8 @@ describe('recording entries', () => {
       ['c', { createdAt: new Date(3), role: 7, content: null }],
       ['d', { createdAt: new Date(4), role: 'assistant', content: 'fine' }],
     ];
-    for (const [id, fields] of cases) await setDoc(doc(db, ...messages, id), fields);
+    // The rules refuse such entries; the store's administrator puts them there.
+    for (const [id, fields] of cases) await setDoc(doc(administrator(), ...messages, id), fields);
     expect((await readChat(db, uid, PERSONA)).entries).toEqual([
       { id: 'a', role: 'user', content: '' },
       { id: 'b', role: '', content: 'no role' },

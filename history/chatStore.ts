@@ -1,16 +1,11 @@
-import {
-  collection,
-  doc,
-  runTransaction,
-  updateDoc,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
 
 import { placementTime } from '../conversation/chatMessage';
+import { randomId } from '../platform/randomId';
 import { appDisplayName } from './appVariant';
+import { chatDoc, entryDoc, userDoc } from './storePaths';
 import {
   Outbox,
-  type DeviceStorage,
   type EntryRecord,
   type OutboxItem,
   type OutboxOptions,
@@ -19,10 +14,6 @@ import {
 
 /** Every platform reports itself so, as the stored user documents always have. */
 const PLATFORM = 'android';
-
-const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
-const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
-  doc(db, 'users', uid, 'chats', personaKey);
 
 /** The entry was stored by an earlier try whose answer never came back. */
 const ALREADY_STORED = Symbol('already stored');
@@ -39,7 +30,7 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
-  const entry = doc(chat, 'messages', entryId);
+  const entry = entryDoc(db, uid, personaKey, entryId);
   try {
     await runTransaction(
       db,
@@ -93,29 +84,10 @@ function writeItem(db: Firestore, item: OutboxItem): Promise<void> {
   return item.kind === 'entry' ? writeEntryRecord(db, item) : writeWindowLength(db, item);
 }
 
-const outboxes = new WeakMap<Firestore, Outbox>();
-
-/** Starts the outbox of a document store client, kept in the device's storage. */
+/** Starts an outbox that writes the history through a document store client, kept in the
+ * storage it is given. Whatever records an entry is handed this outbox. */
 export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, 'write'>): Outbox {
-  outboxes.get(db)?.stop();
-  const outbox = new Outbox({ ...options, write: (item) => writeItem(db, item) });
-  outboxes.set(db, outbox);
-  return outbox;
-}
-
-/** Storage that lasts as long as the process, for a client that was given no outbox. */
-function memoryStorage(): DeviceStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  };
-}
-
-/** The outbox of a document store client. */
-export function historyOutbox(db: Firestore): Outbox {
-  return outboxes.get(db) ?? startHistoryOutbox(db, { storage: memoryStorage() });
+  return new Outbox({ ...options, write: (item) => writeItem(db, item) });
 }
 
 /**
@@ -123,24 +95,24 @@ export function historyOutbox(db: Firestore): Outbox {
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
  * it as soon as the store can be reached. `createdAt` is the moment the entry took its place in
  * the list; the entries are read back in that order. `entryId`, the entry's id in the list,
- * becomes the stored entry's; without one the store client picks an id.
+ * becomes the stored entry's; without one a new id is made.
  */
 export async function updateFirestoreChat(
   content: string,
   role: 'user' | 'assistant',
   uid: string,
   personaKey: string,
-  db: Firestore,
+  outbox: Outbox,
   windowLength: number,
   createdAt: number = placementTime(),
-  entryId?: string,
+  entryId: string = randomId(),
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
-  await historyOutbox(db).put({
+  await outbox.put({
     kind: 'entry',
     uid,
     personaKey,
-    entryId: entryId ?? doc(collection(chatDoc(db, uid, personaKey), 'messages')).id,
+    entryId,
     content,
     role,
     createdAt,
@@ -154,9 +126,9 @@ export async function updateFirestoreChat(
 export async function updateFirestoreContext(
   uid: string,
   personaKey: string,
-  db: Firestore,
+  outbox: Outbox,
   windowLength: number,
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
-  await historyOutbox(db).put({ kind: 'window', uid, personaKey, windowLength });
+  await outbox.put({ kind: 'window', uid, personaKey, windowLength });
 }

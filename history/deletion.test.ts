@@ -12,7 +12,6 @@ import type { Auth } from 'firebase/auth';
 import {
   collection,
   doc,
-  getFirestore,
   setDoc,
   setLogLevel,
   writeBatch,
@@ -22,7 +21,7 @@ import {
 import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
 import { until } from '../testing/until';
-import { historyOutbox, startHistoryOutbox, updateFirestoreChat } from './chatStore';
+import { startHistoryOutbox, updateFirestoreChat } from './chatStore';
 import {
   createDataDeletion,
   DataDeletionError,
@@ -49,6 +48,7 @@ let identityProxy: SwitchableProxy;
 let storeProxy: SwitchableProxy;
 let reader: Database.Database;
 const apps: FirebaseApp[] = [];
+const outboxes: Outbox[] = [];
 const watchers: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -64,7 +64,7 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => {
   for (const unsubscribe of watchers) unsubscribe();
-  for (const app of apps) historyOutbox(getFirestore(app)).stop();
+  for (const outbox of outboxes) outbox.stop();
   await Promise.all(apps.map((app) => deleteApp(app)));
   reader?.close();
   await Promise.all([identityProxy?.close(), storeProxy?.close()]);
@@ -120,6 +120,7 @@ async function newDevice(outboxRetryMs = 20): Promise<Device> {
     firstRetryMs: outboxRetryMs,
     maxRetryMs: outboxRetryMs,
   });
+  outboxes.push(outbox);
   deletion = make();
   const ids: string[] = [];
   watchers.push(
@@ -132,16 +133,17 @@ async function newDevice(outboxRetryMs = 20): Promise<Device> {
  * and reports. */
 async function storeUserData({ uid, db, outbox }: Device, entries = 3): Promise<void> {
   for (let n = 0; n < entries; n++) {
-    await updateFirestoreChat(`entry ${n}`, n % 2 ? 'assistant' : 'user', uid, PERSONA, db, 9);
+    await updateFirestoreChat(`entry ${n}`, n % 2 ? 'assistant' : 'user', uid, PERSONA, outbox, 9);
   }
   await outbox.flush(uid);
   const other = doc(db, 'users', uid, 'chats', 'Marie Curie');
   await setDoc(other, { aiContextLength: 8 });
   const batch = writeBatch(db);
-  for (let n = 0; n < 7; n++) batch.set(doc(collection(other, 'messages')), { n });
+  const entry = (n: number) => ({ content: `${n}`, role: 'user', createdAt: new Date(n) });
+  for (let n = 0; n < 7; n++) batch.set(doc(collection(other, 'messages')), entry(n));
   // Entries of a chat whose document was never made.
   for (let n = 0; n < 2; n++) {
-    batch.set(doc(collection(db, 'users', uid, 'chats', 'Ada Lovelace', 'messages')), { n });
+    batch.set(doc(collection(db, 'users', uid, 'chats', 'Ada Lovelace', 'messages')), entry(n));
   }
   await batch.commit();
   for (const entryId of ['e1', null]) {
@@ -252,10 +254,10 @@ test('with the identity service down it fails after the store; the next start fi
 test('two deletions at once are one; a waiting write and a late reply of the user are never written', async () => {
   // The outbox would try the waiting write again only after a long pause.
   const device = await newDevice(60_000);
-  const { uid, db, deletion, outbox } = device;
+  const { uid, deletion, outbox } = device;
   await storeUserData(device, 1);
   storeProxy.up = false;
-  await updateFirestoreChat('Waiting on the device', 'user', uid, PERSONA, db, 10);
+  await updateFirestoreChat('Waiting on the device', 'user', uid, PERSONA, outbox, 10);
   expect(await outbox.pending(uid)).toHaveLength(1);
   storeProxy.up = true;
 
@@ -271,7 +273,7 @@ test('two deletions at once are one; a waiting write and a late reply of the use
   await until(() => began.length > 0);
   expect(signal.aborted).toBe(true);
   expect(deletion.epoch()).toBe(epoch + 1);
-  await updateFirestoreChat('A late reply', 'assistant', uid, PERSONA, db, 11);
+  await updateFirestoreChat('A late reply', 'assistant', uid, PERSONA, outbox, 11);
   await Promise.all([first, second]);
 
   outbox.resume(uid);

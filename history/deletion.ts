@@ -4,9 +4,7 @@
  */
 import { deleteUser, signOut, type Auth } from 'firebase/auth';
 import {
-  collection,
   deleteDoc,
-  doc,
   documentId,
   getDocs,
   limit,
@@ -18,7 +16,9 @@ import {
 } from 'firebase/firestore/lite';
 
 import { FIRST_MESSAGE_TIME_KEY, MESSAGE_COUNT_KEY } from '../conversation/counters';
-import { browserLocks, instanceLocks, type DeviceStorage, type Locks, type Outbox } from './outbox';
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { browserLocks, instanceLocks, type Locks, type Outbox } from './outbox';
+import { chatsOf, messagesOf, reportsOf, userDoc } from './storePaths';
 
 /** The device record that a deletion has begun and not yet finished, for the next start. */
 export const DELETION_PENDING_KEY = 'dataDeletionPending';
@@ -134,16 +134,16 @@ export async function deleteUserDocuments(
   if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > MAX_BATCH_WRITES) {
     throw new Error(`A batch holds 1 to ${MAX_BATCH_WRITES} deletes`);
   }
-  const user = doc(db, 'users', uid);
-  const chats = collection(user, 'chats');
+  const user = userDoc(db, uid);
+  const chats = chatsOf(db, uid);
   const stored = await getDocs(chats);
   // Entries can be stored under a chat whose document is missing; the catalogue names them.
   const chatIds = new Set([...stored.docs.map((chat) => chat.id), ...personaKeys]);
   for (const chatId of chatIds) {
-    await deleteCollection(db, collection(chats, chatId, 'messages'), batchSize);
+    await deleteCollection(db, messagesOf(db, uid, chatId), batchSize);
   }
   await deleteCollection(db, chats, batchSize);
-  await deleteCollection(db, collection(user, 'reports'), batchSize);
+  await deleteCollection(db, reportsOf(db, uid), batchSize);
   await deleteDoc(user);
 }
 

@@ -1,6 +1,4 @@
 import {
-  collection,
-  doc,
   getDoc,
   getDocs,
   limit,
@@ -11,8 +9,8 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 
-import type { Log } from '../platform/log';
 import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
+import { chatDoc, messagesOf } from './storePaths';
 
 /** The window of a chat that has none stored. */
 export const DEFAULT_WINDOW_LENGTH = 8;
@@ -37,9 +35,6 @@ export interface StoredChat extends HistoryPage {
   windowLength: number;
 }
 
-const chatDoc = (db: Firestore, uid: string, personaKey: string) =>
-  doc(db, 'users', uid, 'chats', personaKey);
-
 /** A stored entry as the screen holds it; one without text reads as an empty text. */
 const entryOf = (entry: QueryDocumentSnapshot): ChatMessage => storedEntry(entry.id, entry.data());
 
@@ -51,7 +46,7 @@ async function readNewest(
   count: number,
   after?: PageCursor,
 ): Promise<HistoryPage> {
-  const messages = collection(chatDoc(db, uid, personaKey), 'messages');
+  const messages = messagesOf(db, uid, personaKey);
   const from = after ? [startAfter(after)] : [];
   const { docs } = await getDocs(
     query(messages, orderBy('createdAt', 'desc'), ...from, limit(count)),
@@ -104,73 +99,4 @@ export async function readChat(
     return { entries: [...rest.entries, ...page.entries], older: rest.older, windowLength };
   }
   return { ...page, windowLength };
-}
-
-export interface HistoryLoad {
-  db: Firestore;
-  anonId: string;
-  theme: string;
-  setFirebaseDataLoading(loading: boolean): void;
-  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
-  setContext(windowLength: number): void;
-  /** Where the older part of the chat begins, or null when all of it is in the list. */
-  setOlderHistory(cursor: PageCursor | null): void;
-  log: Log;
-  /** False once a later load has begun: this one's results are then dropped. */
-  isCurrent(): boolean;
-}
-
-/**
- * Loads the newest part of the stored chat behind the opening pair, and its window; lifts the
- * covers at the end. The rest comes a page at a time through `fetchOlderMessages`.
- */
-export async function fetchMessages(load: HistoryLoad): Promise<void> {
-  load.setFirebaseDataLoading(true);
-  try {
-    const { entries, older, windowLength } = await readChat(load.db, load.anonId, load.theme);
-    if (!load.isCurrent()) return;
-    load.setContext(windowLength);
-    load.setOlderHistory(older);
-    load.setMessages((current) => [...current.slice(0, 2), ...entries]);
-  } catch (error) {
-    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
-  } finally {
-    if (load.isCurrent()) load.setFirebaseDataLoading(false);
-  }
-}
-
-export interface OlderLoad {
-  db: Firestore;
-  anonId: string;
-  theme: string;
-  cursor: PageCursor;
-  setLoadingOlder(loading: boolean): void;
-  setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
-  setOlderHistory(cursor: PageCursor | null): void;
-  log: Log;
-  /** False once the history has been loaded anew: this page's results are then dropped. */
-  isCurrent(): boolean;
-}
-
-/**
- * Puts the page before `cursor` between the opening pair and the entries already shown. A page
- * that fails leaves everything as it was, so that the next call tries the same page again.
- */
-export async function fetchOlderMessages(load: OlderLoad): Promise<void> {
-  load.setLoadingOlder(true);
-  try {
-    const { entries, older } = await readOlder(load.db, load.anonId, load.theme, load.cursor);
-    if (!load.isCurrent()) return;
-    load.setOlderHistory(older);
-    load.setMessages((current) => {
-      const shown = new Set(current.map((entry) => entry.id));
-      const fresh = entries.filter((entry) => !shown.has(entry.id));
-      return [...current.slice(0, 2), ...fresh, ...current.slice(2)];
-    });
-  } catch (error) {
-    if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
-  } finally {
-    // Also when overtaken, so that the spinner of a page that is dropped does not stay.
-    load.setLoadingOlder(false);
-  }
 }

@@ -26,13 +26,9 @@ import {
 
 import { startStore, type RunningStore } from '../server/store';
 import { until } from '../testing/until';
-import {
-  historyOutbox,
-  startHistoryOutbox,
-  updateFirestoreChat,
-  updateFirestoreContext,
-} from './chatStore';
-import { instanceLocks, OUTBOX_KEY_PREFIX, type DeviceStorage } from './outbox';
+import { startHistoryOutbox, updateFirestoreChat, updateFirestoreContext } from './chatStore';
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { instanceLocks, OUTBOX_KEY_PREFIX, type Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
 
 setLogLevel('silent');
@@ -97,6 +93,7 @@ let store: RunningStore;
 let storeFile: string;
 let proxy: Awaited<ReturnType<typeof startProxy>>;
 const apps: FirebaseApp[] = [];
+const outboxes: Outbox[] = [];
 let users = 0;
 
 beforeAll(async () => {
@@ -106,7 +103,7 @@ beforeAll(async () => {
   proxy = await startProxy(() => store.port);
 });
 afterAll(async () => {
-  for (const app of apps) historyOutbox(getFirestore(app)).stop();
+  for (const outbox of outboxes) outbox.stop();
   await Promise.all(apps.map((app) => deleteApp(app)));
   await proxy.close();
   await store.close();
@@ -137,6 +134,7 @@ function startApp(uid: string, storage: DeviceStorage, signedIn: () => string = 
     firstRetryMs: 20,
     maxRetryMs: 100,
   });
+  outboxes.push(outbox);
   return { db, outbox };
 }
 
@@ -157,11 +155,11 @@ test('writes begun while the store cannot be reached go out in the order begun o
   const uid = newUid();
   const { db, outbox } = startApp(uid, deviceStorage());
   proxy.mode = 'down';
-  await updateFirestoreChat('Q1', 'user', uid, PERSONA, db, 9, 1_000);
-  await updateFirestoreChat('A1', 'assistant', uid, PERSONA, db, 10, 1_001);
-  await updateFirestoreContext(uid, PERSONA, db, 5);
-  await updateFirestoreChat('Q2', 'user', uid, PERSONA, db, 6, 1_002);
-  await updateFirestoreContext(uid, PERSONA, db, 3);
+  await updateFirestoreChat('Q1', 'user', uid, PERSONA, outbox, 9, 1_000);
+  await updateFirestoreChat('A1', 'assistant', uid, PERSONA, outbox, 10, 1_001);
+  await updateFirestoreContext(uid, PERSONA, outbox, 5);
+  await updateFirestoreChat('Q2', 'user', uid, PERSONA, outbox, 6, 1_002);
+  await updateFirestoreContext(uid, PERSONA, outbox, 3);
   // Tried and tried again meanwhile, to no avail.
   await new Promise((resolve) => setTimeout(resolve, 150));
   expect(proxy.commits).toEqual([]);
@@ -188,8 +186,8 @@ test('a write whose answer was lost is stored once, however often it is tried', 
   const uid = newUid();
   const { db, outbox } = startApp(uid, deviceStorage());
   proxy.mode = 'drop-commit-answers';
-  await updateFirestoreChat('Only once', 'user', uid, PERSONA, db, 9, 2_000);
-  await updateFirestoreChat('Me too', 'assistant', uid, PERSONA, db, 10, 2_001);
+  await updateFirestoreChat('Only once', 'user', uid, PERSONA, outbox, 9, 2_000);
+  await updateFirestoreChat('Me too', 'assistant', uid, PERSONA, outbox, 10, 2_001);
   // Every commit reaches the store and no answer comes back; a try after that finds the entry.
   await until(async () => (await outbox.pending(uid)).length === 0);
   expect(proxy.commits.map((names) => names.at(-1)?.replace(/[^/]+$/, '*'))).toEqual([
@@ -217,9 +215,9 @@ test('what one start could not write, the next start writes, in order, once', as
   const storage = deviceStorage();
   const first = startApp(uid, storage);
   proxy.mode = 'down';
-  await updateFirestoreChat('Before the restart', 'user', uid, PERSONA, first.db, 9, 3_000);
-  await updateFirestoreChat('Its answer', 'assistant', uid, PERSONA, first.db, 10, 3_001);
-  await updateFirestoreContext(uid, PERSONA, first.db, 5);
+  await updateFirestoreChat('Before the restart', 'user', uid, PERSONA, first.outbox, 9, 3_000);
+  await updateFirestoreChat('Its answer', 'assistant', uid, PERSONA, first.outbox, 10, 3_001);
+  await updateFirestoreContext(uid, PERSONA, first.outbox, 5);
   // The app ends with its writes still on the device (a try of it may be on its way).
   first.outbox.stop();
   expect(JSON.parse(storage.items.get(OUTBOX_KEY_PREFIX + uid) ?? '[]')).toHaveLength(3);
@@ -229,7 +227,7 @@ test('what one start could not write, the next start writes, in order, once', as
   store = await startStore({ port: 0, file: storeFile, projectId: PROJECT_ID });
   proxy.mode = 'pass';
   const second = startApp(uid, storage);
-  await updateFirestoreChat('After the restart', 'user', uid, PERSONA, second.db, 6, 3_002);
+  await updateFirestoreChat('After the restart', 'user', uid, PERSONA, second.outbox, 6, 3_002);
   // The first start's last try may still land meanwhile: two writers of the same records.
   await until(async () => (await second.outbox.pending(uid)).length === 0);
   expect(storage.items.has(OUTBOX_KEY_PREFIX + uid)).toBe(false);
@@ -249,7 +247,7 @@ test("one user's writes wait while another is signed in, and go out under their 
   const storage = deviceStorage();
   let signedIn = 'someone-else';
   const { db, outbox } = startApp(uid, storage, () => signedIn);
-  await updateFirestoreChat('Mine', 'user', uid, PERSONA, db, 9, 4_000);
+  await updateFirestoreChat('Mine', 'user', uid, PERSONA, outbox, 9, 4_000);
   await outbox.flush(uid);
   expect(proxy.commits).toEqual([]);
   expect(await outbox.pending(uid)).toHaveLength(1);
@@ -269,13 +267,13 @@ test('when the device cannot keep a write, it is written at once, and a failure 
     },
     removeItem: async () => undefined,
   };
-  const { db } = startApp(uid, full);
-  await updateFirestoreChat('Straight through', 'user', uid, PERSONA, db, 9, 5_000);
+  const { db, outbox } = startApp(uid, full);
+  await updateFirestoreChat('Straight through', 'user', uid, PERSONA, outbox, 9, 5_000);
   expect((await storedChat(db, uid)).entries).toEqual([['user', 'Straight through']]);
 
   proxy.mode = 'down';
   await expect(
-    updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, db, 9, 5_001),
+    updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, outbox, 9, 5_001),
   ).rejects.toThrow('could be neither kept on the device nor written');
 });
 
@@ -305,19 +303,20 @@ describe('several instances of the app on one device storage', () => {
         maxRetryMs: 100,
         locks,
       });
+      outboxes.push(outbox);
       return { db, outbox };
     });
     proxy.mode = 'down';
     // Interleaved: each tab's writes land among the others' while every save is slow.
     await Promise.all(
-      tabs.flatMap(({ db }, tab) =>
+      tabs.flatMap(({ outbox }, tab) =>
         [0, 1, 2, 3].map((n) =>
           updateFirestoreChat(
             `tab ${tab} entry ${n}`,
             'user',
             uid,
             PERSONA,
-            db,
+            outbox,
             9,
             10_000 + n * 10 + tab,
           ),
@@ -381,7 +380,7 @@ describe('a device storage that cannot be read', () => {
     device.storage.items.set(OUTBOX_KEY_PREFIX + uid, JSON.stringify(earlier(uid)));
     proxy.mode = 'down';
     const { db, outbox } = startApp(uid, device.readable);
-    await updateFirestoreChat('Written after it', 'user', uid, PERSONA, db, 10, 6_001);
+    await updateFirestoreChat('Written after it', 'user', uid, PERSONA, outbox, 10, 6_001);
     expect(
       (await outbox.pending(uid)).map((item) => item.kind === 'entry' && item.content),
     ).toEqual(['Left by the last start', 'Written after it']);
@@ -398,12 +397,12 @@ describe('a device storage that cannot be read', () => {
     const device = unreadable(Infinity);
     const stored = JSON.stringify(earlier(uid));
     device.storage.items.set(OUTBOX_KEY_PREFIX + uid, stored);
-    const { db } = startApp(uid, device.readable);
+    const { db, outbox } = startApp(uid, device.readable);
     // Not kept on the device, so written at once; with the store down, the failure is told.
-    await updateFirestoreChat('Straight through', 'user', uid, PERSONA, db, 9, 7_000);
+    await updateFirestoreChat('Straight through', 'user', uid, PERSONA, outbox, 9, 7_000);
     proxy.mode = 'down';
     await expect(
-      updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, db, 9, 7_001),
+      updateFirestoreChat('Nowhere to go', 'user', uid, PERSONA, outbox, 9, 7_001),
     ).rejects.toThrow('could be neither kept on the device nor written');
     expect(device.reads()).toBeGreaterThan(2);
     expect(device.storage.items.get(OUTBOX_KEY_PREFIX + uid)).toBe(stored);

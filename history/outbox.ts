@@ -20,12 +20,8 @@
  * before anything is written to its key, and never replaced by a list that left it out.
  */
 
-/** The device's key-value storage of texts (AsyncStorage; localStorage on the web). */
-export interface DeviceStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { randomId } from '../platform/randomId';
 
 /** One entry of a chat, with the chat's window length to store alongside. */
 export interface EntryRecord {
@@ -168,10 +164,6 @@ function parseItems(text: string | null): OutboxItem[] {
 function itemKey(item: OutboxItem): string {
   if (item.kind === 'entry') return `entry:${item.entryId}`;
   return `window:${item.id ?? JSON.stringify(item)}`;
-}
-
-function randomId(): string {
-  return Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

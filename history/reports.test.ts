@@ -10,7 +10,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { writeReport, type ReportInput } from './reports';
-import { localUsersOfThisFile } from './testing/localUsers';
+import { localUsersOfThisFile } from '../testing/localUsers';
 
 setLogLevel('silent');
 const { newUser } = localUsersOfThisFile();

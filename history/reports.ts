@@ -1,4 +1,6 @@
-import { addDoc, collection, type Firestore } from 'firebase/firestore/lite';
+import { addDoc, type Firestore } from 'firebase/firestore/lite';
+
+import { reportsOf } from './storePaths';
 
 /** The reasons a user can give for reporting a reply, as the form names them and as stored. */
 export const REPORT_REASONS = [
@@ -6,6 +8,7 @@ export const REPORT_REASONS = [
   'Sexual content',
   'Hate or harassment',
   'False or misleading',
+  'Not appropriate for my age',
   'Something else',
 ] as const;
 
@@ -50,7 +53,7 @@ export async function writeReport(
   if (report.entryId !== null && typeof report.entryId !== 'string') {
     throw new Error("A report's entry id must be a text or null");
   }
-  const written = await addDoc(collection(db, 'users', uid, 'reports'), {
+  const written = await addDoc(reportsOf(db, uid), {
     entryId: report.entryId,
     content: report.content,
     reason: report.reason,

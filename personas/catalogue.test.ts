@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 
-import { BUILD_PERSONA_KEY, themes } from './catalogue';
+import { BUILD_PERSONA_KEY, MANNER_OF_SPEAKING, themes } from './catalogue';
+import { openingPairOf } from './openingPair';
 import { defineCatalogue, normaliseColour, pickWaitingText, type Persona } from './persona';
 
 const GENERIC_KEY = 'Ivra - The Chat AI';
@@ -170,5 +171,16 @@ describe('pickWaitingText', () => {
   ])('with random %d over four texts picks index %d', (random, index) => {
     const texts = ['a', 'b', 'c', 'd'];
     expect(pickWaitingText(withTexts(texts), () => random)).toBe(texts[index]);
+  });
+});
+
+describe('the opening pair of the chat screen', () => {
+  it('ends the system message with the manner of speaking given for that persona only', () => {
+    const key = 'Grumbles the Cat';
+    expect(openingPairOf(key)).toEqual(themes[key].initialMessages);
+    const [system, greeting] = openingPairOf(BUILD_PERSONA_KEY);
+    const record = themes[BUILD_PERSONA_KEY].initialMessages;
+    expect(system.content).toBe(`${record[0].content} ${MANNER_OF_SPEAKING[BUILD_PERSONA_KEY]}`);
+    expect(greeting).toEqual(record[1]);
   });
 });

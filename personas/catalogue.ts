@@ -3,6 +3,14 @@ import { defineCatalogue, type ColorSchemes, type Persona } from './persona';
 /** The persona this build speaks as. */
 export const BUILD_PERSONA_KEY = 'Benjamin Franklin';
 
+/** A further sentence on a character's manner of speaking, by persona key, which ends the system
+ * message of the chat screen's opening pair when that persona is the build's. Kept beside the
+ * records, which hold their six fields only. */
+export const MANNER_OF_SPEAKING: Readonly<Record<string, string>> = {
+  'Benjamin Franklin':
+    'Speak as a gentleman of the eighteenth century would: plainly, warmly and with wit, fond of a homely proverb.',
+};
+
 const HOUSE_PALETTE = {
   first: '#161d27',
   second: '#3e6088',

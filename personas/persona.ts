@@ -1,5 +1,3 @@
-import type { ChatMessage } from '../conversation/chatMessage';
-
 export const COLOUR_SLOTS = [
   'first',
   'second',
@@ -16,9 +14,17 @@ export type ColourSlot = (typeof COLOUR_SLOTS)[number];
 /** The eight colours of the screen. In a defined catalogue every value is "#rrggbb", lower case. */
 export type ColorSchemes = Record<ColourSlot, string>;
 
+/** An entry of the opening pair, as the conversation's list holds it (a `ChatMessage`). */
+export interface OpeningMessage {
+  id: string;
+  role: 'system' | 'assistant';
+  content: string;
+}
+
 export interface Persona {
   /** The opening pair: the system message (id "0") and the greeting (id "1"). */
-  initialMessages: readonly [ChatMessage, ChatMessage];
+  initialMessages: readonly [OpeningMessage, OpeningMessage];
+
   Header: string;
   /** Caption over every assistant message. */
   Title: string;

@@ -73,6 +73,9 @@ describe('formatEntry', () => {
         completionTokens: 24,
         totalTokens: 81,
         upstreamRequestId: 'req_1',
+        moderation: 'moderation_timeout',
+        crisis: true,
+        withheld: 'violence,harassment',
       },
     ],
     ['members left without a value', { ...base, user: undefined, error: 'caller_gone' }],
@@ -106,6 +109,9 @@ describe('formatEntry', () => {
         completionTokens: entry.completionTokens,
         totalTokens: entry.totalTokens,
         upstreamRequestId: entry.upstreamRequestId,
+        moderation: entry.moderation,
+        crisis: entry.crisis,
+        withheld: entry.withheld,
       }) + '\n',
     );
   });

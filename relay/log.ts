@@ -18,6 +18,13 @@ export interface RequestLogEntry {
   totalTokens?: number;
   /** The completion service's id of the exchange, when it gave one. */
   upstreamRequestId?: string;
+  /** Why a moderation call gave no verdict, when one did not (the chat went on unchecked, or
+   * was refused with moderation required). */
+  moderation?: string;
+  /** The answer was a crisis referral in place of the reply. */
+  crisis?: true;
+  /** The reply was withheld: the categories found, comma-separated. */
+  withheld?: string;
 }
 
 export type RequestLog = (entry: RequestLogEntry) => void;
@@ -75,6 +82,7 @@ export const logToStdout: RequestLog = stdoutLines.log;
 export function formatEntry(entry: RequestLogEntry): string {
   const { time, requestId, method, path, status, latencyMs, user, model, error } = entry;
   const { promptTokens, completionTokens, totalTokens, upstreamRequestId } = entry;
+  const { moderation, crisis, withheld } = entry;
   return (
     JSON.stringify({
       time,
@@ -90,6 +98,9 @@ export function formatEntry(entry: RequestLogEntry): string {
       completionTokens,
       totalTokens,
       upstreamRequestId,
+      moderation,
+      crisis,
+      withheld,
     }) + '\n'
   );
 }

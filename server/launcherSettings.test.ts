@@ -84,12 +84,18 @@ describe('readSettings', () => {
 
 describe('buildSettings', () => {
   test.each<[string, Partial<typeof DEFAULT_PORTS>, Record<string, string>, object]>([
-    ['the usual ports need none: the app defaults to them', {}, {}, {}],
+    [
+      'the usual ports need no address: the app defaults to them; the ad placeholders are on',
+      {},
+      {},
+      { EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: 'true' },
+    ],
     [
       'each moved service gets its variable',
       { identity: 19099, store: 18080, relay: 18790 },
       {},
       {
+        EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: 'true',
         EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://127.0.0.1:19099',
         EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:18080',
         EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: 'http://127.0.0.1:18790',
@@ -98,7 +104,10 @@ describe('buildSettings', () => {
     [
       "a variable the caller set is the caller's",
       { relay: 18790 },
-      { EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: 'https://relay.example.com' },
+      {
+        EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: 'https://relay.example.com',
+        EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: 'false',
+      },
       {},
     ],
   ])('%s', (_, moved, env, expected) => {

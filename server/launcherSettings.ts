@@ -74,7 +74,11 @@ export function buildSettings(ports: Record<ServiceKey, number>, env: Env): Reco
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: ['store', `127.0.0.1:${ports.store}`],
     EXPO_PUBLIC_COMPLETIONS_BASE_ADDRESS: ['relay', `http://127.0.0.1:${ports.relay}`],
   };
-  const settings: Record<string, string> = {};
+  // The web has no ad service: `npm start` shows where ads go unless told otherwise.
+  const settings: Record<string, string> =
+    env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS === undefined
+      ? { EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: 'true' }
+      : {};
   for (const [variable, [key, value]] of Object.entries(wanted)) {
     if (env[variable] === undefined && ports[key] !== SERVICES[key].port) {
       settings[variable] = value;

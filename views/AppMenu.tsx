@@ -16,7 +16,8 @@ export interface AppMenuProps {
   onDeleteMyData(): void;
 }
 
-/** The header's "Menu" button and the menu it opens: the user's data and privacy. */
+/** The header's "Menu" button and the menu it opens: the user's data and privacy. A page it
+ * opens, or the deletion's confirmation, closes it. */
 export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
   const [open, setOpen] = useState(false);
   return (
@@ -68,7 +69,9 @@ function MenuSheet({
     };
   }, []);
 
+  // The page opens in front of the chat: the menu is done.
   const open = (page: WebPage) => {
+    onClose();
     openWebPage(page, webAddress).catch(() => undefined);
   };
 
@@ -88,12 +91,6 @@ function MenuSheet({
       focusFirst
       testID="app-menu"
     >
-      <SheetButton
-        label="Delete my data"
-        role="menuitem"
-        colours={colours}
-        onPress={onDeleteMyData}
-      />
       <SheetButton
         label="Privacy"
         role="menuitem"
@@ -131,6 +128,13 @@ function MenuSheet({
           />
         )}
       </View>
+      {/* Last, away from the everyday items: it cannot be undone. */}
+      <SheetButton
+        label="Delete my data"
+        role="menuitem"
+        colours={colours}
+        onPress={onDeleteMyData}
+      />
     </Sheet>
   );
 }

@@ -163,16 +163,28 @@ const ACCESSIBILITY_ACTIONS = [
 
 /**
  * The ways to a persona's bubble's actions: long press and the screen reader's actions on
- * phones; on the web a right-click, Shift+F10 or the context-menu key on the focused bubble, and
- * a "More" button that is there while the pointer is over the bubble or focus is in it. A bubble
+ * phones; on the web a right-click, Shift+F10, the context-menu key, Enter or Space on the focused
+ * bubble, and a "More" button that is there while the pointer is over the bubble or focus is in
+ * it (Tab goes from the bubble to it, Shift+Tab from the next stop to it, then to the bubble). A bubble
  * of the user's, a waiting text, or a list outside the provider has none.
  */
 export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
   const actions = useContext(ActionsContext);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  // The "More" button while it shows, and whether focus is to go on to it when it does (Shift+Tab
+  // came back to the bubble).
+  const more = useRef<Focusable | null>(null);
+  const moreWanted = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
+  const moreShown = useCallback((node: unknown) => {
+    more.current = node as Focusable | null;
+    if (more.current && moreWanted.current) {
+      moreWanted.current = false;
+      more.current.focus();
+    }
+  }, []);
 
   // A reply still coming, or one that never came, has no text of its own to copy or report yet.
   const noText = entry.streaming === true || (entry.failure !== undefined && entry.content === '');
@@ -211,24 +223,38 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
         event.preventDefault();
         open();
       },
-      onKeyDown: (event: { key: string; shiftKey: boolean; preventDefault(): void }) => {
-        if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      onKeyDown: (event: WebKeyEvent) => {
+        const onBubble = event.target === event.currentTarget;
+        if (
+          event.key === 'ContextMenu' ||
+          (event.key === 'F10' && event.shiftKey) ||
+          // Enter and Space on the bubble itself; on its "More" button they press the button.
+          (onBubble && (event.key === 'Enter' || event.key === ' '))
+        ) {
           event.preventDefault();
           open();
         }
       },
       onMouseEnter: () => setHovered(true),
       onMouseLeave: () => setHovered(false),
-      onFocus: () => setFocused(true),
+      onFocus: (event: WebFocusEvent) => {
+        setFocused(true);
+        if (!cameBackByKeyboard(event)) return;
+        if (more.current) more.current.focus();
+        else moreWanted.current = true;
+      },
       onBlur: (event: { currentTarget: unknown; relatedTarget?: unknown }) => {
         const within = event.currentTarget as { contains?(node: unknown): boolean };
-        if (!within.contains?.(event.relatedTarget)) setFocused(false);
+        if (within.contains?.(event.relatedTarget)) return;
+        setFocused(false);
+        moreWanted.current = false;
       },
     },
     // Made only while it shows: a list that opens carries no control per bubble, and Tab goes
     // from the focused bubble to it.
     more: (hovered || focused) && (
       <Pressable
+        ref={moreShown}
         onPress={open}
         role="button"
         aria-label="More"
@@ -240,6 +266,48 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
       </Pressable>
     ),
   };
+}
+
+interface Focusable {
+  focus(): void;
+}
+
+interface WebKeyEvent {
+  key: string;
+  shiftKey: boolean;
+  target: unknown;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+interface WebFocusEvent {
+  target: unknown;
+  currentTarget: unknown;
+  relatedTarget?: unknown;
+}
+
+/** Node.DOCUMENT_POSITION_FOLLOWING. */
+const FOLLOWING = 4;
+
+/**
+ * Whether focus came to the bubble itself from the keyboard, from a place after it (Shift+Tab
+ * from the next bubble, its button or the input bar). Tab reaches a bubble and then its "More"
+ * button, which exists only while focus is in the bubble; going back the same way, the button
+ * comes before the bubble. A click on the bubble is not focus the keyboard moved.
+ */
+function cameBackByKeyboard(event: WebFocusEvent): boolean {
+  const bubble = event.currentTarget as {
+    matches?(selector: string): boolean;
+    contains?(node: unknown): boolean;
+    compareDocumentPosition?(node: unknown): number;
+  };
+  const from = event.relatedTarget as { isConnected?: boolean } | null | undefined;
+  // A "More" button that Tab just left is already gone, and is nowhere in the document's order.
+  if (event.target !== event.currentTarget || !from?.isConnected || bubble.contains?.(from)) {
+    return false;
+  }
+  const after = ((bubble.compareDocumentPosition?.(from) ?? 0) & FOLLOWING) !== 0;
+  return after && bubble.matches?.(':focus-visible') === true;
 }
 
 const styles = StyleSheet.create({

@@ -18,7 +18,6 @@ function show(
     <ChatWindow
       messages={messages}
       theme={BUILD_PERSONA_KEY}
-      listRef={{ current: null }}
       themes={themes}
       firebaseDataLoading={firebaseDataLoading}
       {...older}

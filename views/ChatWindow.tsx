@@ -3,18 +3,10 @@ import {
   type LegendListRef,
   type LegendListRenderItemProps,
 } from '@legendapp/list/react-native';
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Keyboard,
   Pressable,
   StyleSheet,
   Text,
@@ -29,17 +21,9 @@ import type { Catalogue } from '../personas/persona';
 import { coverStyles } from './cover';
 import { MessageBubble } from './MessageBubble';
 
-/** What the screen holds of its list: enough to bring it to its newest entry. */
-export interface ChatListHandle {
-  /** Scrolls to the newest entry, unless the reader has scrolled away from it: the reader's own
-   * scroll wins over every scroll the screen asks for. */
-  scrollToEnd(options?: { animated?: boolean }): void;
-}
-
 export interface ChatWindowProps {
   messages: readonly ChatMessage[];
   theme: string;
-  listRef: Ref<ChatListHandle>;
   themes: Catalogue;
   firebaseDataLoading: boolean;
   /** True while older stored entries are still to come into the list. */
@@ -63,28 +47,27 @@ const AT_END_POINTS = 24;
 /** How far from the top, in screens, the user must scroll before a failed page is asked for
  * again on the way back. */
 const REARM_SCREENS = 1.5;
+/** How long after a change of the newest entry the list is asked for its end. */
+const FOLLOW_AFTER_MS = 180;
 /** The room at the top for the spinner of an older page: kept while older entries are to come,
  * so that the list's length does not change when a page fails. */
 const OLDER_SPINNER_HEIGHT = 40;
 
 /**
+ * The conversation as bubbles in the persona's colours, covered while the history loads.
+ *
  * The list holds the conversation oldest first, as it reads (and as screen readers and copied
  * text take it), and opens at its newest entry; only the entries near the visible part are
  * drawn, and a page of older entries goes in above without moving what is in view.
  *
- * While the reader is at its end, the list follows what comes in: new entries, and a last entry
- * that grows. Once they scroll away from the end it stays exactly where they put it, whatever
- * arrives, and a "Jump to latest" button brings them back. Their own send brings them back too.
+ * The list alone scrolls itself. While the reader is at its end, it follows what comes in: new
+ * entries, a last entry that grows, and a view that shrinks as the keyboard comes up. Once they
+ * scroll away from the end it stays exactly where they put it, whatever arrives, and a "Jump to
+ * latest" button brings them back. Their own send brings them back too.
  */
-export function scrollToLatest(list: ChatListHandle | null): void {
-  list?.scrollToEnd({ animated: true });
-}
-
-/** The conversation as bubbles in the persona's colours, covered while the history loads. */
 export function ChatWindow({
   messages,
   theme,
-  listRef,
   themes,
   firebaseDataLoading,
   olderHistory = false,
@@ -170,15 +153,6 @@ export function ChatWindow({
   const windowSize = useMemo(() => ({ width, height }), [width, height]);
 
   const list = useRef<LegendListRef>(null);
-  useImperativeHandle(
-    listRef,
-    () => ({
-      scrollToEnd: (options) => {
-        if (!awayNow.current) void list.current?.scrollToEnd(options);
-      },
-    }),
-    [],
-  );
   const jumpToLatest = useCallback(() => {
     leaveEnd(false);
     void list.current?.scrollToEnd({ animated: true });
@@ -192,6 +166,25 @@ export function ChatWindow({
     newestSeen.current = newest?.id;
     if (newest?.role === 'user' && !firebaseDataLoading && awayNow.current) jumpToLatest();
   }, [newest, firebaseDataLoading, jumpToLatest]);
+
+  // A change of the newest entry (a new one, or the last one grown) is followed a moment later,
+  // once the list has drawn it, while the reader is at the end. The list follows by itself once
+  // it has measured its rows; this covers a list that has not (yet).
+  useEffect(() => {
+    if (newest === undefined) return;
+    const timer = setTimeout(() => {
+      if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
+    }, FOLLOW_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [newest]);
+
+  // The keyboard coming up shortens the list: a reader at its end keeps the newest entry in view.
+  useEffect(() => {
+    const shows = Keyboard.addListener('keyboardDidShow', () => {
+      if (!awayNow.current) void list.current?.scrollToEnd({ animated: true });
+    });
+    return () => shows.remove();
+  }, []);
 
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>

@@ -33,7 +33,8 @@ export function IvraHeader({ selectedOption, theme, menu }: IvraHeaderProps) {
           accessibilityIgnoresInvertColors
           alt=""
         />
-        <Pressable role="heading">
+        {/* Pressing it does nothing: no stop for Tab. */}
+        <Pressable role="heading" tabIndex={-1}>
           <Text style={styles.name}>{selectedOption}</Text>
         </Pressable>
         {menu !== undefined && <View style={styles.menu}>{menu}</View>}

@@ -1,63 +1,37 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { Firestore } from 'firebase/firestore/lite';
-import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { showAlert } from '../platform/alert';
-import { log } from '../platform/log';
 import type { AiAgreement } from '../conversation/aiAgreement';
-import type { ChatMessage } from '../conversation/chatMessage';
-import type { CompletionExchange } from '../conversation/completions';
-import { createReplyCounter } from '../conversation/counters';
-import { isBlank, retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
-import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
-import type { DataDeletion } from '../history/deletion';
-import { themes } from '../personas/catalogue';
+import { isBlank } from '../conversation/sendMessage';
+import type { Persona } from '../personas/persona';
 import { useAiAgreement } from './AiNotice';
 import { coverStyles } from './cover';
 import { enterSends, useGrowingField } from './messageField';
-import {
-  charactersLeft,
-  DEFAULT_MAX_MESSAGE_LENGTH,
-  fitToLimit,
-  groupedDigits,
-} from './messageLength';
+import { charactersLeft, fitToLimit, groupedDigits } from './messageLength';
 import { SendGlyph } from './SendGlyph';
 
 export interface MessageEntryProps {
-  theme: string;
+  /** The persona spoken with: its placeholder and colours. */
+  persona: Persona;
+  /** The text in the field, and what changes it. */
   message: string;
-  setMessage: Dispatch<SetStateAction<string>>;
-  messages: ChatMessage[];
-  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
-  context: number;
-  setContext: Dispatch<SetStateAction<number>>;
-  messageCount: number;
-  setMessageCount: Dispatch<SetStateAction<number>>;
-  anonId: string;
-  db: Firestore;
+  setMessage(text: string): void;
+  /** Sends the text in the field. */
+  onSend(): void;
+  /** Replies are under way: with nothing typed, the button stops them. */
+  replying?: boolean;
+  /** Stops every reply under way. */
+  onStop?: () => void;
+  /** The history is loading: the bar is covered, and nothing can be typed or sent. */
   firebaseDataLoading: boolean;
-  exchange: CompletionExchange;
+  /** The most characters that the field holds and a message may carry. */
+  maxMessageLength: number;
   /** The user's agreement to the AI notice, asked for before the first send. */
   agreement: AiAgreement;
   /** The AI service that the notice names. */
   aiProviderName: string;
   /** Where phones find the web pages, which the notice links to. */
   webAddress: string;
-  /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
-  deletion: Pick<DataDeletion, 'epoch'>;
-  /** The most characters that the field holds and a message may carry. */
-  maxMessageLength?: number;
-  /** Replies are under way: with nothing typed, the button stops them. */
-  replying?: boolean;
-  /** Stops every reply under way. */
-  onStop?: () => void;
-  /** Tells the screen of a reply under way and what stops it; returns what says it ended. */
-  trackReply?: (stop: () => void) => () => void;
-  /** Tells a screen reader of a finished reply. */
-  announce?: (text: string) => void;
-  /** Given the retry of a failed reply, bound to the screen as a send is. */
-  registerRetry?: (retry: (entryId: string) => void) => void;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -68,11 +42,10 @@ const FIELD_LINES = { lineHeight: 24, padding: 16, maxLines: 5 };
  * too, so that its touch area is 48 units square. */
 const SEND_HIT_SLOP = 4;
 
-/** The input bar: the field, the send button, and the send operation bound to the screen. */
+/** The input bar: the field and the send (or stop) button. */
 export function MessageEntry(props: MessageEntryProps) {
-  const { theme, message, setMessage, setMessageCount, firebaseDataLoading } = props;
-  const maxLength = props.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH;
-  const persona = themes[theme];
+  const { persona, message, setMessage, firebaseDataLoading } = props;
+  const maxLength = props.maxMessageLength;
   const field = useRef<TextInput>(null);
   // Set when an edit was cut at the limit; said until the next edit, or the field empties.
   const [wasCut, setWasCut] = useState(false);
@@ -83,59 +56,6 @@ export function MessageEntry(props: MessageEntryProps) {
     setWasCut(fitted.cut);
     setMessage(fitted.text);
   };
-  const counter = useMemo(
-    () => createReplyCounter(AsyncStorage, setMessageCount),
-    [setMessageCount],
-  );
-
-  useEffect(() => {
-    void counter.getMessageCount();
-  }, [counter]);
-
-  const bound = (): SendContext => {
-    const { messages, context, anonId, db, exchange, deletion } = props;
-    // Once a deletion has begun, nothing of a send begun before it is shown, stored or counted.
-    const epoch = deletion.epoch();
-    const live = () => deletion.epoch() === epoch;
-    return {
-      message,
-      messages,
-      context,
-      persona,
-      covered: firebaseDataLoading,
-      setMessages: (update) => {
-        if (live()) props.setMessages(update);
-      },
-      setContext: (update) => {
-        if (live()) props.setContext(update);
-      },
-      setMessage,
-      exchange,
-      recordEntry: (content, role, windowLength, createdAt, entryId) =>
-        live()
-          ? updateFirestoreChat(content, role, anonId, theme, db, windowLength, createdAt, entryId)
-          : Promise.resolve(),
-      storeWindowLength: (windowLength) => {
-        if (!live()) return;
-        updateFirestoreContext(anonId, theme, db, windowLength).catch(() => undefined);
-      },
-      countReply: () => (live() ? counter.countReply() : Promise.resolve()),
-      setTimer: (callback, ms) => {
-        setTimeout(callback, ms);
-      },
-      nextFrame: (callback) => {
-        requestAnimationFrame(() => callback());
-      },
-      trackReply: props.trackReply,
-      announce: (text) => {
-        if (live()) props.announce?.(text);
-      },
-      alert: (text) => {
-        if (live()) showAlert(text);
-      },
-      log,
-    };
-  };
   const send = () => {
     // The field holds no more than the limit; text put there by other means is cut to it first,
     // and shown so, rather than sent.
@@ -143,11 +63,8 @@ export function MessageEntry(props: MessageEntryProps) {
       edit(message);
       return;
     }
-    void sendMessage(bound());
+    props.onSend();
   };
-  // The screen's Retry runs with the state of the latest render, as a press of Send does.
-  const { registerRetry } = props;
-  useEffect(() => registerRetry?.((entryId) => void retryReply(bound(), entryId)));
 
   const { guard, notice } = useAiAgreement({
     agreement: props.agreement,

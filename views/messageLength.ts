@@ -1,7 +1,3 @@
-/** How many characters (UTF-16 units, as text fields count them) a message holds at most unless
- * the build says otherwise. */
-export const DEFAULT_MAX_MESSAGE_LENGTH = 4_000;
-
 /** The share of the limit, from its end, in which the field shows how many characters are left. */
 const COUNTER_SHARE = 0.1;
 

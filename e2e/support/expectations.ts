@@ -1,7 +1,7 @@
 // Small shared expectations of the browser tests.
 import type { Locator } from '@playwright/test';
 
-import { OPENING_PAIR } from '../../app/openingPair';
+import { OPENING_PAIR } from '../../personas/openingPair';
 import { WAITING_TEXTS } from './chatScreen';
 import type { WireMessage } from './completionsControl';
 import type { StoredChat } from './store';

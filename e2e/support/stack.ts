@@ -145,6 +145,8 @@ function stackSettings(identityUrl: string, storePort: number, relayUrl: string)
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
     EXPO_PUBLIC_AUTH_EMULATOR_URL: identityUrl,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `${HOST}:${storePort}`,
+    // The web has no ad service; the tests see its stand-ins where the phones show ads.
+    EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: 'true',
   };
 }
 

@@ -1,6 +1,8 @@
 // A completion service for tests: records what it is sent and answers as the test scripts it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
+import { moderationResult, type ModerationCategory } from '../../server/completions/moderation';
+import { MODERATION_PATH } from '../moderation';
 import { Recorder } from './recorder';
 
 export interface RecordedRequest {
@@ -42,10 +44,30 @@ export const answerCompletion: Script = () => ({
   contentType: 'application/json',
 });
 
+/** A moderation answer of the API's shape that flags `flagged`. */
+export function moderationAnswer(flagged: readonly ModerationCategory[] = []): string {
+  return JSON.stringify({
+    id: 'modr-1',
+    model: 'omni-moderation-latest',
+    results: [moderationResult(flagged)],
+  });
+}
+
+/** Moderation that finds nothing, at once. */
+export const answerClean: Script = () => ({
+  status: 200,
+  body: moderationAnswer(),
+  contentType: 'application/json',
+});
+
 export interface ScriptedUpstream {
   url: string;
-  /** Every request received, in order. */
+  /** Every completion request received, in order. */
   requests: Recorder<RecordedRequest>;
+  /** Every moderation request received (`POST /v1/moderations`), in order. */
+  moderations: Recorder<RecordedRequest>;
+  /** How moderation requests are answered: by default, a verdict that flags nothing. */
+  moderationScript: Script;
   /** The requests whose caller closed the connection before the answer. */
   abandoned: Recorder<RecordedRequest>;
   script: Script;
@@ -88,8 +110,10 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const upstream: ScriptedUpstream = {
     url: '',
     requests: new Recorder(),
+    moderations: new Recorder(),
     abandoned: new Recorder(),
     script: answerCompletion,
+    moderationScript: answerClean,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -107,11 +131,12 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      upstream.requests.add(recorded);
+      const moderation = recorded.url.endsWith(MODERATION_PATH);
+      (moderation ? upstream.moderations : upstream.requests).add(recorded);
       response.once('close', () => {
         if (!response.writableFinished) upstream.abandoned.add(recorded);
       });
-      const answer = await upstream.script(recorded);
+      const answer = await (moderation ? upstream.moderationScript : upstream.script)(recorded);
       if (answer === 'drop') {
         request.socket.destroy();
         return;

@@ -1,7 +1,8 @@
 /**
- * The access rules of the deployed project: users/{uid} and everything below it, for the
- * holder of an identity token for that uid only, where reports may be made, read and deleted
- * but never changed; everything else is permission-denied.
+ * The access rules of the deployed project (firestore.rules, as the store reads it): users/{uid}
+ * and the chats, entries and reports below it, for the holder of an identity token for that uid
+ * only, where reports may be made, read and deleted but never changed; everything else is
+ * permission-denied. What each document may hold is tested in rules.test.ts.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -17,11 +18,12 @@ import {
   orderBy,
   query,
   setDoc,
+  Timestamp,
   updateDoc,
   writeBatch,
 } from 'firebase/firestore/lite';
 
-import type { RunningStore } from './index';
+import { DEFAULT_RULES_FILE, type RunningStore } from './index';
 import {
   DENIED,
   PROJECT_ID,
@@ -42,12 +44,12 @@ let bob: Client;
 let anonymous: Client;
 
 beforeAll(async () => {
-  store = await startMemoryStore();
+  store = await startMemoryStore(DEFAULT_RULES_FILE);
   alice = clientFor(store.port, 'alice');
   bob = clientFor(store.port, 'bob');
   anonymous = clientFor(store.port, null);
   await setDoc(doc(bob.db, 'users', 'bob'), { platform: 'android' });
-  await setDoc(doc(bob.db, 'users', 'bob', 'chats', 'Benjamin Franklin'), { createdAt: 1 });
+  await setDoc(doc(bob.db, 'users', 'bob', 'chats', 'Benjamin Franklin'), { aiContextLength: 8 });
 });
 
 afterAll(async () => {
@@ -55,11 +57,17 @@ afterAll(async () => {
   await store.close();
 });
 
+const entry = {
+  content: 'Hello',
+  role: 'user',
+  createdAt: Timestamp.fromMillis(1_800_000_000_000),
+};
+
 describe('through the client', () => {
   test('a user reads and writes their own documents', async () => {
     await setDoc(doc(alice.db, 'users', 'alice'), { platform: 'web' });
     await updateDoc(doc(alice.db, 'users', 'alice'), { platform: 'ios' });
-    await addDoc(collection(alice.db, 'users', 'alice', 'chats', 'c', 'messages'), { n: 1 });
+    await addDoc(collection(alice.db, 'users', 'alice', 'chats', 'c', 'messages'), entry);
     expect((await getDoc(doc(alice.db, 'users', 'alice'))).data()).toEqual({ platform: 'ios' });
   });
 
@@ -68,16 +76,26 @@ describe('through the client', () => {
     ['read below it', () => getDoc(doc(alice.db, 'users', 'bob', 'chats', 'Benjamin Franklin'))],
     ['overwrite', () => setDoc(doc(alice.db, 'users', 'bob'), { platform: 'hacked' })],
     ['update', () => updateDoc(doc(alice.db, 'users', 'bob'), { platform: 'hacked' })],
-    ['add below it', () => addDoc(collection(alice.db, 'users', 'bob', 'chats'), { x: 1 })],
+    [
+      'add below it',
+      () => addDoc(collection(alice.db, 'users', 'bob', 'chats', 'c', 'messages'), entry),
+    ],
     [
       'query of a collection below it',
       () => getDocs(query(collection(alice.db, 'users', 'bob', 'chats'), orderBy('createdAt'))),
     ],
     ['query of users itself', () => getDocs(collection(alice.db, 'users'))],
     ['read outside users', () => getDoc(doc(alice.db, 'public', 'alice'))],
-    ['write outside users', () => setDoc(doc(alice.db, 'alice', 'profile'), { x: 1 })],
+    ['write outside users', () => setDoc(doc(alice.db, 'alice', 'profile'), { platform: 'web' })],
+    [
+      'write into a collection of its own below the user',
+      () => setDoc(doc(alice.db, 'users', 'alice', 'notes', 'n'), { platform: 'web' }),
+    ],
     ['query of a top-level collection', () => getDocs(collection(alice.db, 'chats'))],
-    ['id that only starts with the uid', () => setDoc(doc(alice.db, 'users', 'alice2'), { x: 1 })],
+    [
+      'id that only starts with the uid',
+      () => setDoc(doc(alice.db, 'users', 'alice2'), { platform: 'web' }),
+    ],
   ])('another user’s documents: %s is permission-denied', async (_name, op) => {
     expect(await codeOf(op())).toBe('permission-denied');
   });
@@ -89,17 +107,17 @@ describe('through the client', () => {
 
   test.each([
     ['read', () => getDoc(doc(anonymous.db, 'users', 'bob'))],
-    ['write', () => setDoc(doc(anonymous.db, 'users', 'bob'), { x: 1 })],
+    ['write', () => setDoc(doc(anonymous.db, 'users', 'bob'), { platform: 'web' })],
     ['query', () => getDocs(collection(anonymous.db, 'users', 'bob', 'chats'))],
   ])('without a token: %s is permission-denied', async (_name, op) => {
     expect(await codeOf(op())).toBe('permission-denied');
   });
 
   test('a batch with one write outside the user is refused whole', async () => {
-    const own = doc(alice.db, 'users', 'alice', 'batch', 'own');
+    const own = doc(alice.db, 'users', 'alice', 'chats', 'own');
     const batch = writeBatch(alice.db);
-    batch.set(own, { x: 1 });
-    batch.set(doc(alice.db, 'users', 'bob', 'batch', 'foreign'), { x: 1 });
+    batch.set(own, { aiContextLength: 8 });
+    batch.set(doc(alice.db, 'users', 'bob', 'chats', 'foreign'), { aiContextLength: 8 });
     expect(await codeOf(batch.commit())).toBe('permission-denied');
     expect((await getDoc(own)).exists()).toBe(false);
   });
@@ -118,7 +136,14 @@ describe('through the client', () => {
 });
 
 describe('reports', () => {
-  const report = { entryId: 'e1', content: 'Text', reason: 'Something else', comment: '' };
+  const report = {
+    entryId: 'e1',
+    content: 'Text',
+    reason: 'Something else',
+    comment: '',
+    personaKey: 'Benjamin Franklin',
+    createdAt: Timestamp.fromMillis(1_800_000_000_000),
+  };
   const reports = (db: typeof alice.db, uid: string) => collection(db, 'users', uid, 'reports');
 
   test('the owner makes, reads, lists and deletes their reports', async () => {
@@ -148,7 +173,7 @@ describe('reports', () => {
       'update within a batch of allowed writes',
       (id: string) => {
         const batch = writeBatch(alice.db);
-        batch.set(doc(alice.db, 'users', 'alice', 'chats', 'allowed'), { x: 1 });
+        batch.set(doc(alice.db, 'users', 'alice', 'chats', 'allowed'), { aiContextLength: 8 });
         batch.update(doc(alice.db, 'users', 'alice', 'reports', id), { reason: 'x' });
         return batch.commit();
       },

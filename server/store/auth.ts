@@ -1,11 +1,13 @@
 /**
- * Who is asking, and the access rules of the deployed project (firestore.rules):
- *
- *   users/{uid} and below:     allow read, write: if request.auth.uid == uid
- *   but users/{uid}/reports/{id}: allow read, create, delete: if request.auth.uid == uid
+ * Who is asking. What each caller may do is decided by the rules of firestore.rules (rules.ts).
  *
  * Identity tokens come from the Firebase Authentication emulator, which does not sign them
  * (`alg: "none"`), so the signature can't be checked here; everything else in the token is.
+ *
+ * `Authorization: Bearer owner` is the administrator, as Google's emulators take it: what the
+ * Admin SDK sends to an emulator (FIRESTORE_EMULATOR_HOST), and what `npm run reports` uses to
+ * read every user's reports. The rules do not bind it. This is safe only because this store is
+ * a local stand-in that is never deployed; the hosted store knows no such token.
  */
 
 export interface TokenCheck {
@@ -51,28 +53,7 @@ export function uidFromAuthorization(
   return sub;
 }
 
-/** What a request does to a document (or, for `read`, to a queried collection). A write
- * that makes a document is a create, one that changes an existing document an update. */
-export type Access = 'read' | 'create' | 'update' | 'delete';
-
-/** The collection below a user whose documents may be made, read and deleted, never changed. */
-const REPORTS = 'reports';
-
-/**
- * Whether `uid` may do `access` at a path below `documents`: a document path, or the path of a
- * collection being queried. Only `users/<uid>` and what is below it; below it, a report may not
- * be updated, and nothing may be kept below a report.
- */
-export function mayAccess(
-  uid: string | null,
-  segments: string[],
-  access: Access = 'read',
-): boolean {
-  if (uid === null || segments.length < 2 || segments[0] !== 'users' || segments[1] !== uid) {
-    return false;
-  }
-  if (segments[2] !== REPORTS) return true;
-  // The reports collection itself is only ever queried.
-  if (segments.length === 3) return access === 'read';
-  return segments.length === 4 && access !== 'update';
+/** Whether the caller is the store's administrator (see above). */
+export function isAdministrator(authorization: string | undefined): boolean {
+  return authorization !== undefined && /^Bearer\s+owner\s*$/i.test(authorization);
 }

@@ -225,8 +225,9 @@ describe('writes', () => {
 
   test('addDoc twice makes two documents', async () => {
     const messages = collection(db, 'users', UID, 'chats', 'two adds', 'messages');
-    const first = await addDoc(messages, { content: 'one', createdAt: Timestamp.now() });
-    const second = await addDoc(messages, { content: 'two', createdAt: Timestamp.now() });
+    // Two times apart: Timestamp.now() twice can fall in one millisecond, and ties go by id.
+    const first = await addDoc(messages, { content: 'one', createdAt: Timestamp.fromMillis(1) });
+    const second = await addDoc(messages, { content: 'two', createdAt: Timestamp.fromMillis(2) });
     expect(first.id).not.toBe(second.id);
     const all = await getDocs(query(messages, orderBy('createdAt')));
     expect(all.docs.map((d) => d.get('content'))).toEqual(['one', 'two']);

@@ -280,6 +280,19 @@ export class DocumentTable {
     return this.selectCollection.all(parent, collectionId).map((row) => this.fromRow(row));
   }
 
+  /** Every document of every collection `collectionId` at or below `parent`, by name. */
+  listGroup(parent: string, collectionId: string): StoredDocument[] {
+    const prefix = `${parent}/`;
+    return (
+      this.db
+        .prepare(
+          'SELECT name, fields, create_time, update_time FROM documents ' +
+            'WHERE collection_id = ? AND substr(name, 1, length(?)) = ? ORDER BY name',
+        )
+        .all(collectionId, prefix, prefix) as Row[]
+    ).map((row) => this.fromRow(row));
+  }
+
   /**
    * The documents of a collection in the order of one field's index keys (ties by name, in
    * the same direction) or of their names, read one at a time as the caller takes them.

@@ -245,6 +245,8 @@ describe('index answers match a sort of the whole collection', () => {
             ];
       const structured: StructuredQuery = {
         collectionId: 'items',
+        allDescendants: false,
+        filters: [],
         orders,
         limit: next() < 0.3 ? null : Math.floor(next() * 40),
         startAt: randomCursor(orders),

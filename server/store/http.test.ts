@@ -176,10 +176,11 @@ describe('bad input: a JSON 4xx error, then the next request works', () => {
     ],
     ['a query with offset', QUERY, queryBody({ ...messages, offset: 1 }), 501],
     [
-      'a collection group query',
+      // The rules allow no user a query across collections; only the administrator makes one.
+      'a collection group query of a user',
       QUERY,
       queryBody({ from: [{ collectionId: 'messages', allDescendants: true }] }),
-      501,
+      403,
     ],
     [
       'a query on two collections',

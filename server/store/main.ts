@@ -3,6 +3,8 @@
  *   PORT              default 8080
  *   STORE_FILE        default .local/store.sqlite (its folder is created); ':memory:' keeps nothing
  *   STORE_PROJECT_ID  default demo-persona-chat
+ *   STORE_RULES_FILE  default firestore.rules, the deployed project's access rules; the store
+ *                     does not start on a file it cannot read or parse, and names the line
  *   STORE_ALLOWED_ORIGINS
  *                     the web pages that may call the store: a comma-separated list of origins
  *                     such as https://chat.example.com; default "loopback", the pages served
@@ -25,6 +27,7 @@ async function main() {
     port: portFromEnv(process.env.PORT),
     file: process.env.STORE_FILE || '.local/store.sqlite',
     projectId: process.env.STORE_PROJECT_ID || DEFAULT_PROJECT_ID,
+    rulesFile: process.env.STORE_RULES_FILE || undefined,
     allowedOrigins: readAllowedOrigins(process.env.STORE_ALLOWED_ORIGINS, 'STORE_ALLOWED_ORIGINS'),
   });
   console.log(`listening on http://127.0.0.1:${store.port}`);

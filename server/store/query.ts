@@ -25,6 +25,7 @@ import {
   getField,
   isPlainObject,
   normalizeValue,
+  typeOrder,
 } from './values';
 
 export interface Order {
@@ -38,8 +39,38 @@ export interface Cursor {
   before: boolean;
 }
 
+/** A comparison of one field with a value: `where(field, op, value)`. */
+export interface Filter {
+  path: string[];
+  op: FilterOp;
+  value: Value;
+}
+
+const FILTER_OPS = [
+  'EQUAL',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+] as const;
+type FilterOp = (typeof FILTER_OPS)[number];
+/** The operators' numbers in google.firestore.v1.StructuredQuery.FieldFilter.Operator. */
+const FILTER_OP_NUMBERS: Record<number, FilterOp> = {
+  1: 'LESS_THAN',
+  2: 'LESS_THAN_OR_EQUAL',
+  3: 'GREATER_THAN',
+  4: 'GREATER_THAN_OR_EQUAL',
+  5: 'EQUAL',
+};
+/** AND in google.firestore.v1.StructuredQuery.CompositeFilter.Operator. */
+const AND = 1;
+
 export interface StructuredQuery {
   collectionId: string;
+  /** A collection group query: every collection of that id at or below the parent. */
+  allDescendants: boolean;
+  /** Only in a collection group query; all of them must hold. */
+  filters: Filter[];
   /** Always ends with the name order. */
   orders: Order[];
   limit: number | null;
@@ -47,7 +78,7 @@ export interface StructuredQuery {
   endAt: Cursor | null;
 }
 
-const QUERY_UNSUPPORTED = ['select', 'where', 'offset', 'findNearest'];
+const QUERY_UNSUPPORTED = ['select', 'offset', 'findNearest'];
 
 export function checkKeys(
   object: Record<string, unknown>,
@@ -64,9 +95,12 @@ export function checkKeys(
   }
 }
 
+// Enums come by name, or by number from clients that ask for `enum-encoding=int` (the Admin
+// SDK over REST).
 function parseDirection(raw: unknown, where: string): boolean {
   if (raw === undefined || raw === 'ASCENDING' || raw === 'DIRECTION_UNSPECIFIED') return false;
-  if (raw === 'DESCENDING') return true;
+  if (raw === 0 || raw === 1) return false;
+  if (raw === 'DESCENDING' || raw === 2) return true;
   throw invalidArgument(`Invalid direction ${JSON.stringify(raw)} at '${where}'.`);
 }
 
@@ -108,7 +142,7 @@ function parseLimit(raw: unknown): number | null {
   return value as number;
 }
 
-function parseFrom(raw: unknown): string {
+function parseFrom(raw: unknown): { collectionId: string; allDescendants: boolean } {
   if (!Array.isArray(raw) || raw.length !== 1) {
     throw (Array.isArray(raw) && raw.length > 1 ? unimplemented : invalidArgument)(
       "'structuredQuery.from' must name exactly one collection.",
@@ -121,15 +155,51 @@ function parseFrom(raw: unknown): string {
   if (selector.allDescendants !== undefined && typeof selector.allDescendants !== 'boolean') {
     throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean.");
   }
-  if (selector.allDescendants) {
-    throw unimplemented('Collection group queries (allDescendants) are not supported.');
-  }
   const { collectionId } = selector;
   if (typeof collectionId !== 'string') {
     throw invalidArgument("'structuredQuery.from[0].collectionId' must be a string.");
   }
   checkSegment(collectionId, 'The collection id');
-  return collectionId;
+  return { collectionId, allDescendants: selector.allDescendants === true };
+}
+
+/** A field filter, or an AND of field filters: what `where()` sends, once or more. */
+function parseWhere(raw: unknown, projectId: string, where = 'structuredQuery.where'): Filter[] {
+  if (!isPlainObject(raw)) throw invalidArgument(`'${where}' must be an object.`);
+  checkKeys(raw, `${where}.`, ['fieldFilter', 'compositeFilter'], ['unaryFilter']);
+  const kinds = Object.keys(raw);
+  if (kinds.length !== 1) throw invalidArgument(`'${where}' must hold exactly one filter.`);
+  if (isPlainObject(raw.compositeFilter)) {
+    const composite = raw.compositeFilter;
+    checkKeys(composite, `${where}.compositeFilter.`, ['op', 'filters'], []);
+    if (composite.op !== 'AND' && composite.op !== AND) {
+      throw unimplemented(
+        `'${where}.compositeFilter.op' ${String(composite.op)} is not supported.`,
+      );
+    }
+    if (!Array.isArray(composite.filters)) {
+      throw invalidArgument(`'${where}.compositeFilter.filters' must be a list.`);
+    }
+    return composite.filters.flatMap((filter, i) =>
+      parseWhere(filter, projectId, `${where}.compositeFilter.filters[${i}]`),
+    );
+  }
+  const filter = raw.fieldFilter;
+  if (!isPlainObject(filter)) throw invalidArgument(`'${where}.fieldFilter' must be an object.`);
+  checkKeys(filter, `${where}.fieldFilter.`, ['field', 'op', 'value'], []);
+  if (!isPlainObject(filter.field)) {
+    throw invalidArgument(`'${where}.fieldFilter.field' must be an object.`);
+  }
+  checkKeys(filter.field, `${where}.fieldFilter.field.`, ['fieldPath'], []);
+  const path = parseFieldPath(filter.field.fieldPath, `${where}.fieldFilter.field.fieldPath`);
+  const op = typeof filter.op === 'number' ? FILTER_OP_NUMBERS[filter.op] : filter.op;
+  if (!(FILTER_OPS as readonly unknown[]).includes(op)) {
+    throw unimplemented(`The filter ${String(filter.op)} is not supported by the local store.`);
+  }
+  const value = normalizeValue(filter.value, `${where}.fieldFilter.value`, {
+    checkReference: (name: string) => parseDocumentName(name, projectId, 'referenceValue').name,
+  });
+  return [{ path, op: op as FilterOp, value }];
 }
 
 function parseCursor(raw: unknown, where: string, orders: Order[], projectId: string): Cursor {
@@ -165,17 +235,29 @@ export function parseStructuredQuery(raw: unknown, projectId: string): Structure
   checkKeys(
     raw,
     'structuredQuery.',
-    ['from', 'orderBy', 'limit', 'startAt', 'endAt'],
+    ['from', 'where', 'orderBy', 'limit', 'startAt', 'endAt'],
     QUERY_UNSUPPORTED,
   );
-  const collectionId = parseFrom(raw.from);
+  const { collectionId, allDescendants } = parseFrom(raw.from);
+  if (raw.where !== undefined && !allDescendants) {
+    throw unimplemented("'structuredQuery.where' is supported only in collection group queries.");
+  }
+  const filters = raw.where === undefined ? [] : parseWhere(raw.where, projectId);
   const orders = parseOrderBy(raw.orderBy);
   const limit = parseLimit(raw.limit);
   const cursor = (key: 'startAt' | 'endAt') =>
     raw[key] === undefined || raw[key] === null
       ? null
       : parseCursor(raw[key], `structuredQuery.${key}`, orders, projectId);
-  return { collectionId, orders, limit, startAt: cursor('startAt'), endAt: cursor('endAt') };
+  return {
+    collectionId,
+    allDescendants,
+    filters,
+    orders,
+    limit,
+    startAt: cursor('startAt'),
+    endAt: cursor('endAt'),
+  };
 }
 
 // ---- positions ----
@@ -328,5 +410,51 @@ export function queryDocuments(
     }
   }
   if (!done) take();
+  return results;
+}
+
+/** Whether a document passes a filter: only values of the filter value's type compare. */
+function passes(doc: StoredDocument, filter: Filter): boolean {
+  const value = getField(doc.fields, filter.path);
+  if (value === undefined || typeOrder(value) !== typeOrder(filter.value)) return false;
+  const c = compareValues(value, filter.value);
+  switch (filter.op) {
+    case 'EQUAL':
+      return c === 0;
+    case 'LESS_THAN':
+      return c < 0;
+    case 'LESS_THAN_OR_EQUAL':
+      return c <= 0;
+    case 'GREATER_THAN':
+      return c > 0;
+    case 'GREATER_THAN_OR_EQUAL':
+      return c >= 0;
+  }
+}
+
+/**
+ * The documents a collection group query answers, in order: every document of a collection
+ * with the query's id at or below `parent`. They are all read and sorted here, which is what
+ * an administrator's listing needs, not what an app's query should cost.
+ */
+export function queryGroup(
+  table: DocumentTable,
+  parent: string,
+  query: StructuredQuery,
+): StoredDocument[] {
+  const items: Keyed[] = [];
+  for (const doc of table.listGroup(parent, query.collectionId)) {
+    if (!query.filters.every((filter) => passes(doc, filter))) continue;
+    const keys = orderKeys(doc, query.orders);
+    if (keys) items.push({ doc, keys });
+  }
+  items.sort((a, b) => compareKeyed(query.orders, a, b));
+  const results: StoredDocument[] = [];
+  for (const item of items) {
+    if (results.length === query.limit) break;
+    if (!afterStart(query, item)) continue;
+    if (!beforeEnd(query, item)) break;
+    results.push(item.doc);
+  }
   return results;
 }

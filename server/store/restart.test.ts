@@ -21,7 +21,14 @@ import {
 } from 'firebase/firestore/lite';
 
 import { startStore } from './index';
-import { PROJECT_ID, ROOT, clientFor, getRaw, makeToken } from './testing/harness';
+import {
+  OWN_DATA_RULES_FILE,
+  PROJECT_ID,
+  ROOT,
+  clientFor,
+  getRaw,
+  makeToken,
+} from './testing/harness';
 
 let dir: string;
 
@@ -38,7 +45,12 @@ test('documents survive a restart of the store on the same file', async () => {
   const uid = 'restart-user';
   const messages = ['users', uid, 'chats', 'Benjamin Franklin', 'messages'] as const;
 
-  const first = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const first = await startStore({
+    port: 0,
+    file,
+    projectId: PROJECT_ID,
+    rulesFile: OWN_DATA_RULES_FILE,
+  });
   const writer = clientFor(first.port, uid);
   await setDoc(doc(writer.db, 'users', uid), { platform: 'android', n: 9007199254740991 });
   await setDoc(doc(writer.db, ...messages, 'm1'), {
@@ -54,7 +66,12 @@ test('documents survive a restart of the store on the same file', async () => {
   await first.close();
   expect(fs.existsSync(file)).toBe(true);
 
-  const second = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const second = await startStore({
+    port: 0,
+    file,
+    projectId: PROJECT_ID,
+    rulesFile: OWN_DATA_RULES_FILE,
+  });
   const reader = clientFor(second.port, uid);
   try {
     expect((await getDoc(doc(reader.db, 'users', uid))).data()).toEqual({
@@ -82,7 +99,12 @@ test('documents survive a restart of the store on the same file', async () => {
 test(':memory: keeps nothing', async () => {
   const uid = 'memory-user';
   for (const expected of [false, false]) {
-    const store = await startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID });
+    const store = await startStore({
+      port: 0,
+      file: ':memory:',
+      projectId: PROJECT_ID,
+      rulesFile: OWN_DATA_RULES_FILE,
+    });
     const client = clientFor(store.port, uid);
     expect((await getDoc(doc(client.db, 'users', uid))).exists()).toBe(expected);
     await setDoc(doc(client.db, 'users', uid), { x: 1 });
@@ -124,7 +146,12 @@ test('a file written before the field index opens, and its documents are ordered
   }
   old.close();
 
-  const store = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const store = await startStore({
+    port: 0,
+    file,
+    projectId: PROJECT_ID,
+    rulesFile: OWN_DATA_RULES_FILE,
+  });
   const client = clientFor(store.port, uid);
   try {
     const messages = collection(client.db, 'users', uid, 'chats', 'Benjamin Franklin', 'messages');
@@ -163,7 +190,12 @@ test('documents changed by an earlier store in a file of this one are indexed at
   const uid = 'shared-file-user';
   const parent = `${ROOT}/users/${uid}/chats/c`;
   const messages = (db: Firestore) => collection(db, 'users', uid, 'chats', 'c', 'messages');
-  const first = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const first = await startStore({
+    port: 0,
+    file,
+    projectId: PROJECT_ID,
+    rulesFile: OWN_DATA_RULES_FILE,
+  });
   const writer = clientFor(first.port, uid);
   for (const [id, n] of [
     ['a', 1],
@@ -191,7 +223,12 @@ test('documents changed by an earlier store in a file of this one are indexed at
   older.prepare('DELETE FROM documents WHERE name = ?').run(`${parent}/messages/b`);
   older.close();
 
-  const second = await startStore({ port: 0, file, projectId: PROJECT_ID });
+  const second = await startStore({
+    port: 0,
+    file,
+    projectId: PROJECT_ID,
+    rulesFile: OWN_DATA_RULES_FILE,
+  });
   const reader = clientFor(second.port, uid);
   try {
     const ordered = await getDocs(query(messages(reader.db), orderBy('n'), limit(10)));

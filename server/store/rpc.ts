@@ -4,7 +4,6 @@
  * request that this store does not implement is refused with an error (UNIMPLEMENTED, 501)
  * rather than ignored, so a test never passes on a silently wrong answer.
  */
-import { type Access, mayAccess } from './auth';
 import { checkDocumentSize } from './limits';
 import type { DocumentTable, StoredDocument } from './db';
 import {
@@ -22,7 +21,8 @@ import {
   parseFieldPath,
   pathsOverlap,
 } from './paths';
-import { checkKeys, parseStructuredQuery, queryDocuments } from './query';
+import { checkKeys, parseStructuredQuery, queryDocuments, queryGroup } from './query';
+import type { RuleRequest, Rules } from './rules';
 import {
   type Fields,
   formatTimestampNanos,
@@ -40,6 +40,10 @@ export interface RpcContext {
   clock: Clock;
   /** The caller's uid from a valid identity token, or null. */
   uid: string | null;
+  /** The access rules (firestore.rules) that every request of a user is held to. */
+  rules: Rules;
+  /** The caller is the store's administrator (see auth.ts), whom the rules do not bind. */
+  admin: boolean;
 }
 
 /** Time in nanoseconds; commit times strictly increase, also across restarts. */
@@ -87,15 +91,31 @@ function toDocument(doc: StoredDocument) {
   };
 }
 
-function authorize(context: RpcContext, segments: string[], access: Access = 'read'): void {
-  if (!mayAccess(context.uid, segments, access)) throw permissionDenied();
+function authorize(context: RpcContext, request: Omit<RuleRequest, 'uid'>): void {
+  if (context.admin) return;
+  if (!context.rules.allows({ ...request, uid: context.uid })) throw permissionDenied();
 }
 
-/** What a write does to its document as it stands before the commit, as the rules see it. */
-function accessOf(write: ParsedWrite, exists: boolean): Access {
-  if (write.kind === 'verify') return 'read';
-  if (write.kind === 'delete') return 'delete';
-  return exists ? 'update' : 'create';
+/** What a write asks of the rules, against its document as it stands before the commit: a
+ * write that makes a document is a create, one that changes an existing document an update,
+ * with the fields the document would then hold. */
+function ruleRequestOf(write: ParsedWrite, existing: StoredDocument | undefined) {
+  const path = write.doc.segments;
+  if (write.kind === 'verify') return { path, method: 'get' as const };
+  if (write.kind === 'delete') return { path, method: 'delete' as const };
+  return {
+    path,
+    method: existing ? ('update' as const) : ('create' as const),
+    data: fieldsAfter(write, existing),
+  };
+}
+
+/** The fields a document holds after an update write. */
+function fieldsAfter(write: ParsedWrite, existing: StoredDocument | undefined): Fields {
+  if (!write.mask) return write.fields;
+  let fields = existing?.fields ?? {};
+  for (const path of write.mask) fields = setField(fields, path, getField(write.fields, path));
+  return fields;
 }
 
 // ---- batchGet ----
@@ -107,7 +127,7 @@ export function batchGet(context: RpcContext, body: Record<string, unknown>): un
   const names = documents.map((name, i) =>
     parseDocumentName(name, context.projectId, `documents[${i}]`),
   );
-  for (const name of names) authorize(context, name.segments);
+  for (const name of names) authorize(context, { path: name.segments, method: 'get' });
   const readTime = context.clock.readTime();
   return names.map((name) => {
     const doc = context.table.get(name.name);
@@ -245,13 +265,7 @@ function applyWrite(
     if (existing) table.delete(name, write.doc.parent, write.doc.collectionId);
     return {};
   }
-  let fields: Fields;
-  if (write.mask) {
-    fields = existing?.fields ?? {};
-    for (const path of write.mask) fields = setField(fields, path, getField(write.fields, path));
-  } else {
-    fields = write.fields;
-  }
+  const fields = fieldsAfter(write, existing);
   checkDocumentSize(name, fields);
   table.put(
     { name, fields, createTime: existing?.createTime ?? commitTime, updateTime: commitTime },
@@ -269,14 +283,11 @@ export function commit(
   const rawWrites = body.writes ?? [];
   if (!Array.isArray(rawWrites)) throw invalidArgument("'writes' must be a list.");
   const writes = rawWrites.map((write, i) => parseWrite(write, context.projectId, `writes[${i}]`));
-  // Every write must pass the rules, or nothing is written: first those that the path alone
-  // decides, then, against the documents as they stand before the commit, whether each write
-  // makes, changes or deletes its document.
-  for (const write of writes) authorize(context, write.doc.segments);
+  // Every write must pass the rules, against the documents as they stand before the commit,
+  // or nothing is written.
   return context.table.transaction(() => {
     for (const write of writes) {
-      const exists = context.table.get(write.doc.name) !== undefined;
-      authorize(context, write.doc.segments, accessOf(write, exists));
+      authorize(context, ruleRequestOf(write, context.table.get(write.doc.name)));
     }
     const commitTime = context.clock.commitTime();
     const writeResults = writes.map((write) => applyWrite(context, write, commitTime));
@@ -297,13 +308,18 @@ export function runQuery(
   }
   checkKeys(body, '', ['structuredQuery'], [...TRANSACTION_FIELDS, 'explainOptions']);
   const query = parseStructuredQuery(body.structuredQuery, context.projectId);
-
-  authorize(context, [...parentSegments, query.collectionId]);
+  // The rules allow no query across collections; only the administrator makes one.
+  if (query.allDescendants && !context.admin) throw permissionDenied();
+  if (!query.allDescendants) {
+    authorize(context, { path: [...parentSegments, query.collectionId], method: 'list' });
+  }
 
   const root = documentsRoot(context.projectId);
   const parent = parentSegments.length ? `${root}/${parentSegments.join('/')}` : root;
   const readTime = context.clock.readTime();
-  const results = queryDocuments(context.table, parent, query);
+  const results = query.allDescendants
+    ? queryGroup(context.table, parent, query)
+    : queryDocuments(context.table, parent, query);
   if (results.length === 0) return [{ readTime }];
   return results.map((doc) => ({ document: toDocument(doc), readTime }));
 }

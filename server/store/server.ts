@@ -11,17 +11,21 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { readBody } from '../body';
-import { uidFromAuthorization } from './auth';
+import { isAdministrator, uidFromAuthorization } from './auth';
 import { type AllowedOrigins, isOriginAllowed } from './cors';
 import { DocumentTable } from './db';
 import { ApiError, invalidArgument, notFound, permissionDenied, unimplemented } from './errors';
 import { MAX_HEADER_BYTES, MAX_REQUEST_BYTES } from './limits';
 import { DATABASE_ID, parseRpcPath } from './paths';
+import { readRules } from './rules';
 import { type RpcContext, Clock, batchGet, commit, runQuery } from './rpc';
 
 export const DEFAULT_PROJECT_ID = 'demo-persona-chat';
+/** The rules the deployed project enforces, which this store enforces too. */
+export const DEFAULT_RULES_FILE = path.resolve(__dirname, '../../firestore.rules');
 export const MAX_BODY_BYTES = MAX_REQUEST_BYTES;
 
 const DEFAULT_ALLOWED_HEADERS =
@@ -51,6 +55,9 @@ export interface StoreOptions {
   host?: string;
   /** The web pages that may call the store; by default those served from this machine. */
   allowedOrigins?: AllowedOrigins;
+  /** The access rules to enforce; defaults to the project's firestore.rules. The store does not
+   * start on a file it cannot read or parse. */
+  rulesFile?: string;
   /** Where internal errors are reported; defaults to console.error. */
   logError?: (text: string, error: unknown) => void;
 }
@@ -102,6 +109,7 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
   const host = options.host ?? '127.0.0.1';
   const logError =
     options.logError ?? ((text: string, error: unknown) => console.error(text, error));
+  const rules = readRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const table = new DocumentTable(options.file);
   const clock = new Clock(table.latestUpdateTime());
 
@@ -176,11 +184,12 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
       );
     }
     const json = parseJsonBody(body.bytes);
-    const uid = uidFromAuthorization(req.headers.authorization, {
-      projectId,
-      now: Date.now() / 1000,
-    });
-    send(res, 200, rpc({ projectId, table, clock, uid }, json));
+    const { authorization } = req.headers;
+    const admin = isAdministrator(authorization);
+    const uid = admin
+      ? null
+      : uidFromAuthorization(authorization, { projectId, now: Date.now() / 1000 });
+    send(res, 200, rpc({ projectId, table, clock, uid, rules, admin }, json));
   }
 
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {

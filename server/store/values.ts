@@ -368,7 +368,7 @@ export function setField(fields: Fields, path: string[], value: Value | undefine
 // ---- ordering ----
 
 /** Firestore's order of value types. */
-function typeOrder(value: Value): number {
+export function typeOrder(value: Value): number {
   if ('nullValue' in value) return 0;
   if ('booleanValue' in value) return 1;
   if ('integerValue' in value || 'doubleValue' in value) return 2;

@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { readAppSettings, VARIABLES } from '../../app/settings';
+import { readAppSettings, VARIABLES } from '../../settings/appSettings';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
 import { WEB_PAGE_PATHS, type WebPage } from '../../platform/webPagePaths';
 

@@ -12,6 +12,8 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
+import path from 'node:path';
+
 import { startStore, type RunningStore } from '../index';
 
 export const PROJECT_ID = 'demo-persona-chat';
@@ -19,8 +21,14 @@ export const ROOT = `projects/${PROJECT_ID}/databases/(default)/documents`;
 
 setLogLevel('silent');
 
-export async function startMemoryStore(): Promise<RunningStore> {
-  return startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID });
+/** Rules that let a user write documents of any shape below their own user document, for the
+ * tests of the store's calls and values; the project's rules are tested in access.test.ts. */
+export const OWN_DATA_RULES_FILE = path.join(__dirname, 'ownData.rules');
+
+export async function startMemoryStore(
+  rulesFile: string = OWN_DATA_RULES_FILE,
+): Promise<RunningStore> {
+  return startStore({ port: 0, file: ':memory:', projectId: PROJECT_ID, rulesFile });
 }
 
 /** How a client call ended: "ok", or the error's code (its text where it has none). */
@@ -59,6 +67,27 @@ export function clientFor(port: number, uid: string | null): Client {
       ? {}
       : { mockUserToken: { user_id: uid, sub: uid, iat: Math.floor(Date.now() / 1000) } },
   );
+  return {
+    db,
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * A Firestore Lite client of the store as its administrator (`Bearer owner`, see auth.ts), whom
+ * the rules do not bind: for tests that need documents the rules refuse, as the console or an
+ * earlier version of the app may have left them.
+ */
+export function administratorClientFor(port: number): Client {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, apiKey: 'fake-api-key' },
+    `store-test-${++appCount}-administrator`,
+  );
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: 'owner' });
   return {
     db,
     async close() {

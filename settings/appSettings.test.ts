@@ -1,4 +1,4 @@
-import { LOCAL_DEFAULTS, readAppSettings, type Platform, type SettingsEnv } from './settings';
+import { LOCAL_DEFAULTS, readAppSettings, type Platform, type SettingsEnv } from './appSettings';
 
 test('with nothing set the app runs against the local services and test ad units', () => {
   const read = readAppSettings({}, 'android');
@@ -185,4 +185,21 @@ test.each([
     completionsStream: stream,
     completionsPieceTimeoutMs: pieceTimeoutMs,
   });
+});
+
+test.each([
+  ['unset: none', undefined, true, false],
+  ['on', 'true', true, true],
+  ['on, in capitals', ' TRUE ', true, true],
+  ['off', 'false', true, false],
+  ['misspelt', 'yes', false, false],
+])('the web ad placeholders %s', (_, text, ok, shown) => {
+  const read = readAppSettings({ EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: text }, 'web');
+  if (ok) expect(read.ok && read.settings.webAdPlaceholders).toBe(shown);
+  else {
+    expect(read).toEqual({
+      ok: false,
+      problems: [{ variable: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS', problem: 'must be true or false' }],
+    });
+  }
 });

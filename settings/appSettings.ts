@@ -1,5 +1,3 @@
-import { DEFAULT_MAX_MESSAGE_LENGTH } from '../views/messageLength';
-
 /** The hosted project's client identifiers, for both the identity service and the document store. */
 export interface CloudProject {
   apiKey: string;
@@ -40,6 +38,8 @@ export interface AppSettings {
   completionsStream: boolean;
   /** The longest wait, in milliseconds, for the next piece of a streamed reply. */
   completionsPieceTimeoutMs: number;
+  /** Whether the web build shows placeholders where phones show ads; off, it has no ad space. */
+  webAdPlaceholders: boolean;
 }
 
 export interface SettingProblem {
@@ -70,6 +70,10 @@ const TEST_AD_UNITS: Record<Platform, { interstitial: string; banner: string }> 
 };
 
 /** The local stack: a `demo-` project never reaches the cloud. */
+/** How many characters (UTF-16 units, as text fields count them) a message holds at most unless
+ * the build says otherwise. */
+export const DEFAULT_MAX_MESSAGE_LENGTH = 4_000;
+
 export const LOCAL_DEFAULTS = {
   completionsBaseAddress: 'http://127.0.0.1:8790',
   /** Longer than the relay's own limit on its upstream call (60 s), so that the relay's
@@ -110,6 +114,7 @@ export const VARIABLES = {
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
+  webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -141,6 +146,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
+    EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
   };
 }
 
@@ -210,6 +216,14 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     complain('completionsStream', 'must be true or false');
   }
   const completionsStream = streamText !== 'false';
+  const placeholdersText = value('webAdPlaceholders')?.toLowerCase();
+  if (
+    placeholdersText !== undefined &&
+    placeholdersText !== 'true' &&
+    placeholdersText !== 'false'
+  ) {
+    complain('webAdPlaceholders', 'must be true or false');
+  }
 
   const lengthText = value('maxMessageLength');
   const maxMessageLength =
@@ -316,6 +330,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
+      webAdPlaceholders: placeholdersText === 'true',
     },
   };
 }

@@ -4,19 +4,27 @@ import { getFirestore } from 'firebase/firestore/lite';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { DEFAULT_MAX_MESSAGE_LENGTH } from '../settings/appSettings';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
+import { startHistoryOutbox } from '../history/chatStore';
+import { deviceStorage } from '../history/testing/deviceStorage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
-import { MessageEntry } from './MessageEntry';
+import { MessageEntry } from '../views/MessageEntry';
+import { useExchanges } from './useConversation';
 
+// The input bar bound to the screen's conversation: what a press does with the screen's state.
 const persona = themes[BUILD_PERSONA_KEY];
-// Records go nowhere here: what matters is what the bar does with the screen's state.
+// Records go nowhere here: no user is signed in.
 const db = getFirestore(
   initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
 );
+const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
+afterAll(() => outbox.stop());
 
 /** An agreement the user gave at an earlier start, already read. */
 function givenAgreement(): AiAgreement {
@@ -37,30 +45,34 @@ function Screen({
   limit?: number;
 }) {
   const [agreement] = useState(() => given ?? givenAgreement());
-  const [message, setMessage] = useState('');
   const [messages, setMessages] = useState<ChatMessage[]>([...persona.initialMessages]);
   const [context, setContext] = useState(8);
-  const [messageCount, setMessageCount] = useState(0);
+  const exchanges = useExchanges({
+    personaKey: BUILD_PERSONA_KEY,
+    persona,
+    anonId: '',
+    messages,
+    setMessages,
+    context,
+    setContext,
+    covered: loading,
+    exchange,
+    outbox,
+    deletion: { epoch: () => 0 },
+  });
   return (
     <MessageEntry
-      theme={BUILD_PERSONA_KEY}
-      message={message}
-      setMessage={setMessage}
-      messages={messages}
-      setMessages={setMessages}
-      context={context}
-      setContext={setContext}
-      messageCount={messageCount}
-      setMessageCount={setMessageCount}
-      anonId=""
-      db={db}
+      persona={persona}
+      message={exchanges.message}
+      setMessage={exchanges.setMessage}
+      onSend={exchanges.send}
+      replying={exchanges.replying}
+      onStop={exchanges.stop}
       firebaseDataLoading={loading}
-      exchange={exchange}
       agreement={agreement}
       aiProviderName="OpenAI"
       webAddress="http://127.0.0.1:8081"
-      deletion={{ epoch: () => 0 }}
-      maxMessageLength={limit}
+      maxMessageLength={limit ?? DEFAULT_MAX_MESSAGE_LENGTH}
     />
   );
 }

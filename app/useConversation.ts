@@ -1,0 +1,267 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Firestore } from 'firebase/firestore/lite';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+import type { ChatMessage } from '../conversation/chatMessage';
+import type { CompletionExchange } from '../conversation/completions';
+import { createReplyCounter } from '../conversation/counters';
+import { retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
+import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
+import type { DataDeletion } from '../history/deletion';
+import type { PageCursor } from '../history/historyPages';
+import type { Outbox } from '../history/outbox';
+import { OPENING_PAIR } from '../personas/openingPair';
+import type { Persona } from '../personas/persona';
+import { showAlert } from '../platform/alert';
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { log } from '../platform/log';
+import { fetchMessages, fetchOlderMessages } from './historyLoad';
+
+// The conversation of the screen, in one place: the list and its window, the history loads that
+// fill them, the text being typed, the sends, retries and stops bound to that state, and the
+// reply counter. The screen controller owns it; the views are handed its values and actions.
+
+/** The stored chat in the screen's list: loaded when a user is signed in, older pages on
+ * request. A load overtaken by a later one (another user) changes nothing. */
+export function useChatHistory({
+  db,
+  outbox,
+  anonId,
+  personaKey,
+}: {
+  db: Firestore;
+  outbox: Outbox;
+  anonId: string;
+  personaKey: string;
+}) {
+  const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
+  const [context, setContext] = useState(0);
+  const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
+  const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const latestLoad = useRef(0);
+  const olderInFlight = useRef(false);
+
+  useEffect(() => {
+    if (!anonId || !personaKey) return;
+    const load = ++latestLoad.current;
+    olderInFlight.current = false;
+    // Writes that an earlier start left on the device go first, so that the load finds them.
+    void outbox.flush(anonId).then(() =>
+      fetchMessages({
+        db,
+        anonId,
+        theme: personaKey,
+        setFirebaseDataLoading,
+        setMessages,
+        setContext,
+        setOlderHistory,
+        log,
+        isCurrent: () => latestLoad.current === load,
+      }),
+    );
+  }, [anonId, personaKey, db, outbox]);
+
+  /** Brings the page before the oldest entry shown, one page at a time. */
+  const loadOlder = () => {
+    if (!olderHistory || olderInFlight.current || firebaseDataLoading) return;
+    const load = latestLoad.current;
+    olderInFlight.current = true;
+    void fetchOlderMessages({
+      db,
+      anonId,
+      theme: personaKey,
+      cursor: olderHistory,
+      setLoadingOlder: (loading) => {
+        if (latestLoad.current === load) olderInFlight.current = loading;
+        setLoadingOlder(loading);
+      },
+      setMessages,
+      setOlderHistory,
+      log,
+      isCurrent: () => latestLoad.current === load,
+    });
+  };
+
+  return {
+    messages,
+    setMessages,
+    context,
+    setContext,
+    firebaseDataLoading,
+    /** Older stored entries are still to come into the list. */
+    olderHistory: olderHistory !== null,
+    loadingOlder,
+    loadOlder,
+  };
+}
+
+export interface ExchangeState {
+  personaKey: string;
+  persona: Persona;
+  anonId: string;
+  messages: readonly ChatMessage[];
+  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
+  context: number;
+  setContext: Dispatch<SetStateAction<number>>;
+  /** The covers are up: no send can begin. */
+  covered: boolean;
+  exchange: CompletionExchange;
+  /** Where each entry and window length is recorded on its way to the store. */
+  outbox: Outbox;
+  /** "Delete my data": a send begun before a deletion neither shows nor records its reply. */
+  deletion: Pick<DataDeletion, 'epoch'>;
+  /** Where the reply counter is kept; the device's storage unless a test gives another. */
+  storage?: Pick<DeviceStorage, 'getItem' | 'setItem'>;
+}
+
+/**
+ * The text being typed, and the send, retry and stop of the conversation bound to the screen's
+ * state as it is when each runs; the reply counter, read once the screen is first shown; the
+ * announcement of a finished reply. `send`, `retry` and `stop` keep their identity for the life
+ * of the screen.
+ */
+export function useExchanges(state: ExchangeState) {
+  const [message, setMessage] = useState('');
+  const [messageCount, setMessageCount] = useState(0);
+  const storage = state.storage ?? AsyncStorage;
+  const counter = useMemo(() => createReplyCounter(storage, setMessageCount), [storage]);
+  useEffect(() => {
+    void counter.getMessageCount();
+  }, [counter]);
+
+  // The replies under way, each with what stops it: while there are any, the input bar offers
+  // Stop, which stops them all.
+  const replyStops = useRef(new Set<() => void>());
+  const [replying, setReplying] = useState(false);
+  const trackReply = useCallback((stop: () => void) => {
+    replyStops.current.add(stop);
+    setReplying(true);
+    return () => {
+      replyStops.current.delete(stop);
+      setReplying(replyStops.current.size > 0);
+    };
+  }, []);
+  const stop = useCallback(() => {
+    for (const stopOne of [...replyStops.current]) stopOne();
+  }, []);
+
+  // A finished reply is read out once: on the web through a polite live region, on phones by
+  // the platform's screen reader.
+  const [announcement, setAnnouncement] = useState('');
+  const announce = useCallback((text: string) => {
+    if (Platform.OS === 'web') setAnnouncement(text);
+    else AccessibilityInfo.announceForAccessibility(text);
+  }, []);
+
+  // Sends and retries read the state of the latest display, as a press does.
+  const latest = useRef({ state, message });
+  useLayoutEffect(() => {
+    latest.current = { state, message };
+  });
+
+  const bound = useCallback((): SendContext => {
+    const { state: now, message: text } = latest.current;
+    const { anonId, personaKey, outbox, deletion } = now;
+    // Once a deletion has begun, nothing of a send begun before it is shown, stored or counted.
+    const epoch = deletion.epoch();
+    const live = () => deletion.epoch() === epoch;
+    return {
+      message: text,
+      messages: now.messages,
+      context: now.context,
+      persona: now.persona,
+      covered: now.covered,
+      setMessages: (update) => {
+        if (live()) now.setMessages(update);
+      },
+      setContext: (update) => {
+        if (live()) now.setContext(update);
+      },
+      setMessage,
+      exchange: now.exchange,
+      recordEntry: (content, role, windowLength, createdAt, entryId) =>
+        live()
+          ? updateFirestoreChat(
+              content,
+              role,
+              anonId,
+              personaKey,
+              outbox,
+              windowLength,
+              createdAt,
+              entryId,
+            )
+          : Promise.resolve(),
+      storeWindowLength: (windowLength) => {
+        if (!live()) return;
+        updateFirestoreContext(anonId, personaKey, outbox, windowLength).catch(() => undefined);
+      },
+      countReply: () => (live() ? counter.countReply() : Promise.resolve()),
+      setTimer: (callback, ms) => {
+        setTimeout(callback, ms);
+      },
+      nextFrame: (callback) => {
+        requestAnimationFrame(() => callback());
+      },
+      trackReply,
+      announce: (reply) => {
+        if (live()) announce(reply);
+      },
+      alert: (text) => {
+        if (live()) showAlert(text);
+      },
+      log,
+    };
+  }, [counter, trackReply, announce]);
+
+  const send = useCallback(() => void sendMessage(bound()), [bound]);
+  const retry = useCallback((entryId: string) => void retryReply(bound(), entryId), [bound]);
+
+  return { message, setMessage, messageCount, replying, send, retry, stop, announcement };
+}
+
+/** The whole conversation of the screen: its history and its exchanges. */
+export function useConversation({
+  db,
+  outbox,
+  exchange,
+  deletion,
+  anonId,
+  personaKey,
+  persona,
+}: {
+  db: Firestore;
+  outbox: Outbox;
+  exchange: CompletionExchange;
+  deletion: Pick<DataDeletion, 'epoch'>;
+  anonId: string;
+  personaKey: string;
+  persona: Persona;
+}) {
+  const history = useChatHistory({ db, outbox, anonId, personaKey });
+  const exchanges = useExchanges({
+    personaKey,
+    persona,
+    anonId,
+    messages: history.messages,
+    setMessages: history.setMessages,
+    context: history.context,
+    setContext: history.setContext,
+    covered: history.firebaseDataLoading,
+    exchange,
+    outbox,
+    deletion,
+  });
+  return { ...history, ...exchanges };
+}
