@@ -21,6 +21,11 @@ type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalT
  */
 export const OPENING_COMMENT = Buffer.from(`:${' '.repeat(1021)}\n\n`);
 
+/** A `usage` member whose value is an object: every chunk of a stream asked for its usage has
+ * one of null, and only the usage chunk is read. Inside a JSON text a quote is escaped, so
+ * `"usage"` then `:` is always a member name. */
+const USAGE_OBJECT = /"usage"\s*:\s*\{/;
+
 /** An event as the event-stream format writes it, lines ending in LF. */
 function eventText({ event, id, data }: EventSourceMessage): string {
   let text = event === undefined ? '' : `event: ${event}\n`;
@@ -77,7 +82,7 @@ export class EventFilter {
   }
 
   private read(event: EventSourceMessage): void {
-    if (event.data.includes('"usage"')) {
+    if (USAGE_OBJECT.test(event.data)) {
       let chunk: unknown;
       try {
         chunk = JSON.parse(event.data);
