@@ -1,8 +1,9 @@
 // Instructions per request of the built relay and of the bare proxy, counted by valgrind's
 // callgrind: unlike CPU time, the count hardly moves with the machine's load, so that a change of
 // a few per cent shows. Slow (each process runs some fifty times slower under valgrind), hence
-// not part of `npm run bench`:
+// not part of a plain `npm run bench`:
 //
+//   npm run bench -- relayInstructions
 //   npx tsx bench/relayInstructions.ts [requests [connections [names, comma-separated]]]
 //   (WARM_UP_REQUESTS=n: the warm-up, 10,000 requests by default; BENCH_BASELINE_RELAY=file:
 //   another build of the relay, counted too, as "baseline" and "baseline-redis")
@@ -21,6 +22,7 @@ import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
 import { BARE_PROXY } from './relayLoad';
+import { figure, type BenchOptions } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, '.local', 'bench');
@@ -33,8 +35,19 @@ interface Target {
   env: Record<string, string>;
 }
 
-async function load(url: string, bearer: string, total: number): Promise<void> {
-  const connections = Number(process.argv[3] ?? 20);
+interface Settings {
+  requests: number;
+  connections: number;
+  /** The targets to count, by name; all when not given. */
+  only?: string[];
+}
+
+async function load(
+  url: string,
+  bearer: string,
+  total: number,
+  connections: number,
+): Promise<void> {
   const target = new URL(`${url}/v1/chat/completions`);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const headers = {
@@ -107,7 +120,11 @@ interface Count {
   withoutCompilerPerRequest: number;
 }
 
-async function count(target: Target, requests: number): Promise<Count> {
+async function count(
+  target: Target,
+  { requests, connections }: Settings,
+  warmUp: number,
+): Promise<Count> {
   const outFile = path.join(OUT, `callgrind.${target.name}.out`);
   const child = spawn(
     'valgrind',
@@ -128,9 +145,9 @@ async function count(target: Target, requests: number): Promise<Count> {
     child.stderr.resume();
     void exited.then(() => reject(new Error(`${target.name} exited:\n${output}`)));
   });
-  await load(url, target.bearer, WARM_UP_REQUESTS);
+  await load(url, target.bearer, warmUp, connections);
   execFileSync('callgrind_control', ['--zero', String(child.pid)], { stdio: 'ignore' });
-  await load(url, target.bearer, requests);
+  await load(url, target.bearer, requests, connections);
   execFileSync('callgrind_control', ['--dump', String(child.pid)], { stdio: 'ignore' });
   child.kill('SIGTERM');
   await exited;
@@ -142,8 +159,16 @@ async function count(target: Target, requests: number): Promise<Count> {
   };
 }
 
-async function main(): Promise<void> {
-  const requests = Number(process.argv[2] ?? 2000);
+/** For `npm run bench -- relayInstructions`: 2000 requests over 20 connections (a quick run:
+ * 100 after a warm-up of 200). */
+export function run({ quick }: BenchOptions): Promise<void> {
+  return countAll(
+    quick ? { requests: 100, connections: 5 } : { requests: 2000, connections: 20 },
+    quick ? 200 : WARM_UP_REQUESTS,
+  );
+}
+
+async function countAll(settings: Settings, warmUp: number): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const builtRelay = path.join(OUT, 'relay.cjs');
   execFileSync(process.execPath, [path.join(ROOT, 'relay', 'build.mjs'), builtRelay]);
@@ -164,7 +189,7 @@ async function main(): Promise<void> {
     const relays: [string, string][] = [['relay', builtRelay]];
     const baseline = process.env.BENCH_BASELINE_RELAY;
     if (baseline) relays.push(['baseline', path.resolve(baseline)]);
-    const only = process.argv[4];
+    const { only } = settings;
     const targets: Target[] = [
       {
         name: 'bare',
@@ -189,10 +214,10 @@ async function main(): Promise<void> {
     ];
     const figures: Record<string, Count> = {};
     for (const target of targets) {
-      if (only !== undefined && !only.split(',').includes(target.name)) continue;
-      const counted = await count(target, requests);
+      if (only !== undefined && !only.includes(target.name)) continue;
+      const counted = await count(target, settings, warmUp);
       figures[target.name] = counted;
-      console.log(
+      figure(
         `${target.name.padEnd(6)} ${Math.round(counted.perRequest)} instructions/req, ` +
           `${Math.round(counted.withoutCompilerPerRequest)} without the optimizing compiler`,
       );
@@ -200,7 +225,7 @@ async function main(): Promise<void> {
     const { bare } = figures;
     for (const [name, relay] of Object.entries(figures)) {
       if (bare === undefined || name === 'bare') continue;
-      console.log(
+      figure(
         `${name}: ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
           `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
           'without the optimizing compiler',
@@ -213,7 +238,16 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  countAll(
+    {
+      requests: Number(process.argv[2] ?? 2000),
+      connections: Number(process.argv[3] ?? 20),
+      only: process.argv[4]?.split(','),
+    },
+    WARM_UP_REQUESTS,
+  ).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

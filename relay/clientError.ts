@@ -8,7 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { RelayError } from './errors';
-import { isoNow, type RequestLog } from './log';
+import { type RequestLog } from './log';
 import { requestTimedOut } from './request';
 
 /** How long a refused caller may go on sending before the connection is dropped: the rest of
@@ -81,7 +81,7 @@ export function answerClientError(
     socket.once('close', () => clearTimeout(linger));
     socket.resume();
     log({
-      time: isoNow(),
+      time: new Date().toISOString(),
       requestId,
       method: '',
       path: '',

@@ -11,17 +11,17 @@ describe('TrustedTokens', () => {
     jest.useFakeTimers({ now: 1_000_000 });
     const trusted = new TrustedTokens();
     trusted.add(bearer('alice'), 'alice', 1_000_000 + 3_600_000);
-    // A header that ends alike, but is another: not trusted, and taking its place on the next
-    // verification takes nothing else from the first.
+    // A header that ends alike, but is another: not trusted until verified itself, and then
+    // beside the first.
     const forged = bearer('mallory');
 
     expect(trusted.uidOf(bearer('alice'))).toBe('alice');
     expect(trusted.uidOf(forged)).toBeUndefined();
     trusted.add(forged, 'mallory', 1_000_000 + 3_600_000);
     expect(trusted.uidOf(forged)).toBe('mallory');
-    expect(trusted.uidOf(bearer('alice'))).toBeUndefined();
+    expect(trusted.uidOf(bearer('alice'))).toBe('alice');
 
-    // Unsigned tokens (the local identity service's) end alike: each is kept whole.
+    // Unsigned tokens (the local identity service's) end alike.
     trusted.add('Bearer eyJhbGciOiJub25lIn0.bob.', 'bob', 1_000_000 + 3_600_000);
     trusted.add('Bearer eyJhbGciOiJub25lIn0.carol.', 'carol', 1_000_000 + 3_600_000);
     expect(trusted.uidOf('Bearer eyJhbGciOiJub25lIn0.bob.')).toBe('bob');

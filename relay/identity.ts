@@ -23,11 +23,10 @@ const TRUSTED_TOKENS_MAX = 10_000;
 
 export interface TokenVerifier {
   /**
-   * The uid of the caller whose `Authorization` header this is: at once when its token was
-   * verified lately, else once the token is verified. Throws (or rejects with) a 401 RelayError
-   * for a missing or bad token.
+   * The uid of the caller whose `Authorization` header this is, from its token verified lately or
+   * now. Rejects with a 401 RelayError for a missing or bad token.
    */
-  uidOf(authorization: string | undefined): string | Promise<string>;
+  uidOf(authorization: string | undefined): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -68,8 +67,7 @@ export function createTokenVerifier(identity: RelayConfig['identity']): TokenVer
     return claims.uid;
   };
   return {
-    uidOf(authorization) {
-      // Trusted by the whole header, so that a known caller costs one look-up and no parsing.
+    async uidOf(authorization) {
       const known = authorization === undefined ? undefined : trusted.uidOf(authorization);
       if (known !== undefined) return known;
       return verify(authorization as string, bearerToken(authorization));
@@ -79,53 +77,32 @@ export function createTokenVerifier(identity: RelayConfig['identity']): TokenVer
 }
 
 /**
- * Tokens verified lately, so that a user's every message is not verified again: without a
- * revocation check a verification depends only on the clock, and the local identity service is
- * asked about the user at most once a minute.
+ * Tokens verified lately, so that a user's every message is not verified again (a signature
+ * check costs some 40 µs of CPU, and the local identity service is asked about the user at each
+ * verification): without a revocation check a verification depends only on the clock. Keyed by
+ * the whole `Authorization` header that carried the token.
  */
 export class TrustedTokens {
-  /**
-   * By the end of the `Authorization` header that carried the token: the end of its signature,
-   * which tells tokens apart, so that a look-up hashes a few characters rather than the whole
-   * header. The entry holds the whole header, and a look-up takes it only when that is equal.
-   */
-  private readonly entries = new Map<
-    string,
-    { authorization: string; uid: string; untilMs: number }
-  >();
+  private readonly entries = new Map<string, { uid: string; untilMs: number }>();
 
   uidOf(authorization: string): string | undefined {
-    const key = keyOf(authorization);
-    const entry = this.entries.get(key);
-    if (entry === undefined || entry.authorization !== authorization) return undefined;
+    const entry = this.entries.get(authorization);
+    if (entry === undefined) return undefined;
     if (entry.untilMs <= Date.now()) {
-      this.entries.delete(key);
+      this.entries.delete(authorization);
       return undefined;
     }
     return entry.uid;
   }
 
   add(authorization: string, uid: string, expiresAtMs: number): void {
-    const key = keyOf(authorization);
-    if (this.entries.size >= TRUSTED_TOKENS_MAX && !this.entries.has(key)) {
+    if (this.entries.size >= TRUSTED_TOKENS_MAX && !this.entries.has(authorization)) {
       // Maps keep insertion order: the first key is the oldest entry.
       this.entries.delete(this.entries.keys().next().value as string);
     }
-    this.entries.set(key, {
-      authorization,
+    this.entries.set(authorization, {
       uid,
       untilMs: Math.min(expiresAtMs, Date.now() + TRUST_MS),
     });
   }
-}
-
-/** Characters of a header's end that key it: more than enough of a signature to tell tokens
- * apart; two headers with the same end only take each other's place. */
-const KEY_CHARS = 32;
-
-function keyOf(authorization: string): string {
-  // The local identity service's tokens are unsigned: they end in the dot before the empty
-  // signature, and their ends are alike; the whole header keys them.
-  if (authorization.length <= KEY_CHARS || authorization.endsWith('.')) return authorization;
-  return authorization.slice(-KEY_CHARS);
 }

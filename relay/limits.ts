@@ -15,12 +15,17 @@ export interface Limits {
    * be over its limit is refused. */
   admitAddress(address: string): Promise<void>;
   /**
-   * Counts a request of `uid` and waits for a place among its requests in flight: the place's
-   * release, at once or by a promise, or a promise rejected with a 429 RelayError. `onCancel` learns how to give up the
-   * wait, should the caller go away meanwhile. With Redis, the request is counted against
-   * `address` and the budget of all users too, in the same round trip.
+   * Counts a request of `uid` and waits for a place among its requests in flight: resolves to
+   * the place's release, or rejects with a 429 RelayError. The place, or the place in line, is
+   * taken at the call, before anything is awaited. `onCancel` learns how to give up the wait,
+   * should the caller go away meanwhile. With Redis, the request is counted against `address`
+   * and the budget of all users too, in the same round trip.
    */
-  admitUser(uid: string, onCancel: (cancel: () => void) => void, address?: string): Admission;
+  admitUser(
+    uid: string,
+    onCancel: (cancel: () => void) => void,
+    address?: string,
+  ): Promise<() => void>;
   /** Counts a request against the budget of all users; rejects with a 429 RelayError past it.
    * With Redis, `admitUser` counted it already. */
   admitGlobal(): Promise<void>;
@@ -31,13 +36,6 @@ export interface Limits {
 }
 
 type Counts = RelayConfig['rateLimit'];
-
-/** A place's release when it was granted at once, else a promise of it. */
-export type Admission = (() => void) | Promise<() => void>;
-
-/** The answer of a check that admitted a request at once, shared so that it costs nothing, and
- * so that a caller can tell it from one to wait for. */
-export const ADMITTED = Promise.resolve();
 
 const USER_PREFIX = 'relay-requests';
 const ADDRESS_PREFIX = 'relay-addresses';
@@ -84,8 +82,8 @@ export async function createLimits(limits: Counts): Promise<Limits> {
   const addressPoints = limits.addressPoints ?? DEFAULTS.addressRateLimitPoints;
   const globalPoints = limits.globalPerMinute ?? DEFAULTS.globalRequestsPerMinute;
   const durationMs = limits.durationS * 1000;
-  // Counted here, at once, without a promise and a result object per request; with Redis these
-  // keep the limits while it cannot be reached, each instance on its own.
+  // Counted in this process; with Redis these keep the limits while it cannot be reached, each
+  // instance on its own.
   const perUser = new MemoryWindows(limits.points, durationMs);
   const perAddress = new MemoryWindows(addressPoints, durationMs);
   const global = new MemoryWindows(globalPoints, 60_000);
@@ -94,39 +92,33 @@ export async function createLimits(limits: Counts): Promise<Limits> {
     limits.maxQueued ?? DEFAULTS.maxQueued,
     limits.queueTimeoutMs ?? DEFAULTS.queueTimeoutMs,
   );
-  const inMemory = (windows: MemoryWindows, key: string, code: string): Promise<void> => {
+  /** Counts a request of `key`; throws a 429 RelayError past the limit. */
+  const inMemory = (windows: MemoryWindows, key: string, code: string): void => {
     const waitMs = windows.consume(key);
-    return waitMs < 0 ? ADMITTED : Promise.reject(tooManyRequests(code, waitMs));
+    if (waitMs >= 0) throw tooManyRequests(code, waitMs);
   };
 
   const redis = limits.redisUrl === undefined ? undefined : await connectRedis(limits.redisUrl);
   const shared = redis === undefined ? undefined : new SharedWindows(redis, limits);
 
-  /** Takes the place (or place in line) of a request of `uid`, then waits for `counted`. */
-  const placed = (
+  /** Takes the place (or place in line) of a request of `uid`, then counts it. */
+  const placed = async (
     uid: string,
     onCancel: (cancel: () => void) => void,
-    count: () => Promise<void>,
-  ): Admission => {
+    count: () => Promise<void> | void,
+  ): Promise<() => void> => {
     // The place, or the place in line, is taken on arrival, before anything is awaited, so
     // that a burst of requests is counted as it comes. A request that could not even wait
     // spends nothing of the user's window.
-    let place: Place;
-    try {
-      place = inFlight.take(uid);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const place = inFlight.take(uid);
     onCancel(() => place.cancel(callerGone()));
-    const counted = count();
-    if (counted === ADMITTED) return place.granted ?? place.ready;
-    return counted.then(
-      () => place.ready,
-      (error: unknown) => {
-        place.cancel(error as RelayError);
-        throw error;
-      },
-    );
+    try {
+      await count();
+    } catch (error) {
+      place.cancel(error as RelayError);
+      throw error;
+    }
+    return place.ready;
   };
 
   const close = async () => {
@@ -138,31 +130,27 @@ export async function createLimits(limits: Counts): Promise<Limits> {
 
   if (shared === undefined) {
     return {
-      admitAddress: (address) => inMemory(perAddress, address, 'address_rate_limit_exceeded'),
+      admitAddress: async (address) => inMemory(perAddress, address, 'address_rate_limit_exceeded'),
       admitUser: (uid, onCancel) =>
         placed(uid, onCancel, () => inMemory(perUser, uid, 'rate_limit_exceeded')),
-      admitGlobal: () => inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded'),
+      admitGlobal: async () => inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded'),
       countAddress: () => {},
       close,
     };
   }
 
   /** Counts in memory when Redis cannot be asked now. */
-  const insured = (address: string | undefined, uid: string | undefined): Promise<void> => {
-    if (address !== undefined) {
-      const refused = inMemory(perAddress, address, 'address_rate_limit_exceeded');
-      if (refused !== ADMITTED || uid === undefined) return refused;
-    }
-    if (uid === undefined) return ADMITTED;
-    const refused = inMemory(perUser, uid, 'rate_limit_exceeded');
-    if (refused !== ADMITTED) return refused;
-    return inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded');
+  const insured = (address: string | undefined, uid: string | undefined): void => {
+    if (address !== undefined) inMemory(perAddress, address, 'address_rate_limit_exceeded');
+    if (uid === undefined) return;
+    inMemory(perUser, uid, 'rate_limit_exceeded');
+    inMemory(global, GLOBAL_KEY, 'global_rate_limit_exceeded');
   };
   return {
-    admitAddress: (address) => shared.refuseKnown(address),
+    admitAddress: async (address) => shared.refuseKnown(address),
     admitUser: (uid, onCancel, address) =>
       placed(uid, onCancel, () => shared.admit(address, uid, insured)),
-    admitGlobal: () => ADMITTED,
+    admitGlobal: async () => {},
     countAddress: (address) => {
       shared.admit(address, undefined, insured).catch(() => {});
     },
@@ -206,46 +194,48 @@ class SharedWindows {
     this.sweeper.unref();
   }
 
-  refuseKnown(address: string): Promise<void> {
-    if (this.blocked.size === 0) return ADMITTED;
+  /** Throws a 429 RelayError for an address known to be over its limit. */
+  refuseKnown(address: string): void {
     const until = this.blocked.get(address);
-    if (until === undefined) return ADMITTED;
+    if (until === undefined) return;
     const waitMs = until - Date.now();
     if (waitMs <= 0) {
       this.blocked.delete(address);
-      return ADMITTED;
+      return;
     }
-    return Promise.reject(tooManyRequests('address_rate_limit_exceeded', waitMs));
+    throw tooManyRequests('address_rate_limit_exceeded', waitMs);
   }
 
   /** Counts a request against `address` (when given) and then `uid` and all users (when given). */
-  admit(
+  async admit(
     address: string | undefined,
     uid: string | undefined,
-    insured: (address: string | undefined, uid: string | undefined) => Promise<void>,
+    insured: (address: string | undefined, uid: string | undefined) => void,
   ): Promise<void> {
     const { redis } = this;
     // While Redis is away each instance keeps the limits on its own.
     if (redis.status !== 'ready') return insured(address, uid);
-    return (redis.relayAdmit as AdmitCommand['relayAdmit'])(
-      `${ADDRESS_PREFIX}:${address ?? ''}`,
-      `${USER_PREFIX}:${uid ?? ''}`,
-      `${GLOBAL_PREFIX}:${GLOBAL_KEY}`,
-      ...this.limits,
-      address === undefined ? '0' : '1',
-      uid === undefined ? '0' : '1',
-    ).then(
-      ([refusedBy, waitMs]) => {
-        if (refusedBy === 0) return;
-        if (refusedBy === 1 && address !== undefined) {
-          this.blocked.set(address, Date.now() + waitMs);
-        }
-        const code = REFUSED_BY[refusedBy];
-        if (code === undefined) throw new Error(`the limits script answered ${refusedBy}`);
-        throw tooManyRequests(code, waitMs);
-      },
-      () => insured(address, uid),
-    );
+    let refusedBy: number;
+    let waitMs: number;
+    try {
+      [refusedBy, waitMs] = await (redis.relayAdmit as AdmitCommand['relayAdmit'])(
+        `${ADDRESS_PREFIX}:${address ?? ''}`,
+        `${USER_PREFIX}:${uid ?? ''}`,
+        `${GLOBAL_PREFIX}:${GLOBAL_KEY}`,
+        ...this.limits,
+        address === undefined ? '0' : '1',
+        uid === undefined ? '0' : '1',
+      );
+    } catch {
+      return insured(address, uid);
+    }
+    if (refusedBy === 0) return;
+    if (refusedBy === 1 && address !== undefined) {
+      this.blocked.set(address, Date.now() + waitMs);
+    }
+    const code = REFUSED_BY[refusedBy];
+    if (code === undefined) throw new Error(`the limits script answered ${refusedBy}`);
+    throw tooManyRequests(code, waitMs);
   }
 
   close(): void {
@@ -328,8 +318,6 @@ function queueRefusal(message: string): RelayError {
 interface Place {
   /** Resolves to the place's release once it is granted; rejects when the wait ends without. */
   ready: Promise<() => void>;
-  /** The release, when the place was granted at once. */
-  granted?: () => void;
   /** Gives the place up: leaves the line, or frees the place if it was granted. */
   cancel(reason: RelayError): void;
 }
@@ -365,7 +353,7 @@ class InFlightQueue {
     const release = this.releaser(uid, places);
     if (places.active < this.max) {
       places.active += 1;
-      return { ready: Promise.resolve(release), granted: release, cancel: release };
+      return { ready: Promise.resolve(release), cancel: release };
     }
     if (places.waiting.length >= this.maxQueued) {
       throw queueRefusal('Too many requests at once');

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { createLineWriter, formatEntry, isoNow, usageOf, type RequestLogEntry } from './log';
+import { createLineWriter, formatEntry, usageOf, type RequestLogEntry } from './log';
 
 const CHOICES = '"choices":[{"index":0,"message":{"role":"assistant","content":"Hi"}}]';
 
@@ -73,6 +73,9 @@ describe('formatEntry', () => {
         completionTokens: 24,
         totalTokens: 81,
         upstreamRequestId: 'req_1',
+        moderation: 'moderation_timeout',
+        crisis: true,
+        withheld: 'violence,harassment',
       },
     ],
     ['members left without a value', { ...base, user: undefined, error: 'caller_gone' }],
@@ -106,32 +109,11 @@ describe('formatEntry', () => {
         completionTokens: entry.completionTokens,
         totalTokens: entry.totalTokens,
         upstreamRequestId: entry.upstreamRequestId,
+        moderation: entry.moderation,
+        crisis: entry.crisis,
+        withheld: entry.withheld,
       }) + '\n',
     );
-  });
-});
-
-describe('isoNow', () => {
-  afterEach(() => jest.useRealTimers());
-
-  it('follows the clock from one millisecond to the next, and back', () => {
-    jest.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00.000Z') });
-    expect(isoNow()).toBe('2026-05-01T10:00:00.000Z');
-    for (const time of [
-      '2026-05-01T10:00:00.000Z',
-      '2026-05-01T10:00:00.001Z',
-      '2026-05-01T10:00:00.042Z',
-      '2026-05-01T10:00:00.999Z',
-      '2026-05-01T10:00:01.000Z',
-      '2026-05-01T23:59:59.500Z',
-      '2026-05-02T00:00:00.000Z',
-      '2026-05-01T10:00:01.007Z',
-      '+275760-09-13T00:00:00.000Z',
-    ]) {
-      jest.setSystemTime(Date.parse(time));
-      expect(isoNow()).toBe(new Date(Date.parse(time)).toISOString());
-      expect(isoNow()).toBe(time);
-    }
   });
 });
 

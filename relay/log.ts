@@ -78,61 +78,31 @@ process.once('exit', stdoutLines.flush);
 /** Lines go to standard output, together (see `createLineWriter`). */
 export const logToStdout: RequestLog = stdoutLines.log;
 
-/** Texts of these characters only need no escape in a JSON string. */
-const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
-function text(value: string): string {
-  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
-}
-
-/** A count as JSON writes it: a number too large to hold becomes null. */
-function count(value: number): string {
-  return Number.isFinite(value) ? String(value) : 'null';
-}
-
-/**
- * The entry's line, as `JSON.stringify` writes it, members in a fixed order and those without a
- * value left out; written by hand since it is done for every request.
- */
+/** The entry's line: its members in a fixed order, those without a value left out. */
 export function formatEntry(entry: RequestLogEntry): string {
-  let line =
-    `{"time":${text(entry.time)},"requestId":${text(entry.requestId)},` +
-    `"method":${text(entry.method)},"path":${text(entry.path)},` +
-    `"status":${count(entry.status)},"latencyMs":${count(entry.latencyMs)}`;
-  if (entry.user !== undefined) line += `,"user":${text(entry.user)}`;
-  if (entry.model !== undefined) line += `,"model":${text(entry.model)}`;
-  if (entry.error !== undefined) line += `,"error":${text(entry.error)}`;
-  if (entry.promptTokens !== undefined) line += `,"promptTokens":${count(entry.promptTokens)}`;
-  if (entry.completionTokens !== undefined) {
-    line += `,"completionTokens":${count(entry.completionTokens)}`;
-  }
-  if (entry.totalTokens !== undefined) line += `,"totalTokens":${count(entry.totalTokens)}`;
-  if (entry.upstreamRequestId !== undefined) {
-    line += `,"upstreamRequestId":${text(entry.upstreamRequestId)}`;
-  }
-  if (entry.moderation !== undefined) line += `,"moderation":${text(entry.moderation)}`;
-  if (entry.crisis !== undefined) line += `,"crisis":true`;
-  if (entry.withheld !== undefined) line += `,"withheld":${text(entry.withheld)}`;
-  return line + '}\n';
-}
-
-let lastSecond = NaN;
-/** The time of `lastSecond` as toISOString writes it, up to and with the dot before the ms. */
-let secondPrefix = '';
-
-/** The time now as `Date.prototype.toISOString` writes it; the date and time of day are worked
- * out once per second, the milliseconds added to them. */
-export function isoNow(): string {
-  const now = Date.now();
-  const second = Math.floor(now / 1000);
-  if (second !== lastSecond) {
-    lastSecond = second;
-    const iso = new Date(second * 1000).toISOString();
-    // "….000Z": all but the milliseconds and the Z.
-    secondPrefix = iso.slice(0, iso.length - 4);
-  }
-  const ms = now - second * 1000;
-  return `${secondPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+  const { time, requestId, method, path, status, latencyMs, user, model, error } = entry;
+  const { promptTokens, completionTokens, totalTokens, upstreamRequestId } = entry;
+  const { moderation, crisis, withheld } = entry;
+  return (
+    JSON.stringify({
+      time,
+      requestId,
+      method,
+      path,
+      status,
+      latencyMs,
+      user,
+      model,
+      error,
+      promptTokens,
+      completionTokens,
+      totalTokens,
+      upstreamRequestId,
+      moderation,
+      crisis,
+      withheld,
+    }) + '\n'
+  );
 }
 
 /** Writes the lines not yet written; for the moment before the process exits. */

@@ -9,8 +9,8 @@ import { DEFAULTS, type RelayConfig } from './config';
 import { corsHeaders, isOriginAllowed, PREFLIGHT_HEADERS } from './cors';
 import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
-import { ADMITTED, createLimits, type Limits } from './limits';
-import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { createLimits, type Limits } from './limits';
+import { logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
 import { crisisCompletion, crisisStream } from './crisis';
 import { ADMIN_PATHS, answerCounts } from './referrals';
 import { createReplyChecker, StreamGate } from './replyCheck';
@@ -111,7 +111,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           outcome.error ??= 'caller_gone';
         }
         log({
-          time: isoNow(),
+          time: new Date().toISOString(),
           requestId,
           method: request.method ?? '',
           path: pathOf(request),
@@ -242,26 +242,22 @@ async function relayCompletion(
     throw new RelayError(415, 'unsupported_media_type', 'The body must be application/json');
   }
   const address = callerAddress(request, options.trustedProxies ?? 0);
-  const admitted = limits.admitAddress(address);
-  if (admitted !== ADMITTED) await admitted;
+  await limits.admitAddress(address);
   // Counted against the address with the user's own count, or else when the request ends.
   exchange.address = address;
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
-  const known = verifier.uidOf(request.headers.authorization);
-  const uid = typeof known === 'string' ? known : await known;
+  const uid = await verifier.uidOf(request.headers.authorization);
   const user = userHash(uid);
   outcome.user = user;
   const { chat, stream } = parseChatRequest(body, options);
   const band = ageBandOf(request.headers);
   outcome.model = chat.model;
   exchange.address = undefined;
-  const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
-  const release = typeof admission === 'function' ? admission : await admission;
+  const release = await limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
   try {
     // A caller who left while its request was checked or waited is not answered upstream.
     if (exchange.gone) throw callerGone();
-    const budget = limits.admitGlobal();
-    if (budget !== ADMITTED) await budget;
+    await limits.admitGlobal();
     // The relay's safety instruction goes first, and the user as the log names them.
     const payload = Buffer.from(JSON.stringify(guardedChat(chat, user)));
     // The user's message is moderated beside the completion call; nothing of the reply goes on

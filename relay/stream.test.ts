@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { startIdentityService, type IdentityService } from '../server/identity';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
-import { EventFilter, eventEnds, OPENING_COMMENT } from './stream';
+import { EventFilter, OPENING_COMMENT } from './stream';
 import { CHAT, call, errorOf, eventData, openStream, sentUpstream } from './testing/calls';
 import { Recorder } from './testing/recorder';
 import {
@@ -189,11 +189,17 @@ describe('passing a stream on', () => {
     },
   );
 
-  it.each<[string, (frames: string[]) => string[]]>([
-    ['lines ending in CRLF', (frames) => frames.map((frame) => frame.replace(/\n/g, '\r\n'))],
-    ['lines ending in CR', (frames) => frames.map((frame) => frame.replace(/\n/g, '\r'))],
-    ['one piece for the whole stream', (frames) => [frames.join('')]],
-    ['events split across pieces', (frames) => frames.join('').match(/[^]{1,7}/g) ?? []],
+  const asSent = (frames: string[]) => frames;
+  it.each<[string, (frames: string[]) => string[], (frames: string[]) => string[]]>([
+    ['lines ending in LF', asSent, asSent],
+    [
+      'lines ending in CRLF',
+      (frames) => frames.map((frame) => frame.replace(/\n/g, '\r\n')),
+      asSent,
+    ],
+    ['lines ending in CR', (frames) => frames.map((frame) => frame.replace(/\n/g, '\r')), asSent],
+    ['one piece for the whole stream', (frames) => [frames.join('')], asSent],
+    ['events split across pieces', (frames) => frames.join('').match(/[^]{1,7}/g) ?? [], asSent],
     [
       'a CRLF split between two pieces',
       (frames) => {
@@ -201,19 +207,25 @@ describe('passing a stream on', () => {
         const cut = whole.indexOf('\r\n') + 1;
         return [whole.slice(0, cut), whole.slice(cut)];
       },
+      asSent,
     ],
-    ['comments and no last blank line', (frames) => [': hello\n\n', ...frames, 'data: {}']],
-  ])('passes the stream on byte for byte with %s, less the usage chunk', async (_case, shape) => {
+    [
+      'comments, several data lines, a named event and no last blank line',
+      (frames) => [': hello\n\n', ...frames, 'event: note\ndata:a\ndata: b\n\ndata: {}'],
+      (frames) => [': hello\n\n', ...frames, 'event: note\ndata: a\ndata: b\n\n', 'data: {}\n\n'],
+    ],
+  ])('passes every event on whole with %s, less the usage chunk', async (_case, shape, passed) => {
     const frames = shape(streamFrames(WORDS));
     upstream.script = answerStream(frames);
 
     const reader = await openStream(relay.url, await token());
     await reader.ended;
 
-    const usageFrame = /data: \{[^\n\r]*"choices":\[\][^\n\r]*(\r\n|\r|\n){2}/;
-    const sent = frames.join('');
-    expect(sent).toMatch(usageFrame);
-    expect(reader.text).toBe(OPENING_COMMENT.toString() + sent.replace(usageFrame, ''));
+    // Each event as it came, its lines ending in LF.
+    const usageFrame = /data: \{[^\n]*"choices":\[\][^\n]*\n\n/;
+    const expected = passed(streamFrames(WORDS)).join('');
+    expect(expected).toMatch(usageFrame);
+    expect(reader.text).toBe(OPENING_COMMENT.toString() + expected.replace(usageFrame, ''));
     await log.reached(1);
     expect(log.items[0]).toMatchObject({ status: 200, totalTokens: 15 });
   });
@@ -450,15 +462,16 @@ describe('stream requests', () => {
 describe('the event filter', () => {
   const key = Buffer.from('sk-key');
 
-  it.each<[string, number[]]>([
-    ['a\n\nb\n\n', [3, 6]],
-    ['a\r\n\r\nb\r\rc\n\r\n', [5, 8, 12]],
-    ['\n\na', [1, 2]],
-    ['a\n\r', [3]],
-    ['a\r', []],
-    ['a\r\r', [3]],
-  ])('finds the ends of the events in %j', (text, ends) => {
-    expect(eventEnds(Buffer.from(text))).toEqual(ends);
+  it.each([1, 2, 5])('finds the key in pieces of %i bytes, shorter than the key', (size) => {
+    const filter = new EventFilter(key, true);
+    const text = 'data: {"a":1}\n\ndata: {"note":"sk-key"}\n\n';
+    const out: string[] = [];
+    for (let at = 0; at < text.length && !filter.keySeen; at += size) {
+      out.push(filter.push(Buffer.from(text.slice(at, at + size)))?.toString() ?? '');
+    }
+
+    expect(filter.keySeen).toBe(true);
+    expect(out.join('')).toBe('data: {"a":1}\n\n');
   });
 
   it('holds an event back until it is whole, and passes the rest as it comes', () => {
@@ -468,7 +481,7 @@ describe('the event filter', () => {
     );
 
     expect(out).toEqual(['data: 1\n\n', undefined, 'data: 2\n\n', undefined]);
-    expect(filter.end()?.toString()).toBe('data: 3');
+    expect(filter.end()?.toString()).toBe('data: 3\n\n');
   });
 
   it('reads the usage even when it is the last event, without its blank line', () => {

@@ -2,6 +2,9 @@
 // comes, with the checks an answer read whole gets (the key, the size cap, the time limit), and
 // the usage chunk read for the log.
 import type { ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
+
+import { createParser, type EventSourceMessage, type EventSourceParser } from 'eventsource-parser';
 
 import { callerGone, RelayError } from './errors';
 import { countsOf, type RequestLogEntry } from './log';
@@ -18,137 +21,88 @@ type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalT
  */
 export const OPENING_COMMENT = Buffer.from(`:${' '.repeat(1021)}\n\n`);
 
-const LF = 0x0a;
-const CR = 0x0d;
-const BLANK_LINE = Buffer.from('\n\n');
-const USAGE_KEY = Buffer.from('"usage"');
+/** A `usage` member whose value is an object: every chunk of a stream asked for its usage has
+ * one of null, and only the usage chunk is read. Inside a JSON text a quote is escaped, so
+ * `"usage"` then `:` is always a member name. */
+const USAGE_OBJECT = /"usage"\s*:\s*\{/;
 
-/** JSON's white space: space, tab, line feed, carriage return. */
-function isSpace(byte: number | undefined): boolean {
-  return byte === 0x20 || byte === 0x09 || byte === LF || byte === CR;
+/** An event as the event-stream format writes it, lines ending in LF. */
+function eventText({ event, id, data }: EventSourceMessage): string {
+  let text = event === undefined ? '' : `event: ${event}\n`;
+  if (id !== undefined) text += `id: ${id}\n`;
+  return `${text}data: ${data.replaceAll('\n', '\ndata: ')}\n\n`;
 }
 
 /**
- * The ends of the events in `bytes` (each the index after the blank line that closes one), for a
- * stream whose lines may end in CR, LF or CRLF. `bytes` starts at the start of a line. (An LF
- * that follows a CR ending the bytes before closes an empty event: the bytes are the same.)
- */
-export function eventEnds(bytes: Buffer): number[] {
-  const ends: number[] = [];
-  let lineStart = true;
-  for (let index = 0; index < bytes.length; index++) {
-    const byte = bytes[index];
-    if (byte !== LF && byte !== CR) {
-      lineStart = false;
-      continue;
-    }
-    if (byte === CR && bytes[index + 1] === LF) index += 1;
-    if (lineStart) ends.push(index + 1);
-    lineStart = true;
-  }
-  return ends;
-}
-
-/** The index after the last event that is whole in `bytes`; 0 when none is. */
-function endOfLastEvent(bytes: Buffer): number {
-  if (bytes.indexOf(CR) < 0) {
-    // Lines end in LF alone, as the API writes them: found without a look at each byte.
-    const at = bytes.lastIndexOf(BLANK_LINE);
-    if (at < 0) return bytes[0] === LF ? 1 : 0;
-    return at + 2;
-  }
-  const ends = eventEnds(bytes);
-  return ends.at(-1) ?? 0;
-}
-
-/** Where a `"usage"` member with an object value begins in `bytes`, or -1. Inside a JSON text a
- * quote is escaped, so `"usage"` then `:` is always a member name. */
-function usageObjectAt(bytes: Buffer): number {
-  for (let at = bytes.indexOf(USAGE_KEY); at >= 0; at = bytes.indexOf(USAGE_KEY, at + 1)) {
-    let index = at + USAGE_KEY.length;
-    while (isSpace(bytes[index])) index += 1;
-    if (bytes[index] !== 0x3a /* : */) continue;
-    index += 1;
-    while (isSpace(bytes[index])) index += 1;
-    if (bytes[index] === 0x7b /* { */) return at;
-  }
-  return -1;
-}
-
-/** The data of one event: its `data:` lines' values joined by line feeds. */
-function dataOf(event: string): string {
-  const values: string[] = [];
-  for (const line of event.split(/\r\n|\r|\n/)) {
-    if (line === 'data' || line.startsWith('data:')) {
-      values.push(line.slice(line.startsWith('data: ') ? 6 : 5));
-    }
-  }
-  return values.join('\n');
-}
-
-/**
- * Cuts the service's bytes into whole events, passing them on as they complete. Reads the
- * tokens from the usage chunk, and drops that chunk when the caller did not ask for it. Watches
- * for the relay's key across the pieces: the key has no line break (an HTTP header could not
- * carry it), so it lies within one event, and an event goes on only once it is whole.
+ * Reads the service's events (eventsource-parser) and passes each on as it completes, rewritten
+ * with LF line ends. Reads the tokens from the usage chunk, and drops that chunk when the caller
+ * did not ask for it. Watches for the relay's key across the pieces: the key has no line break
+ * (an HTTP header could not carry it), so it lies within one event, and an event goes on only
+ * once it is whole, after the piece that ends it was looked through.
  */
 export class EventFilter {
   usage: Usage = {};
   keySeen = false;
-  /** The start of an event not yet whole. */
-  private pending: Buffer | undefined;
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly parser: EventSourceParser;
+  /** The stream's last bytes, one fewer than the key's: where a key split between pieces starts. */
+  private tail = Buffer.alloc(0);
+  /** The events completed by the piece being read. */
+  private out = '';
 
   constructor(
     private readonly key: Buffer,
     private readonly passUsage: boolean,
-  ) {}
+  ) {
+    this.parser = createParser({
+      onEvent: (event) => this.read(event),
+      onComment: (comment) => (this.out += comment === '' ? ':\n\n' : `: ${comment}\n\n`),
+      onRetry: (retryMs) => (this.out += `retry: ${retryMs}\n\n`),
+    });
+  }
 
   /** The bytes to pass on now, if any. */
   push(piece: Buffer): Buffer | undefined {
-    let bytes = piece;
-    let scanFrom = 0;
-    if (this.pending !== undefined) {
-      scanFrom = Math.max(0, this.pending.length - this.key.length + 1);
-      bytes = Buffer.concat([this.pending, piece]);
-      this.pending = undefined;
-    }
-    if (bytes.indexOf(this.key, scanFrom) >= 0) {
+    const seamLength = this.key.length - 1;
+    const seam = Buffer.concat([this.tail, piece.subarray(0, seamLength)]);
+    if (piece.includes(this.key) || seam.includes(this.key)) {
       this.keySeen = true;
       return undefined;
     }
-    const end = endOfLastEvent(bytes);
-    if (end < bytes.length) this.pending = bytes.subarray(end);
-    return end === 0
-      ? undefined
-      : this.passed(end === bytes.length ? bytes : bytes.subarray(0, end));
+    const last = piece.length >= seamLength ? piece : seam;
+    this.tail = Buffer.from(last.subarray(Math.max(0, last.length - seamLength)));
+    this.parser.feed(this.decoder.write(piece));
+    return this.taken();
   }
 
-  /** What is left once the service has ended: an event without its closing blank line. */
+  /** What is left once the service has ended: an event without its closing blank line, closed. */
   end(): Buffer | undefined {
-    const rest = this.pending;
-    this.pending = undefined;
-    return rest === undefined ? undefined : this.passed(rest, true);
+    this.parser.feed(`${this.decoder.end()}\n\n`);
+    return this.taken();
   }
 
-  /** Whole events, less the usage chunk when it is not to be passed on. */
-  private passed(events: Buffer, last = false): Buffer | undefined {
-    const at = usageObjectAt(events);
-    if (at < 0) return events;
-    const ends = last ? [...eventEnds(events), events.length] : eventEnds(events);
-    const index = ends.findIndex((end) => end > at);
-    const start = index > 0 ? ends[index - 1] : 0;
-    const end = index < 0 ? events.length : ends[index];
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(dataOf(events.toString('utf8', start, end)));
-    } catch {
-      return events;
+  private read(event: EventSourceMessage): void {
+    if (USAGE_OBJECT.test(event.data)) {
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(event.data);
+      } catch {
+        chunk = undefined;
+      }
+      const { usage, choices } = (chunk ?? {}) as { usage?: unknown; choices?: unknown };
+      if (typeof usage === 'object' && usage !== null) {
+        this.usage = countsOf(usage);
+        if (!this.passUsage && Array.isArray(choices) && choices.length === 0) return;
+      }
     }
-    const { usage, choices } = (chunk ?? {}) as { usage?: unknown; choices?: unknown };
-    this.usage = countsOf(usage);
-    if (this.passUsage || !Array.isArray(choices) || choices.length > 0) return events;
-    if (start === 0 && end === events.length) return undefined;
-    return Buffer.concat([events.subarray(0, start), events.subarray(end)]);
+    this.out += eventText(event);
+  }
+
+  private taken(): Buffer | undefined {
+    if (this.out === '') return undefined;
+    const bytes = Buffer.from(this.out);
+    this.out = '';
+    return bytes;
   }
 }
 
