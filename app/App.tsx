@@ -85,7 +85,9 @@ function ChatScreen({
     personaKey: theme,
     persona,
   });
-  const { messageCount, firebaseDataLoading } = conversation;
+  // The covers lie over the list and the input bar only until the page kept on the device has
+  // been read; the history loads behind what is shown.
+  const { messageCount, covered } = conversation;
   const [loaded, setLoaded] = useState(false);
 
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
@@ -167,7 +169,8 @@ function ChatScreen({
             messages={conversation.messages}
             theme={theme}
             themes={themes}
-            firebaseDataLoading={firebaseDataLoading}
+            firebaseDataLoading={covered}
+            listKey={conversation.listKey}
             olderHistory={conversation.olderHistory}
             loadingOlder={conversation.loadingOlder}
             onNearTop={conversation.loadOlder}
@@ -181,7 +184,7 @@ function ChatScreen({
           onSend={conversation.send}
           replying={conversation.replying}
           onStop={conversation.stop}
-          firebaseDataLoading={firebaseDataLoading}
+          firebaseDataLoading={covered}
           maxMessageLength={settings.maxMessageLength}
           agreement={agreement}
           aiProviderName={settings.aiProviderName}

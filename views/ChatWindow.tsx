@@ -34,6 +34,8 @@ export interface ChatWindowProps {
   onNearTop?: () => void;
   /** Asks again for the reply of a failed exchange. */
   onRetry?: (entryId: string) => void;
+  /** A new key makes the list afresh, opening at its end with every entry there. */
+  listKey?: string;
 }
 
 const keyOf = (entry: ChatMessage) => entry.id;
@@ -74,6 +76,7 @@ export function ChatWindow({
   loadingOlder = false,
   onNearTop,
   onRetry,
+  listKey = '',
 }: ChatWindowProps) {
   const persona = themes[theme];
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -191,9 +194,10 @@ export function ChatWindow({
       {shown.length > 0 && (
         <View style={styles.column} testID="message-list">
           <LegendList
-            // Made afresh when the loaded history comes in, so that it opens at its end with
-            // every entry there, rather than scrolling there from the greeting alone.
-            key={firebaseDataLoading ? 'loading' : 'loaded'}
+            // Made afresh when the cover lifts and when the screen says (the loaded history
+            // coming in after the greeting alone), so that it opens at its end with every entry
+            // there, rather than scrolling there.
+            key={`${firebaseDataLoading ? 'loading' : 'shown'}:${listKey}`}
             ref={list}
             data={shown}
             keyExtractor={keyOf}
