@@ -171,6 +171,7 @@ function ChatScreen({
             themes={themes}
             firebaseDataLoading={covered}
             listKey={conversation.listKey}
+            syncing={conversation.firebaseDataLoading}
             olderHistory={conversation.olderHistory}
             loadingOlder={conversation.loadingOlder}
             onNearTop={conversation.loadOlder}

@@ -34,6 +34,9 @@ export interface ChatWindowProps {
   onNearTop?: () => void;
   /** Asks again for the reply of a failed exchange. */
   onRetry?: (entryId: string) => void;
+  /** True while what the list shows is being brought up to date with the store: screen
+   * readers hear the conversation as busy. */
+  syncing?: boolean;
   /** A new key makes the list afresh, opening at its end with every entry there. */
   listKey?: string;
 }
@@ -77,6 +80,7 @@ export function ChatWindow({
   onNearTop,
   onRetry,
   listKey = '',
+  syncing = false,
 }: ChatWindowProps) {
   const persona = themes[theme];
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -192,7 +196,7 @@ export function ChatWindow({
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
       {shown.length > 0 && (
-        <View style={styles.column} testID="message-list">
+        <View style={styles.column} testID="message-list" aria-busy={syncing}>
           <LegendList
             // Made afresh when the cover lifts and when the screen says (the loaded history
             // coming in after the greeting alone), so that it opens at its end with every entry

@@ -89,11 +89,16 @@ export async function completionRequests(
     .filter((messages) => messages.at(-1)?.content.includes(text));
 }
 
+/** The covers are gone and the history has loaded behind them. */
 export async function coversLifted(run: PhoneRun): Promise<void> {
   // Plain checks: a failed matcher on an element prints the whole tree, on every try.
   await run.rntl.waitFor(() => {
     if (run.screen.queryByTestId('history-loading-cover')) throw new Error('the list is covered');
     if (run.screen.queryByTestId('input-cover')) throw new Error('the input bar is covered');
+    const list = run.screen.queryByTestId('message-list') as {
+      props: Record<string, unknown>;
+    } | null;
+    if (list?.props['aria-busy'] === true) throw new Error('the history is still loading');
   }, SLOW);
 }
 
