@@ -85,6 +85,7 @@ export function useChatHistory({
   const [listKey, setListKey] = useState('start');
   const keptShown = useRef(false);
   const keptUid = useRef('');
+  const keptExists = useRef(false);
   const loadedOnce = useRef(false);
   const latestLoad = useRef(0);
   const olderInFlight = useRef(false);
@@ -119,6 +120,7 @@ export function useChatHistory({
     void readKeptPage(storage).then((page) => {
       if (!current) return;
       if (page !== null) {
+        keptExists.current = true;
         keptUid.current = page.uid;
         queue.current = [...page.queued, ...queue.current];
         const shown = loadedOnce.current ? [] : page.entries;
@@ -152,13 +154,18 @@ export function useChatHistory({
     );
     const now = keepNow.current;
     keepNow.current = false;
+    // A screen with nothing of its own to keep (a first start, a fresh screen after "Delete my
+    // data") leaves the device as it is.
+    const queuedEntries = messages.filter((entry) => queuedIds.has(entry.id));
+    if (entries.length === 0 && queuedEntries.length === 0 && !keptExists.current) return;
+    keptExists.current = true;
     writer.keep(
       {
         uid: anonId || keptUid.current,
         entries,
         windowLength: context,
         older,
-        queued: messages.filter((entry) => queuedIds.has(entry.id)),
+        queued: queuedEntries,
       },
       now,
     );
