@@ -22,11 +22,12 @@ async function holdServices(page: Page, stack: StackInfo) {
     await gate;
     await route.continue().catch(() => undefined);
   };
-  await page.route(servicesOf(stack), hold);
+  const services = servicesOf(stack);
+  await page.route(services, hold);
   return {
     async release() {
       open();
-      await page.unroute(servicesOf(stack), hold);
+      await page.unroute(services, hold);
     },
   };
 }
@@ -34,8 +35,9 @@ async function holdServices(page: Page, stack: StackInfo) {
 /** The services cannot be reached until `reconnect` is called. */
 async function offline(page: Page, stack: StackInfo) {
   const refuse = (route: Route) => route.abort('internetdisconnected');
-  await page.route(servicesOf(stack), refuse);
-  return { reconnect: () => page.unroute(servicesOf(stack), refuse) };
+  const services = servicesOf(stack);
+  await page.route(services, refuse);
+  return { reconnect: () => page.unroute(services, refuse) };
 }
 
 test.describe('a returning user', () => {
@@ -56,6 +58,7 @@ test.describe('a returning user', () => {
       .toContain('Good day to you.');
     const before = [them(GREETING), you('Hello there'), them('Good day to you.')];
 
+    const askedBefore = (await completions.requests()).length;
     const held = await holdServices(page, stack);
     await page.reload();
     await expect.poll(() => chat.transcript()).toEqual(before);
@@ -70,13 +73,13 @@ test.describe('a returning user', () => {
       you('First while waiting'),
       you('Second while waiting'),
     ]);
-    expect(await completions.requests()).toEqual([]);
+    expect(await completions.requests()).toHaveLength(askedBefore);
 
     await held.release();
     await expect(chat.bubbleSaying('Second answer.')).toBeVisible();
     await expect(chat.bubbleSaying('First answer.')).toBeVisible();
     await expect(chat.list).not.toHaveAttribute('aria-busy', 'true');
-    const sent = await completions.sentMessages();
+    const sent = (await completions.sentMessages()).slice(askedBefore);
     expect(sent.map((messages) => messages.at(-1)?.content)).toEqual([
       'First while waiting',
       'Second while waiting',
