@@ -10,7 +10,7 @@ import {
   type Dispatch,
   type SetStateAction,
 } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo, AppState, Platform } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
@@ -142,7 +142,16 @@ export function useChatHistory({
   }, [storage]);
 
   const writer = useMemo(() => createKeptPageWriter(storage, live), [storage, live]);
-  useEffect(() => () => writer.close(), [writer]);
+  useEffect(() => {
+    // An app sent to the background may be ended there: what waits is written first.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') writer.flush();
+    });
+    return () => {
+      subscription.remove();
+      writer.close();
+    };
+  }, [writer]);
   // The page is kept as it changes, in batches; a send that waits to go out is kept at once.
   useEffect(() => {
     if (!keptRead) return;
@@ -194,6 +203,8 @@ export function useChatHistory({
         setFirebaseDataLoading: (loading) => {
           if (!loading && !loadedOnce.current) {
             loadedOnce.current = true;
+            // What the store holds is kept at once: the next start shows it, however soon.
+            keepNow.current = true;
             if (!keptShown.current) setListKey('loaded');
           }
           setFirebaseDataLoading(loading);

@@ -90,6 +90,8 @@ export interface KeptPageWriter {
   /** Keeps this page: soon, with the changes that follow it, or at once (`now`) when losing
    * it would lose a send. */
   keep(page: KeptPage, now?: boolean): void;
+  /** Makes a write that is still waiting now (the app going to the background). */
+  flush(): void;
   /** Makes a write that is still waiting now; nothing more is written after it. */
   close(): void;
 }
@@ -129,6 +131,11 @@ export function createKeptPageWriter(
       } else if (timer === undefined) {
         timer = setTimeout(write, delayMs);
       }
+    },
+    flush() {
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      write();
     },
     close() {
       if (timer !== undefined) clearTimeout(timer);
