@@ -104,7 +104,9 @@ function ChatScreen({
     personaKey: theme,
     persona,
   });
-  const { messageCount, firebaseDataLoading } = conversation;
+  // The covers lie over the list and the input bar only until the page kept on the device has
+  // been read; the history loads behind what is shown.
+  const { messageCount, covered } = conversation;
   const [loaded, setLoaded] = useState(false);
 
   const [aiNoticeShown, setAiNoticeShown] = useState(false);
@@ -114,7 +116,7 @@ function ChatScreen({
   const notices = useAiReminders({
     title: persona.Title,
     teen,
-    ready: !firebaseDataLoading,
+    ready: !covered,
     newestId: newest?.id,
     storage: AsyncStorage,
   });
@@ -217,7 +219,9 @@ function ChatScreen({
             messages={conversation.messages}
             theme={theme}
             themes={themes}
-            firebaseDataLoading={firebaseDataLoading}
+            firebaseDataLoading={covered}
+            listKey={conversation.listKey}
+            syncing={conversation.firebaseDataLoading}
             olderHistory={conversation.olderHistory}
             loadingOlder={conversation.loadingOlder}
             onNearTop={conversation.loadOlder}
@@ -232,7 +236,7 @@ function ChatScreen({
           onSend={conversation.send}
           replying={conversation.replying}
           onStop={conversation.stop}
-          firebaseDataLoading={firebaseDataLoading}
+          firebaseDataLoading={covered}
           maxMessageLength={settings.maxMessageLength}
           agreement={agreement}
           aiProviderName={settings.aiProviderName}

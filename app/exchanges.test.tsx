@@ -15,7 +15,7 @@ import { startHistoryOutbox } from '../history/chatStore';
 import { deviceStorage } from '../history/testing/deviceStorage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { MessageEntry } from '../views/MessageEntry';
-import { useExchanges } from './useConversation';
+import { useExchanges, type SendQueue } from './useConversation';
 
 // The input bar bound to the screen's conversation: what a press does with the screen's state.
 const persona = themes[BUILD_PERSONA_KEY];
@@ -25,6 +25,9 @@ const db = getFirestore(
 );
 const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
 afterAll(() => outbox.stop());
+
+/** Sends go out at once here: the screen is ready, or covered. */
+const NO_QUEUE: SendQueue = { add: () => undefined, take: () => undefined, size: () => 0 };
 
 /** An agreement the user gave at an earlier start, already read. */
 function givenAgreement(): AiAgreement {
@@ -56,6 +59,8 @@ function Screen({
     context,
     setContext,
     covered: loading,
+    ready: !loading,
+    sendQueue: NO_QUEUE,
     exchange,
     outbox,
     deletion: { epoch: () => 0 },

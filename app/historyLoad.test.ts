@@ -84,6 +84,31 @@ describe('the history load', () => {
     expect(state.loading).toEqual([true, false]);
   });
 
+  test('replaces the kept page shown before it, and keeps the sends still queued after the stored entries', async () => {
+    const { uid, db, outbox } = await newUser();
+    const now = Date.now();
+    await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9, now - 1_000, 'stored-1');
+    await updateFirestoreChat('Good day', 'assistant', uid, PERSONA, outbox, 10, now, 'stored-2');
+    await outbox.flush(uid);
+    const { state, load } = screen(db, uid);
+    state.messages = [
+      ...opening,
+      { id: 'stored-1', role: 'user', content: 'Hello' },
+      { id: 'kept-only', role: 'assistant', content: 'Kept from last time' },
+      { id: 'q1', role: 'user', content: 'Typed first' },
+      { id: 'q2', role: 'user', content: 'Typed second' },
+    ];
+    await fetchMessages({ ...load, queued: () => new Set(['q1', 'q2']) });
+    expect(state.messages.map((m) => m.content)).toEqual([
+      'S',
+      'G',
+      'Hello',
+      'Good day',
+      'Typed first',
+      'Typed second',
+    ]);
+  });
+
   test('that fails leaves the list and the window, logs the error and lifts the covers', async () => {
     const owner = await newUser();
     const other = await newUser();

@@ -8,9 +8,17 @@ import type { Log } from '../platform/log';
 // list by the named changes below; the covers and the guard against a load overtaken by a later
 // one are the screen's.
 
-/** The list after the history has loaded: the opening pair, then the stored entries. */
-export function withLoadedHistory(current: ChatMessage[], entries: ChatMessage[]): ChatMessage[] {
-  return [...current.slice(0, 2), ...entries];
+/** The list after the history has loaded: the opening pair, then the stored entries, then the
+ * sends typed meanwhile that have not gone out yet (`queued`), in their order. What the list
+ * showed before (the page kept on the device) is replaced. */
+export function withLoadedHistory(
+  current: ChatMessage[],
+  entries: ChatMessage[],
+  queued: ReadonlySet<string> = new Set(),
+): ChatMessage[] {
+  const stored = new Set(entries.map((entry) => entry.id));
+  const waiting = current.filter((entry) => queued.has(entry.id) && !stored.has(entry.id));
+  return [...current.slice(0, 2), ...entries, ...waiting];
 }
 
 /** The list with an older page put in between the opening pair and the entries shown; an entry
@@ -33,6 +41,9 @@ export interface HistoryLoad {
   log: Log;
   /** False once a later load has begun: this one's results are then dropped. */
   isCurrent(): boolean;
+  /** The ids of sends typed before the load ended that have not gone out: they stay after the
+   * loaded entries. */
+  queued?: () => ReadonlySet<string>;
 }
 
 /**
@@ -46,7 +57,7 @@ export async function fetchMessages(load: HistoryLoad): Promise<void> {
     if (!load.isCurrent()) return;
     load.setContext(windowLength);
     load.setOlderHistory(older);
-    load.setMessages((current) => withLoadedHistory(current, entries));
+    load.setMessages((current) => withLoadedHistory(current, entries, load.queued?.()));
   } catch (error) {
     if (load.isCurrent()) load.log.error('Error fetching messages: ', error);
   } finally {

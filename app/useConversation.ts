@@ -10,12 +10,19 @@ import {
   type Dispatch,
   type SetStateAction,
 } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo, AppState, Platform } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
-import { retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
+import {
+  isBlank,
+  retryReply,
+  sendMessage,
+  sendQueuedMessage,
+  type SendContext,
+} from '../conversation/sendMessage';
+import { randomEntryId } from '../conversation/chatMessage';
 import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
 import type { DataDeletion } from '../history/deletion';
 import type { PageCursor } from '../history/historyPages';
@@ -24,6 +31,7 @@ import { OPENING_PAIR } from '../personas/openingPair';
 import type { Persona } from '../personas/persona';
 import { showAlert } from '../platform/alert';
 import type { DeviceStorage } from '../platform/deviceStorage';
+import { createKeptPageWriter, pageOf, readKeptPage } from '../history/deviceCache';
 import { log } from '../platform/log';
 import { fetchMessages, fetchOlderMessages } from './historyLoad';
 
@@ -31,26 +39,156 @@ import { fetchMessages, fetchOlderMessages } from './historyLoad';
 // fill them, the text being typed, the sends, retries and stops bound to that state, and the
 // reply counter. The screen controller owns it; the views are handed its values and actions.
 
-/** The stored chat in the screen's list: loaded when a user is signed in, older pages on
- * request. A load overtaken by a later one (another user) changes nothing. */
+const alwaysLive = () => true;
+
+/** The sends typed before the conversation can go out (sign-in and the history load not yet
+ * ended), in order: shown at once, sent once it can. */
+export interface SendQueue {
+  /** Puts a send, already in the list, at the end of the queue. */
+  add(entry: ChatMessage): void;
+  /** Takes the first send of the queue, or undefined when there is none. */
+  take(): ChatMessage | undefined;
+  size(): number;
+}
+
+/** The stored chat in the screen's list: the page kept on the device at once, then the store's
+ * when a user is signed in, older pages on request. A load overtaken by a later one (another
+ * user) changes nothing. */
 export function useChatHistory({
   db,
   outbox,
   anonId,
   personaKey,
+  storage = AsyncStorage,
+  live = alwaysLive,
 }: {
   db: Firestore;
   outbox: Outbox;
   anonId: string;
   personaKey: string;
+  /** Where the kept page lies; the device's storage unless a test gives another. */
+  storage?: Pick<DeviceStorage, 'getItem' | 'setItem'>;
+  /** False once "Delete my data" has begun: nothing more is kept. */
+  live?: () => boolean;
 }) {
   const [messages, setMessages] = useState<ChatMessage[]>(() => [...OPENING_PAIR]);
   const [context, setContext] = useState(0);
   const [firebaseDataLoading, setFirebaseDataLoading] = useState(true);
   const [olderHistory, setOlderHistory] = useState<PageCursor | null>(null);
   const [loadingOlder, setLoadingOlder] = useState(false);
+  // Until the kept page has been read, nothing can be shown: the covers stay up that long.
+  const [keptRead, setKeptRead] = useState(false);
+  // Whether the kept page had older entries before it, until the store says.
+  const [keptOlder, setKeptOlder] = useState(false);
+  // The list is made afresh when the first load comes in, unless a kept page was on screen:
+  // then the load goes into the list the reader is looking at.
+  const [listKey, setListKey] = useState('start');
+  const keptShown = useRef(false);
+  const keptUid = useRef('');
+  const keptExists = useRef(false);
+  const loadedOnce = useRef(false);
   const latestLoad = useRef(0);
   const olderInFlight = useRef(false);
+
+  const queue = useRef<ChatMessage[]>([]);
+  const [queueVersion, setQueueVersion] = useState(0);
+  const keepNow = useRef(false);
+  const sendQueue = useMemo<SendQueue>(
+    () => ({
+      add(entry) {
+        queue.current = [...queue.current, entry];
+        keepNow.current = true;
+        setQueueVersion((version) => version + 1);
+      },
+      take() {
+        const [first, ...rest] = queue.current;
+        if (first === undefined) return undefined;
+        queue.current = rest;
+        keepNow.current = true;
+        setQueueVersion((version) => version + 1);
+        return first;
+      },
+      size: () => queue.current.length,
+    }),
+    [],
+  );
+
+  // The page kept last time, shown before anything has answered; its queued sends go out once
+  // the conversation can.
+  useEffect(() => {
+    let current = true;
+    void readKeptPage(storage).then((page) => {
+      if (!current) return;
+      if (page !== null) {
+        keptExists.current = true;
+        keptUid.current = page.uid;
+        queue.current = [...page.queued, ...queue.current];
+        const shown = loadedOnce.current ? [] : page.entries;
+        if (shown.length > 0 || page.queued.length > 0) {
+          keptShown.current = !loadedOnce.current;
+          setMessages((list) => [...list.slice(0, 2), ...shown, ...page.queued, ...list.slice(2)]);
+        }
+        if (!loadedOnce.current) {
+          setContext(page.windowLength);
+          setKeptOlder(page.older);
+        }
+        if (page.queued.length > 0) setQueueVersion((version) => version + 1);
+      }
+      setKeptRead(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [storage]);
+
+  const writer = useMemo(() => createKeptPageWriter(storage, live), [storage, live]);
+  useEffect(() => {
+    // An app sent to the background may be ended there: what waits is written first.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') writer.flush();
+    });
+    return () => {
+      subscription.remove();
+      writer.close();
+    };
+  }, [writer]);
+  // The page is kept as it changes, in batches; a send that waits to go out is kept at once.
+  useEffect(() => {
+    if (!keptRead) return;
+    const queuedIds = new Set(queue.current.map((entry) => entry.id));
+    const { entries, older } = pageOf(
+      messages,
+      queuedIds,
+      firebaseDataLoading ? keptOlder : olderHistory !== null,
+    );
+    const now = keepNow.current;
+    keepNow.current = false;
+    // A screen with nothing of its own to keep (a first start, a fresh screen after "Delete my
+    // data") leaves the device as it is.
+    const queuedEntries = messages.filter((entry) => queuedIds.has(entry.id));
+    if (entries.length === 0 && queuedEntries.length === 0 && !keptExists.current) return;
+    keptExists.current = true;
+    writer.keep(
+      {
+        uid: anonId || keptUid.current,
+        entries,
+        windowLength: context,
+        older,
+        queued: queuedEntries,
+      },
+      now,
+    );
+  }, [
+    keptRead,
+    messages,
+    context,
+    olderHistory,
+    keptOlder,
+    firebaseDataLoading,
+    anonId,
+    queueVersion,
+    writer,
+  ]);
 
   useEffect(() => {
     if (!anonId || !personaKey) return;
@@ -62,12 +200,21 @@ export function useChatHistory({
         db,
         anonId,
         theme: personaKey,
-        setFirebaseDataLoading,
+        setFirebaseDataLoading: (loading) => {
+          if (!loading && !loadedOnce.current) {
+            loadedOnce.current = true;
+            // What the store holds is kept at once: the next start shows it, however soon.
+            keepNow.current = true;
+            if (!keptShown.current) setListKey('loaded');
+          }
+          setFirebaseDataLoading(loading);
+        },
         setMessages,
         setContext,
         setOlderHistory,
         log,
         isCurrent: () => latestLoad.current === load,
+        queued: () => new Set(queue.current.map((entry) => entry.id)),
       }),
     );
   }, [anonId, personaKey, db, outbox]);
@@ -99,8 +246,15 @@ export function useChatHistory({
     context,
     setContext,
     firebaseDataLoading,
+    /** Nothing can be shown yet (the kept page is being read): the list and the input bar are
+     * covered. */
+    covered: !keptRead,
+    /** The conversation can go out: a user is signed in and the history load has ended. */
+    ready: anonId !== '' && !firebaseDataLoading,
+    sendQueue,
+    listKey,
     /** Older stored entries are still to come into the list. */
-    olderHistory: olderHistory !== null,
+    olderHistory: firebaseDataLoading && olderHistory === null ? keptOlder : olderHistory !== null,
     loadingOlder,
     loadOlder,
   };
@@ -116,6 +270,9 @@ export interface ExchangeState {
   setContext: Dispatch<SetStateAction<number>>;
   /** The covers are up: no send can begin. */
   covered: boolean;
+  /** The conversation can go out; until then a send is shown and waits in `sendQueue`. */
+  ready: boolean;
+  sendQueue: SendQueue;
   exchange: CompletionExchange;
   /** Where each entry and window length is recorded on its way to the store. */
   outbox: Outbox;
@@ -226,7 +383,31 @@ export function useExchanges(state: ExchangeState) {
     };
   }, [counter, trackReply, announce]);
 
-  const send = useCallback(() => void sendMessage(bound()), [bound]);
+  // Before sign-in and the history load have ended, a send shows at once and waits its turn;
+  // the queue then goes out in order, one send per display, each with the window the one before
+  // it left.
+  const send = useCallback(() => {
+    const { state: now, message: text } = latest.current;
+    if (now.ready && now.sendQueue.size() === 0) {
+      void sendMessage(bound());
+      return;
+    }
+    if (now.covered || isBlank(text)) return;
+    const entry: ChatMessage = { id: randomEntryId(), role: 'user', content: text };
+    now.setMessages((current) => [...current, entry]);
+    setMessage('');
+    now.sendQueue.add(entry);
+  }, [bound]);
+  const { ready, sendQueue } = state;
+  const queued = sendQueue.size();
+  useEffect(() => {
+    if (!ready) return;
+    const next = sendQueue.take();
+    if (next === undefined) return;
+    // Taking it changes the queue's length: the next send goes at the next display, with the
+    // state this one left.
+    void sendQueuedMessage(bound(), next);
+  }, [ready, sendQueue, queued, bound]);
   const retry = useCallback((entryId: string) => void retryReply(bound(), entryId), [bound]);
 
   return { message, setMessage, messageCount, replying, send, retry, stop, announcement };
@@ -250,7 +431,11 @@ export function useConversation({
   personaKey: string;
   persona: Persona;
 }) {
-  const history = useChatHistory({ db, outbox, anonId, personaKey });
+  const live = useMemo(() => {
+    const epoch = deletion.epoch();
+    return () => deletion.epoch() === epoch;
+  }, [deletion]);
+  const history = useChatHistory({ db, outbox, anonId, personaKey, live });
   const exchanges = useExchanges({
     personaKey,
     persona,
@@ -259,7 +444,9 @@ export function useConversation({
     setMessages: history.setMessages,
     context: history.context,
     setContext: history.setContext,
-    covered: history.firebaseDataLoading,
+    covered: history.covered,
+    ready: history.ready,
+    sendQueue: history.sendQueue,
     exchange,
     outbox,
     deletion,

@@ -114,6 +114,8 @@ async function scriptBytes(buildDir: string): Promise<number> {
 interface StartProbe {
   fieldShown: number | null;
   fieldUsable: number | null;
+  /** When the newest entry of the stored chat ("Entry 50") was first in the list. */
+  conversationShown: number | null;
 }
 
 declare global {
@@ -125,10 +127,16 @@ declare global {
 /** Installed before the app's scripts: notes when the field is in the page and when no cover
  * lies over it any more. */
 function installProbe(): void {
-  const probe: StartProbe = { fieldShown: null, fieldUsable: null };
+  const probe: StartProbe = { fieldShown: null, fieldUsable: null, conversationShown: null };
   window.startProbe = probe;
   new MutationObserver(() => {
     const now = performance.now();
+    if (
+      probe.conversationShown === null &&
+      document.querySelector('[data-testid="message-list"]')?.textContent?.includes('Entry 50')
+    ) {
+      probe.conversationShown = now;
+    }
     const field = document.querySelector('[data-testid="message-input"]');
     if (!field) return;
     if (probe.fieldShown === null) probe.fieldShown = now;
@@ -243,6 +251,135 @@ function report(apps: App[]): void {
   );
 }
 
+/** How the identity service and the store answer the page: at once, each request 150 ms late
+ * (a phone on a good mobile network), or not at all. */
+type Network = 'direct' | 'late' | 'offline';
+const ADDED_ROUND_TRIP_MS = 150;
+/** How long an opening that shows nothing is waited for. */
+const OFFLINE_GIVE_UP_MS = 10_000;
+
+/** Puts the page's requests to the identity service and the store behind `network`. */
+async function behind(
+  page: Page,
+  stack: { identityUrl: string; storePort: number },
+  network: Network,
+) {
+  await page.unrouteAll();
+  if (network === 'direct') return;
+  await page.route(
+    (url) => url.href.startsWith(stack.identityUrl) || url.port === String(stack.storePort),
+    async (route) => {
+      if (network === 'offline') return route.abort('internetdisconnected');
+      await new Promise((resolve) => setTimeout(resolve, ADDED_ROUND_TRIP_MS));
+      await route.continue().catch(() => undefined);
+    },
+  );
+}
+
+interface Opening {
+  conversationMs: number;
+  usableMs: number;
+}
+
+/** One cold start: when the stored conversation showed (NaN for a new user) and when the field
+ * could be used; NaN for what did not come within the limit. */
+async function measureOpening(page: Page, url: string, returning: boolean): Promise<Opening> {
+  await page.goto(url);
+  const deadline = Date.now() + OFFLINE_GIVE_UP_MS;
+  for (;;) {
+    const probe = await page.evaluate(() => window.startProbe);
+    const done = probe.fieldUsable !== null && (!returning || probe.conversationShown !== null);
+    if (done || Date.now() > deadline) {
+      return {
+        conversationMs: returning ? (probe.conversationShown ?? Number.NaN) : Number.NaN,
+        usableMs: probe.fieldUsable ?? Number.NaN,
+      };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The openings of a returning user (the 50-entry chat) and of a new user, with the services
+ * answering at once, late and not at all; the goals are ratios to the direct opening. */
+async function measureOpenings(
+  browser: Browser,
+  returningApp: App,
+  stack: { identityUrl: string; storePort: number },
+): Promise<void> {
+  const rounds = ROUNDS;
+  const cases: [string, Network, boolean][] = [
+    ['returning user, direct', 'direct', true],
+    ['returning user, 150 ms late', 'late', true],
+    ['returning user, offline', 'offline', true],
+    ['new user, direct', 'direct', false],
+    ['new user, 150 ms late', 'late', false],
+  ];
+  const taken = new Map<string, Opening[]>(cases.map(([label]) => [label, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const [label, network, returning] of cases) {
+      let page = returningApp.page;
+      let close = async () => undefined as void;
+      if (!returning) {
+        const fresh = await openApp(browser, 'new user', returningApp.url, 0);
+        page = fresh.app.page;
+        close = fresh.close;
+      }
+      await behind(page, stack, network);
+      const opening = await step(`opening ${round + 1}, ${label}`, () =>
+        measureOpening(page, returningApp.url, returning),
+      );
+      await behind(page, stack, 'direct');
+      await close();
+      taken.get(label)!.push(opening);
+    }
+  }
+  const medianOf = (label: string, key: keyof Opening) => {
+    const values = taken.get(label)!.map((opening) => opening[key]);
+    return values.some(Number.isNaN) ? Number.NaN : median(values);
+  };
+  const ms = (value: number) =>
+    Number.isNaN(value) ? `none within ${OFFLINE_GIVE_UP_MS} ms` : `${value.toFixed(0)} ms`;
+  figure(`openings, ${rounds} of each, medians in ms since navigation:`);
+  for (const [label, , returning] of cases) {
+    figure(
+      `  ${label}: ${returning ? `conversation on screen ${ms(medianOf(label, 'conversationMs'))}, ` : ''}` +
+        `field usable ${ms(medianOf(label, 'usableMs'))}`,
+    );
+  }
+  const goal = (text: string, value: number, base: number) => {
+    const ratio = value / base;
+    figure(
+      `  ${text}: ${Number.isNaN(ratio) ? 'never' : `${ratio.toFixed(2)}x`} (goal at most 1.25x) ${ratio <= 1.25 ? 'met' : 'missed'}`,
+    );
+  };
+  const r = 'returning user, direct';
+  goal(
+    'returning, late / direct, conversation',
+    medianOf('returning user, 150 ms late', 'conversationMs'),
+    medianOf(r, 'conversationMs'),
+  );
+  goal(
+    'returning, late / direct, field',
+    medianOf('returning user, 150 ms late', 'usableMs'),
+    medianOf(r, 'usableMs'),
+  );
+  goal(
+    'new user, late / direct, field',
+    medianOf('new user, 150 ms late', 'usableMs'),
+    medianOf('new user, direct', 'usableMs'),
+  );
+  goal(
+    'returning, offline / online, conversation',
+    medianOf('returning user, offline', 'conversationMs'),
+    medianOf(r, 'conversationMs'),
+  );
+  goal(
+    'returning, offline / online, field',
+    medianOf('returning user, offline', 'usableMs'),
+    medianOf(r, 'usableMs'),
+  );
+}
+
 export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
   ROUNDS = quick ? QUICK_ROUNDS : FULL_ROUNDS;
   await rm(WORK_DIR, { recursive: true, force: true });
@@ -313,6 +450,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       }
     }
     report(apps);
+    await measureOpenings(browser, ours.app, stack.info);
   } finally {
     for (const close of closers) await close();
     await browser?.close();

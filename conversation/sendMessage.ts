@@ -145,11 +145,33 @@ function settled(record: Promise<void>): Promise<boolean> {
  * of the list to the list as it is at that moment.
  */
 export async function sendMessage(send: SendContext): Promise<void> {
-  const { message: text, messages: M, context: c, persona } = send;
+  const { message: text, messages } = send;
   if (send.covered || isBlank(text)) return;
   const random = send.random ?? Math.random;
-
   const userEntry: ChatMessage = { id: randomEntryId(random), role: 'user', content: text };
+  await sendEntry(send, userEntry, messages, false);
+}
+
+/**
+ * Sends a user entry that is in the list already: one typed before the conversation could go
+ * out (before sign-in and the history load), shown at once and sent now with the window as it
+ * stands. The request holds what comes before the entry.
+ */
+export async function sendQueuedMessage(send: SendContext, userEntry: ChatMessage): Promise<void> {
+  if (send.covered) return;
+  const at = send.messages.findIndex((entry) => entry.id === userEntry.id);
+  await sendEntry(send, userEntry, at < 0 ? send.messages : send.messages.slice(0, at), true);
+}
+
+async function sendEntry(
+  send: SendContext,
+  userEntry: ChatMessage,
+  M: readonly ChatMessage[],
+  placed: boolean,
+): Promise<void> {
+  const { context: c, persona } = send;
+  const text = userEntry.content;
+  const random = send.random ?? Math.random;
   // Appended below, in this same turn: nothing else can take a place in the list before it.
   const sent = windowAfter('sent', c, M.length);
   const userRecord = settled(
@@ -163,9 +185,9 @@ export async function sendMessage(send: SendContext): Promise<void> {
   };
   const request = buildRequest(M, c, userEntry);
 
-  send.setMessages((current) => [...current, userEntry]);
+  if (!placed) send.setMessages((current) => [...current, userEntry]);
   send.setContext(sent.inMemory);
-  send.setMessage('');
+  if (!placed) send.setMessage('');
 
   await exchangeReply(send, { request, c, M, userRecord, waitingEntry, userEntry });
 }

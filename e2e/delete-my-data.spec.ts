@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 import { GREETING, them, type ChatScreen } from './support/chatScreen';
 import type { StackInfo } from './support/stack';
 
-const DEVICE_RECORDS = ['messageCount', 'firstMessageTime', 'aiAgreement'];
+const DEVICE_RECORDS = ['messageCount', 'firstMessageTime', 'aiAgreement', 'chatCache'];
 
 /** Whether the identity service still knows the user whose token this is. */
 async function accountExists(stack: StackInfo, idToken: string): Promise<boolean> {

@@ -130,7 +130,8 @@ test.describe('the list and its reader', () => {
     await chat.open('?ads=none');
     const { uid } = await chat.signedInUser();
     await store.seedChat(uid, numberedConversation(60), 8);
-    // What the reader sees in the frames after the covers lift: the numbers of the entries in view.
+    // What the reader sees in the frames after the covers lift and the history is in: the numbers
+    // of the entries in view.
     await chat.page.addInitScript(() => {
       const seen: number[][] = [];
       (window as unknown as { framesSeen: number[][] }).framesSeen = seen;
@@ -150,8 +151,9 @@ test.describe('the list and its reader', () => {
       };
       let covered = false;
       const watch = () => {
+        // Covered, or showing what the device kept while the history is still coming.
         const cover = document.querySelector(
-          '[data-testid="history-loading-cover"], [data-testid="input-cover"]',
+          '[data-testid="history-loading-cover"], [data-testid="input-cover"], [aria-busy="true"]',
         );
         if (cover) covered = true;
         else if (covered) {

@@ -51,69 +51,35 @@ test.describe('the identity service down at start', () => {
   test.setTimeout(120_000);
 
   test(
-    'keeps the covers up until it answers again, then they lift without a reload',
+    'a new user can type at once; a message sent meanwhile shows, waits, and goes out once when it answers',
     { tag: '@alone' },
-    async ({ chat, page, services }) => {
+    async ({ chat, completions, page, services }) => {
       await services.stop('identity');
       const failedSignIns: string[] = [];
       page.on('requestfailed', (request) => {
         if (request.url().includes('accounts:signUp')) failedSignIns.push(request.url());
       });
+      await completions.script({ content: 'Here at last.' });
       await page.goto(chat.appUrl);
-      await expect(chat.covers).toHaveCount(2);
-      // Tried, and tried again.
+      // The opening pair is the app's own: no cover waits for the service.
+      await expect(chat.covers).toHaveCount(0);
+      await expect(chat.input).toBeEditable();
+      await chat.send('Hello?');
+      expect(await chat.transcript()).toEqual([them(GREETING), you('Hello?')]);
+      await expect(chat.input).toHaveValue('');
+      // Tried, and tried again; nothing goes to the completion service meanwhile.
       await expect.poll(() => failedSignIns.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-      await expect(chat.covers).toHaveCount(2);
+      expect(await completions.requests()).toEqual([]);
 
       await services.start('identity');
       // The next try is at most 30 s away.
-      await expect(chat.covers).toHaveCount(0, { timeout: 45_000 });
-      expect(await chat.transcript()).toEqual([them(GREETING)]);
-      await expect(chat.input).toBeEditable();
-    },
-  );
-
-  test(
-    'with the covers up neither a press nor the keyboard sends anything',
-    { tag: '@alone' },
-    async ({ chat, completions, page, services }) => {
-      await services.stop('identity');
-      await page.goto(chat.appUrl);
-      await expect(chat.covers).toHaveCount(2);
-      const field = page.getByTestId('message-input');
-      const button = page.getByTestId('send-button');
-
-      // The keyboard: Tab never lands on the field or the button, and typing goes nowhere.
-      const focused = () =>
-        page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
-      for (let i = 0; i < 12; i++) {
-        await page.keyboard.press('Tab');
-        expect(['message-input', 'send-button']).not.toContain(await focused());
-      }
-      await page.keyboard.type('Typed blind');
-      await page.keyboard.press('Enter');
-      await expect(field).toHaveValue('');
-      await expect(field).not.toBeEditable();
-
-      // A press: where the button is, the cover takes it; and the button itself answers nothing.
-      await button.click({ force: true });
-      await button.dispatchEvent('click');
-      // The field is a text area: its own prototype's setter, which React's value tracking watches.
-      await field.evaluate((input: HTMLTextAreaElement) => {
-        const setValue = Object.getOwnPropertyDescriptor(
-          HTMLTextAreaElement.prototype,
-          'value',
-        )?.set;
-        setValue?.call(input, 'Forced in');
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-      await button.dispatchEvent('click');
-      await button.press('Enter');
-
-      await services.start('identity');
-      await expect(chat.covers).toHaveCount(0, { timeout: 45_000 });
-      expect(await chat.transcript()).toEqual([them(GREETING)]);
-      expect(await completions.requests()).toEqual([]);
+      await expect(chat.bubbleSaying('Here at last.')).toBeVisible({ timeout: 45_000 });
+      expect(await chat.transcript()).toEqual([
+        them(GREETING),
+        you('Hello?'),
+        them('Here at last.'),
+      ]);
+      expect(await completions.requests()).toHaveLength(1);
     },
   );
 });

@@ -17,6 +17,7 @@ import {
 
 import { FIRST_MESSAGE_TIME_KEY, MESSAGE_COUNT_KEY } from '../conversation/counters';
 import type { DeviceStorage } from '../platform/deviceStorage';
+import { CHAT_CACHE_KEY } from './deviceCache';
 import { browserLocks, instanceLocks, type Locks, type Outbox } from './outbox';
 import { chatsOf, messagesOf, reportsOf, userDoc } from './storePaths';
 
@@ -25,7 +26,11 @@ export const DELETION_PENDING_KEY = 'dataDeletionPending';
 
 /** The device records every deletion removes (the outbox's own keys go as well). Keys of other
  * features join them through `DataDeletionOptions.deviceKeys`. */
-export const DELETED_DEVICE_KEYS: readonly string[] = [MESSAGE_COUNT_KEY, FIRST_MESSAGE_TIME_KEY];
+export const DELETED_DEVICE_KEYS: readonly string[] = [
+  MESSAGE_COUNT_KEY,
+  FIRST_MESSAGE_TIME_KEY,
+  CHAT_CACHE_KEY,
+];
 
 /** The most writes one commit may carry. */
 export const MAX_BATCH_WRITES = 500;

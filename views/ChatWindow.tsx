@@ -37,6 +37,11 @@ export interface ChatWindowProps {
   onRetry?: (entryId: string) => void;
   /** The app's own lines among the entries (the AI reminder), each after the entry it names. */
   notices?: readonly ListNotice[];
+  /** True while what the list shows is being brought up to date with the store: screen
+   * readers hear the conversation as busy. */
+  syncing?: boolean;
+  /** A new key makes the list afresh, opening at its end with every entry there. */
+  listKey?: string;
 }
 
 type ListItem = ChatMessage | ListNotice;
@@ -97,6 +102,8 @@ export function ChatWindow({
   onNearTop,
   onRetry,
   notices = NO_NOTICES,
+  listKey = '',
+  syncing = false,
 }: ChatWindowProps) {
   const persona = personaOf(themes, theme);
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
@@ -216,11 +223,12 @@ export function ChatWindow({
   return (
     <View style={[styles.window, { backgroundColor: persona.colorSchemes.first }]}>
       {shown.length > 0 && (
-        <View style={styles.column} testID="message-list">
+        <View style={styles.column} testID="message-list" aria-busy={syncing}>
           <LegendList
-            // Made afresh when the loaded history comes in, so that it opens at its end with
-            // every entry there, rather than scrolling there from the greeting alone.
-            key={firebaseDataLoading ? 'loading' : 'loaded'}
+            // Made afresh when the cover lifts and when the screen says (the loaded history
+            // coming in after the greeting alone), so that it opens at its end with every entry
+            // there, rather than scrolling there.
+            key={`${firebaseDataLoading ? 'loading' : 'shown'}:${listKey}`}
             ref={list}
             data={items}
             keyExtractor={keyOf}

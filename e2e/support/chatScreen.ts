@@ -102,10 +102,11 @@ export class ChatScreen {
     await this.loaded();
   }
 
-  /** The covers have lifted: the history is in and the input takes messages. */
+  /** The covers have lifted and the history is in: the list is no longer busy. */
   async loaded(): Promise<void> {
     await expect(this.list).toBeVisible();
     await expect(this.covers).toHaveCount(0);
+    await expect(this.list).not.toHaveAttribute('aria-busy', 'true');
   }
 
   async send(text: string): Promise<void> {

@@ -89,6 +89,7 @@ export async function completionRequests(
     .filter((messages) => messages.at(-1)?.content.includes(text));
 }
 
+/** The covers are gone and the history has loaded behind them. */
 export async function coversLifted(run: PhoneRun): Promise<void> {
   // Plain checks: a failed matcher on an element prints the whole tree, on every try.
   await run.rntl.waitFor(() => {
@@ -96,6 +97,10 @@ export async function coversLifted(run: PhoneRun): Promise<void> {
     if (!run.screen.queryByTestId('message-input')) throw new Error('the chat is not up yet');
     if (run.screen.queryByTestId('history-loading-cover')) throw new Error('the list is covered');
     if (run.screen.queryByTestId('input-cover')) throw new Error('the input bar is covered');
+    const list = run.screen.queryByTestId('message-list') as {
+      props: Record<string, unknown>;
+    } | null;
+    if (list?.props['aria-busy'] === true) throw new Error('the history is still loading');
     // The list draws its rows after the covers lift; a count read before then would be 0.
     if (transcript(run).length === 0) throw new Error('the list has drawn no entry yet');
   }, SLOW);

@@ -11,8 +11,9 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // On a phone, fetch is Expo's (expo/fetch), which expo's runtime installs in place of React
 // Native's: its JavaScript runs unchanged, and only its native module, which cannot run here,
 // is done over the machine's own HTTP client, streaming as the native one does (nativeFetch.ts).
+// A test may hold the phone's network back (`globalThis.__phoneNetwork`, a fetch of its own).
 globalThis.expo.modules.ExpoFetchModule = require('./nativeFetch').nativeFetchModule(
-  globalThis.__machineFetch,
+  (url, init) => (globalThis.__phoneNetwork ?? globalThis.__machineFetch)(url, init),
   require('react-native').Platform.OS,
 );
 

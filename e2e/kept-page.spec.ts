@@ -1,0 +1,130 @@
+// The page of the conversation kept on the device: a returning user sees it at once and can type,
+// whether the services answer late or not at all.
+import type { Page, Route } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { GREETING, them, you } from './support/chatScreen';
+import type { StackInfo } from './support/stack';
+
+/** Requests of the page to the identity service, the store or the relay. */
+function servicesOf(stack: StackInfo): (url: URL) => boolean {
+  return (url) =>
+    url.href.startsWith(stack.identityUrl) ||
+    url.href.startsWith(stack.relayUrl) ||
+    url.port === String(stack.storePort);
+}
+
+/** Holds the services' requests back until `release` is called. */
+async function holdServices(page: Page, stack: StackInfo) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const hold = async (route: Route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  };
+  const services = servicesOf(stack);
+  await page.route(services, hold);
+  return {
+    async release() {
+      open();
+      await page.unroute(services, hold);
+    },
+  };
+}
+
+/** The services cannot be reached until `reconnect` is called. */
+async function offline(page: Page, stack: StackInfo) {
+  const refuse = (route: Route) => route.abort('internetdisconnected');
+  const services = servicesOf(stack);
+  await page.route(services, refuse);
+  return { reconnect: () => page.unroute(services, refuse) };
+}
+
+test.describe('a returning user', () => {
+  test('with the services answering late: the kept conversation at once, messages typed meanwhile shown at once and sent in order once they answer', async ({
+    chat,
+    completions,
+    page,
+    stack,
+    store,
+  }) => {
+    await completions.script({ content: 'Good day to you.' });
+    await chat.open();
+    await chat.send('Hello there');
+    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
+    const { uid } = await chat.signedInUser();
+    await expect
+      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
+      .toContain('Good day to you.');
+    const before = [them(GREETING), you('Hello there'), them('Good day to you.')];
+
+    const askedBefore = (await completions.requests()).length;
+    const held = await holdServices(page, stack);
+    await page.reload();
+    await expect.poll(() => chat.transcript()).toEqual(before);
+    await expect(chat.covers).toHaveCount(0);
+    await expect(chat.list).toHaveAttribute('aria-busy', 'true');
+    await expect(chat.input).toBeEditable();
+    await completions.script({ content: 'First answer.' }, { content: 'Second answer.' });
+    await chat.send('First while waiting');
+    await chat.send('Second while waiting');
+    expect(await chat.transcript()).toEqual([
+      ...before,
+      you('First while waiting'),
+      you('Second while waiting'),
+    ]);
+    expect(await completions.requests()).toHaveLength(askedBefore);
+
+    await held.release();
+    await expect(chat.bubbleSaying('Second answer.')).toBeVisible();
+    await expect(chat.bubbleSaying('First answer.')).toBeVisible();
+    await expect(chat.list).not.toHaveAttribute('aria-busy', 'true');
+    const sent = (await completions.sentMessages()).slice(askedBefore);
+    expect(sent.map((messages) => messages.at(-1)?.content)).toEqual([
+      'First while waiting',
+      'Second while waiting',
+    ]);
+    // The second send's window holds the first.
+    expect(sent[1].map((message) => message.content)).toContain('First while waiting');
+    await expect
+      .poll(async () =>
+        (await store.readChat(uid)).entries
+          .filter((entry) => entry.role === 'user')
+          .map((entry) => entry.content),
+      )
+      .toEqual(['Hello there', 'First while waiting', 'Second while waiting']);
+  });
+
+  test('offline: the kept conversation and the field; a send says there is no connection, and Retry works once back', async ({
+    chat,
+    completions,
+    page,
+    stack,
+  }) => {
+    await completions.script({ content: 'Good day to you.' });
+    await chat.open();
+    await chat.send('Hello there');
+    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
+    await expect
+      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
+      .toContain('Good day to you.');
+
+    const network = await offline(page, stack);
+    await page.reload();
+    await expect
+      .poll(() => chat.transcript())
+      .toEqual([them(GREETING), you('Hello there'), them('Good day to you.')]);
+    await expect(chat.input).toBeEditable();
+    await chat.send('Anyone home?');
+    await expect(chat.bubbleSaying('Anyone home?')).toBeVisible();
+    const failed = chat.replies.last();
+    await expect(
+      failed.getByText('No reply came: there is no connection to the service.', { exact: true }),
+    ).toBeVisible({ timeout: 30_000 });
+
+    await network.reconnect();
+    await completions.script({ content: 'Back again.' });
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(chat.bubbleSaying('Back again.')).toBeVisible();
+  });
+});
