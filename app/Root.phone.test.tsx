@@ -38,10 +38,10 @@ beforeEach(async () => {
 describe('first start', () => {
   test('signs in anonymously, lifts the covers and shows the greeting', async () => {
     await runApp(async (run) => {
-      // The platform's answer to the age question comes first.
+      // The platform's answer to the age question comes first. The covers lie over the list
+      // and the input only until the device's kept page has been read, which may be over before
+      // the header is first seen, so their lifting is what is checked.
       await run.screen.findByTestId('header');
-      expect(run.screen.queryByTestId('history-loading-cover')).not.toBeNull();
-      expect(run.screen.queryByTestId('input-cover')).not.toBeNull();
       await coversLifted(run);
       expect(transcript(run)).toEqual([{ role: 'assistant', content: GREETING }]);
       const uid = await userOnDevice();

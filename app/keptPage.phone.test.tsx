@@ -79,6 +79,7 @@ test('a restart shows the kept page at once, and a message typed before sign-in 
     const { screen, rntl } = run;
     // Nothing has answered, yet the conversation is there and the field takes text.
     await rntl.waitFor(() => {
+      expect(screen.queryByTestId('message-input')).not.toBeNull();
       expect(screen.queryByTestId('input-cover')).toBeNull();
       expect(transcript(run)).toEqual(before);
     });
@@ -130,7 +131,11 @@ test('a message typed before sign-in survives the app ending, and goes out at th
   const hold = holdNetwork();
   await runApp(async (run) => {
     const { screen, rntl } = run;
-    await rntl.waitFor(() => expect(screen.queryByTestId('input-cover')).toBeNull());
+    // The age question is answered first; then the field takes text before any service answers.
+    await rntl.waitFor(() => {
+      expect(screen.queryByTestId('message-input')).not.toBeNull();
+      expect(screen.queryByTestId('input-cover')).toBeNull();
+    });
     rntl.fireEvent.changeText(screen.getByTestId('message-input'), 'Kept across the end');
     rntl.fireEvent.press(screen.getByTestId('send-button'));
     await rntl.waitFor(async () => {
