@@ -190,7 +190,7 @@ export function useExchanges(state: ExchangeState) {
       },
       setMessage,
       exchange: now.exchange,
-      recordEntry: (content, role, windowLength, createdAt, entryId) =>
+      recordEntry: (content, role, windowLength, createdAt, entryId, stopped) =>
         live()
           ? updateFirestoreChat(
               content,
@@ -201,6 +201,7 @@ export function useExchanges(state: ExchangeState) {
               windowLength,
               createdAt,
               entryId,
+              stopped,
             )
           : Promise.resolve(),
       storeWindowLength: (windowLength) => {

@@ -15,6 +15,9 @@ export interface ChatMessage {
   /** Set on a streamed reply that ended before it was whole: `content` is what came, shown
    * but neither stored nor sent again. */
   cutOff?: true;
+  /** Set on a reply that the person stopped before its end: `content` is what had come, kept
+   * and sent again as the reply. */
+  stopped?: true;
   /** Set on the persona's entry of an exchange that failed: why no reply came. */
   failure?: ReplyFailure;
 }
@@ -74,11 +77,13 @@ export function isConversation(entry: ChatMessage): boolean {
 /**
  * A stored entry document as the screen holds it. A field that is missing or not a text reads
  * as empty: no text shows nothing (never the word "undefined"), and no role is a role the
- * screen draws as unknown and leaves out of requests.
+ * screen draws as unknown and leaves out of requests. A reply stored as stopped says so.
  */
 export function storedEntry(id: string, data: Record<string, unknown>): ChatMessage {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { id, role: text(data.role), content: text(data.content) };
+  const entry: ChatMessage = { id, role: text(data.role), content: text(data.content) };
+  if (data.stopped === true) entry.stopped = true;
+  return entry;
 }
 
 /*

@@ -48,14 +48,16 @@ export interface SendContext {
   exchange: CompletionExchange;
   /** Starts recording an entry with the chat's window length, the moment (ms since the epoch)
    * the entry took its place in the list, and the id it has in the list, which the stored entry
-   * takes too (a report names the entry by it). Records of one chat, and the window-length
-   * writes below, run in the order in which they are started. */
+   * takes too (a report names the entry by it); `stopped` for a reply the person stopped.
+   * Records of one chat, and the window-length writes below, run in the order in which they
+   * are started. */
   recordEntry(
     content: string,
     role: 'user' | 'assistant',
     windowLength: number,
     createdAt: number,
     entryId: string,
+    stopped?: boolean,
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
@@ -312,14 +314,24 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
    * cannot be read is recorded but not shown until the next start, since asking again would
    * record it twice.
    */
-  const finish = (reply: string, readTokens?: () => number | undefined, readAsItCame = true) => {
+  const finish = (
+    reply: string,
+    readTokens?: () => number | undefined,
+    readAsItCame = true,
+    stoppedByPerson = false,
+  ) => {
     over = true;
     const { stored } = windowAfter('replied', c, M.length);
     replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', stored, at, id)),
+      settled(send.recordEntry(reply, 'assistant', stored, at, id, stoppedByPerson)),
     );
     const present = () => {
-      show({ id, role: 'assistant', content: reply });
+      show({
+        id,
+        role: 'assistant',
+        content: reply,
+        ...(stoppedByPerson && { stopped: true as const }),
+      });
       send.announce?.(reply);
     };
     if (readAsItCame) present();
@@ -377,14 +389,15 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     }
   }
 
-  /** A reply the person stopped: what came stays as a reply, with no token count; with
+  /** A reply the person stopped: what came stays as a reply, marked and stored as stopped,
+   * with no token count; with
    * nothing come yet, the waiting entry goes and nothing changes. */
   async function stopped(partial: string): Promise<void> {
     if (partial === '' && received.trim() === '') {
       show(null);
       return;
     }
-    finish(partial);
+    finish(partial, undefined, true, true);
     try {
       await send.countReply();
     } catch (error) {

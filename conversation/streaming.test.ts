@@ -113,8 +113,17 @@ describe('Stop', () => {
     await until(() => replyEntry(h)?.content === partial);
     h.stop();
     await sending;
-    expect(replyEntry(h)).toEqual({ id: expect.any(String), role: 'assistant', content: partial });
-    expect(h.storeCalls).toEqual([record('user', 'Advice?', 9), record('assistant', partial, 10)]);
+    expect(replyEntry(h)).toEqual({
+      id: expect.any(String),
+      role: 'assistant',
+      content: partial,
+      stopped: true,
+    });
+    expect(h.storeCalls).toEqual([
+      record('user', 'Advice?', 9),
+      expect.objectContaining({ role: 'assistant', content: partial, stopped: true }),
+    ]);
+    expect(h.storeCalls[0]).not.toHaveProperty('stopped');
     expect(h.state.context).toBe(10);
     expect(h.state.replies).toBe(1);
     expect(h.alerts).toEqual([]);

@@ -26,7 +26,7 @@ const ALREADY_STORED = Symbol('already stored');
  * but its answer was lost) counts as written.
  */
 async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant } = record;
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant, stopped } = record;
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
@@ -59,7 +59,7 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
             aiContextLength: windowLength,
           });
         }
-        transaction.set(entry, { content, createdAt: at, role });
+        transaction.set(entry, { content, createdAt: at, role, ...(stopped && { stopped: true }) });
       },
       // The outbox does the trying again, with its own pauses.
       { maxAttempts: 1 },
@@ -95,7 +95,8 @@ export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, '
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
  * it as soon as the store can be reached. `createdAt` is the moment the entry took its place in
  * the list; the entries are read back in that order. `entryId`, the entry's id in the list,
- * becomes the stored entry's; without one a new id is made.
+ * becomes the stored entry's; without one a new id is made. `stopped` marks a reply the person
+ * stopped before its end.
  */
 export async function updateFirestoreChat(
   content: string,
@@ -106,9 +107,11 @@ export async function updateFirestoreChat(
   windowLength: number,
   createdAt: number = placementTime(),
   entryId: string = randomId(),
+  stopped = false,
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await outbox.put({
+    ...(stopped && { stopped: true as const }),
     kind: 'entry',
     uid,
     personaKey,

@@ -36,6 +36,8 @@ export interface EntryRecord {
   createdAt: number;
   windowLength: number;
   appVariant: string;
+  /** A reply the person stopped before its end. */
+  stopped?: true;
 }
 
 /** The window length of a chat that has a document. */

@@ -7,6 +7,8 @@ import { useBubbleActions } from './BubbleActions';
 
 /** Shown beside a streamed reply that ended before it was whole; no part of its text. */
 export const CUT_OFF_MARK = '(reply cut off)';
+/** Shown beside a reply that the person stopped; no part of its text. */
+export const STOPPED_MARK = '(stopped)';
 
 interface BubbleLook {
   caption?: string;
@@ -58,8 +60,9 @@ export const MessageBubble = memo(function MessageBubble({
 }) {
   const look = lookOf(entry.role, persona);
   const failure = entry.failure;
-  // A reply cut short says so beside what came; a reply that never came says why.
-  const note = entry.cutOff ? CUT_OFF_MARK : failure?.reason;
+  // A reply cut short or stopped says so after what came; a reply that never came says why.
+  const note = entry.cutOff ? CUT_OFF_MARK : entry.stopped ? STOPPED_MARK : failure?.reason;
+  const noteId = entry.cutOff ? 'entry-cut-off' : entry.stopped ? 'entry-stopped' : 'entry-failure';
   const actions = useBubbleActions(entry);
   return (
     <View
@@ -74,9 +77,12 @@ export const MessageBubble = memo(function MessageBubble({
       {look.caption !== undefined && (
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}
+      <Text style={styles.text} selectable aria-live="off" testID="entry-text">
+        {entry.content}
+      </Text>
       {note !== undefined && (
         <View style={styles.noteRow}>
-          <Text style={styles.muted} testID={entry.cutOff ? 'entry-cut-off' : 'entry-failure'}>
+          <Text style={styles.muted} testID={noteId}>
             {note}
           </Text>
           {failure && onRetry && (
@@ -93,9 +99,6 @@ export const MessageBubble = memo(function MessageBubble({
           )}
         </View>
       )}
-      <Text style={styles.text} selectable aria-live="off" testID="entry-text">
-        {entry.content}
-      </Text>
     </View>
   );
 });
@@ -110,7 +113,7 @@ const styles = StyleSheet.create({
   },
   caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
   text: { color: '#ffffff', fontSize: 16 },
-  noteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 2 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 2 },
   muted: { color: '#ffffff', opacity: 0.7, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
   retry: {
     marginLeft: 8,

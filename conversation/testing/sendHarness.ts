@@ -6,7 +6,14 @@ import { createCompletionExchange } from '../completions';
 import { retryReply, sendMessage, type SendContext } from '../sendMessage';
 
 export type StoreCall =
-  | { kind: 'record'; content: string; role: string; windowLength: number; createdAt: number }
+  | {
+      kind: 'record';
+      content: string;
+      role: string;
+      windowLength: number;
+      createdAt: number;
+      stopped?: true;
+    }
   | { kind: 'window'; windowLength: number };
 
 export interface HarnessOptions {
@@ -86,8 +93,15 @@ export function createHarness(options: HarnessOptions) {
         state.message = text;
       },
       exchange,
-      recordEntry: async (content, role, windowLength, createdAt) => {
-        storeCalls.push({ kind: 'record', content, role, windowLength, createdAt });
+      recordEntry: async (content, role, windowLength, createdAt, _entryId, stopped) => {
+        storeCalls.push({
+          kind: 'record',
+          content,
+          role,
+          windowLength,
+          createdAt,
+          ...(stopped && { stopped: true as const }),
+        });
         if (options.failRecords?.includes(role)) throw new Error(`record of ${role} failed`);
       },
       storeWindowLength: (windowLength) => storeCalls.push({ kind: 'window', windowLength }),
