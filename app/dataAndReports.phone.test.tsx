@@ -209,6 +209,7 @@ describe('the menu', () => {
       }, SLOW);
       await coversLifted(run);
       await rntl.waitFor(() => expect(screen.queryByTestId('deleting')).toBeNull(), SLOW);
+      expect(screen.getByTestId('data-deleted').props.children).toBe('Your data has been deleted.');
       // The screen is made anew: the platform measures its new list.
       layOutConversation(rntl);
       await rntl.waitFor(() => {
