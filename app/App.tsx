@@ -11,7 +11,7 @@ import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
-import { ChatWindow } from '../views/ChatWindow';
+import { ChatWindow, COLUMN_MAX_WIDTH } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
@@ -145,53 +145,56 @@ function ChatScreen({
         style={styles.screen}
         testID="keyboard-avoiding"
       >
-        <IvraHeader
-          selectedOption={selectedOption}
-          theme={theme}
-          menu={
-            <AppMenu
-              colours={colours}
-              anonId={anonId}
-              webAddress={settings.webAddress}
-              onDeleteMyData={onDeleteMyData}
-            />
-          }
-        />
-        <Banner
-          theme={theme}
-          adUnitId={settings.bannerAdUnitId}
-          placeholder={settings.webAdPlaceholders}
-        />
-        <BubbleActionsProvider persona={persona} onReport={report}>
-          <ChatWindow
-            messages={conversation.messages}
+        {/* On a window wider than a phone, the whole screen is one centred column. */}
+        <View style={styles.column} testID="screen-column">
+          <IvraHeader
+            selectedOption={selectedOption}
             theme={theme}
-            themes={themes}
-            firebaseDataLoading={firebaseDataLoading}
-            olderHistory={conversation.olderHistory}
-            loadingOlder={conversation.loadingOlder}
-            onNearTop={conversation.loadOlder}
-            onRetry={conversation.retry}
+            menu={
+              <AppMenu
+                colours={colours}
+                anonId={anonId}
+                webAddress={settings.webAddress}
+                onDeleteMyData={onDeleteMyData}
+              />
+            }
           />
-        </BubbleActionsProvider>
-        <MessageEntry
-          persona={persona}
-          message={conversation.message}
-          setMessage={conversation.setMessage}
-          onSend={conversation.send}
-          replying={conversation.replying}
-          onStop={conversation.stop}
-          firebaseDataLoading={firebaseDataLoading}
-          maxMessageLength={settings.maxMessageLength}
-          agreement={agreement}
-          aiProviderName={settings.aiProviderName}
-          webAddress={settings.webAddress}
-        />
-        {Platform.OS === 'web' && (
-          <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
-            {conversation.announcement}
-          </Text>
-        )}
+          <Banner
+            theme={theme}
+            adUnitId={settings.bannerAdUnitId}
+            placeholder={settings.webAdPlaceholders}
+          />
+          <BubbleActionsProvider persona={persona} onReport={report}>
+            <ChatWindow
+              messages={conversation.messages}
+              theme={theme}
+              themes={themes}
+              firebaseDataLoading={firebaseDataLoading}
+              olderHistory={conversation.olderHistory}
+              loadingOlder={conversation.loadingOlder}
+              onNearTop={conversation.loadOlder}
+              onRetry={conversation.retry}
+            />
+          </BubbleActionsProvider>
+          <MessageEntry
+            persona={persona}
+            message={conversation.message}
+            setMessage={conversation.setMessage}
+            onSend={conversation.send}
+            replying={conversation.replying}
+            onStop={conversation.stop}
+            firebaseDataLoading={firebaseDataLoading}
+            maxMessageLength={settings.maxMessageLength}
+            agreement={agreement}
+            aiProviderName={settings.aiProviderName}
+            webAddress={settings.webAddress}
+          />
+          {Platform.OS === 'web' && (
+            <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
+              {conversation.announcement}
+            </Text>
+          )}
+        </View>
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
     </View>
@@ -200,6 +203,7 @@ function ChatScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   /** Read by screen readers, never seen. */
   offScreen: {
     position: 'absolute',

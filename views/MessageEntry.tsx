@@ -95,7 +95,7 @@ export function MessageEntry(props: MessageEntryProps) {
   const stopShown = props.replying === true && props.onStop !== undefined && isBlank(message);
 
   return (
-    <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
+    <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]} testID="input-bar">
       <View style={styles.row} {...inertRow}>
         <TextInput
           ref={field}
