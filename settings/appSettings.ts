@@ -40,6 +40,9 @@ export interface AppSettings {
   completionsPieceTimeoutMs: number;
   /** Whether the web build shows placeholders where phones show ads; off, it has no ad space. */
   webAdPlaceholders: boolean;
+  /** How many days the relay's log lines are kept (the log retention of the platform it runs
+   * on), as the privacy page says. */
+  relayLogDays: number;
 }
 
 export interface SettingProblem {
@@ -115,6 +118,7 @@ export const VARIABLES = {
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
   webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
+  relayLogDays: 'EXPO_PUBLIC_RELAY_LOG_DAYS',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -147,6 +151,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
     EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
+    EXPO_PUBLIC_RELAY_LOG_DAYS: process.env.EXPO_PUBLIC_RELAY_LOG_DAYS,
   };
 }
 
@@ -155,6 +160,10 @@ const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
 /** Bounds of the message length: the relay refuses longer messages by default. */
 const MAX_MESSAGE_LENGTH = 16_000;
+/** The relay's log retention when no setting names one: the default of the usual log stores. */
+export const DEFAULT_RELAY_LOG_DAYS = 30;
+/** The longest retention the privacy page names: ten years. */
+const MAX_RELAY_LOG_DAYS = 3_650;
 /** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
 export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
@@ -244,6 +253,16 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   if (aiProviderName.length > 60 || /[\p{Cc}<>]/u.test(aiProviderName)) {
     complain('aiProviderName', 'must be a name of at most 60 characters, without < or >');
   }
+  const logDaysText = value('relayLogDays');
+  const relayLogDays = logDaysText === undefined ? DEFAULT_RELAY_LOG_DAYS : Number(logDaysText);
+  if (
+    !(logDaysText === undefined || /^\d+$/.test(logDaysText)) ||
+    !Number.isInteger(relayLogDays) ||
+    relayLogDays < 1 ||
+    relayLogDays > MAX_RELAY_LOG_DAYS
+  ) {
+    complain('relayLogDays', `must be a whole number of days from 1 to ${MAX_RELAY_LOG_DAYS}`);
+  }
   const contactAddress = value('contactAddress') ?? LOCAL_DEFAULTS.contactAddress;
   if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contactAddress)) {
     complain('contactAddress', 'must be a mail address such as privacy@example.com');
@@ -331,6 +350,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsStream,
       completionsPieceTimeoutMs,
       webAdPlaceholders: placeholdersText === 'true',
+      relayLogDays,
     },
   };
 }

@@ -17,6 +17,8 @@ export interface PageTexts {
   aiProviderName: string;
   contactAddress: string;
   personaName: string;
+  /** How many days the relay's log lines are kept. */
+  relayLogDays: number;
 }
 
 function escape(text: string): string {
@@ -91,7 +93,16 @@ ${markup`<html lang="en">
 `;
 }
 
-export function privacyPage({ aiProviderName, contactAddress, personaName }: PageTexts): string {
+function logDays(days: number): string {
+  return days === 1 ? '1 day' : `${days} days`;
+}
+
+export function privacyPage({
+  aiProviderName,
+  contactAddress,
+  personaName,
+  relayLogDays,
+}: PageTexts): string {
   const mail = `mailto:${contactAddress}`;
   return page(
     'Privacy',
@@ -118,6 +129,16 @@ export function privacyPage({ aiProviderName, contactAddress, personaName }: Pag
           first, your agreement to the notice about the AI service, and the app's sign-in to the
           anonymous id.
         </li>
+        <li>
+          <strong>In the log of the relay</strong>, the server that passes each message on to
+          ${aiProviderName}: one line per request, with when it ended and its id, the kind of
+          request and its answer's status, how long it took, the model asked for, the number of
+          tokens (pieces of text) of the message and of the reply, the relay's error code if it
+          failed, and a keyed hash of your anonymous id, which tells one user's requests together
+          without naming the id. The log never holds your messages, the replies, your anonymous id
+          itself, your address on the network or your sign-in token. Its lines are kept for
+          ${logDays(relayLogDays)}, then deleted.
+        </li>
       </ul>
 
       <h2>Who handles it</h2>
@@ -143,6 +164,8 @@ export function privacyPage({ aiProviderName, contactAddress, personaName }: Pag
       <p>
         Your conversation, your reports and your anonymous id are kept until you delete them. What
         is kept on your device stays there until you delete your data in the app or remove the app.
+        The relay's log lines are kept for ${logDays(relayLogDays)}; deleting your data does not
+        reach them, but they hold nothing that names you.
         ${aiProviderName} keeps what it receives only as its own terms for its service allow.
       </p>
 
@@ -202,6 +225,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     {
       [VARIABLES.aiProviderName]: env[VARIABLES.aiProviderName],
       [VARIABLES.contactAddress]: env[VARIABLES.contactAddress],
+      [VARIABLES.relayLogDays]: env[VARIABLES.relayLogDays],
     },
     'web',
   );
@@ -209,8 +233,13 @@ export function pageTexts(env: BuildEnv): PageTexts {
     const named = read.problems.map(({ variable, problem }) => `${variable} ${problem}`);
     throw new Error(`The web pages' settings are wrong:\n  ${named.join('\n  ')}`);
   }
-  const { aiProviderName, contactAddress } = read.settings;
-  return { aiProviderName, contactAddress, personaName: themes[BUILD_PERSONA_KEY].Title };
+  const { aiProviderName, contactAddress, relayLogDays } = read.settings;
+  return {
+    aiProviderName,
+    contactAddress,
+    personaName: themes[BUILD_PERSONA_KEY].Title,
+    relayLogDays,
+  };
 }
 
 /** Writes each page into the build folder `outputDir` as `<its path>/index.html`. */
