@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore/lite';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import { randomEntryId, unansweredEntry, type ChatMessage } from '../conversation/chatMessage';
 import { readChat, readOlder, type PageCursor } from '../history/historyPages';
 import type { Log } from '../platform/log';
 
@@ -8,9 +8,17 @@ import type { Log } from '../platform/log';
 // list by the named changes below; the covers and the guard against a load overtaken by a later
 // one are the screen's.
 
-/** The list after the history has loaded: the opening pair, then the stored entries. */
-export function withLoadedHistory(current: ChatMessage[], entries: ChatMessage[]): ChatMessage[] {
-  return [...current.slice(0, 2), ...entries];
+/** The list after the history has loaded: the opening pair, then the stored entries; when the
+ * newest of them is the user's, its reply never came, and the entry after it says so and offers
+ * to ask again. */
+export function withLoadedHistory(
+  current: ChatMessage[],
+  entries: ChatMessage[],
+  newId: () => string = randomEntryId,
+): ChatMessage[] {
+  const loaded = [...current.slice(0, 2), ...entries];
+  const newest = entries[entries.length - 1];
+  return newest?.role === 'user' ? [...loaded, unansweredEntry(newest.id, newId())] : loaded;
 }
 
 /** The list with an older page put in between the opening pair and the entries shown; an entry

@@ -18,6 +18,9 @@ export interface ChatMessage {
   /** Set on a reply that the person stopped before its end: `content` is what had come, kept
    * and sent again as the reply. */
   stopped?: true;
+  /** Set on a reply asked for in this run: the window its request was built with, so that
+   * asking again for it uses the same one. */
+  askedWith?: number;
   /** Set on the persona's entry of an exchange that failed: why no reply came. */
   failure?: ReplyFailure;
 }
@@ -33,6 +36,9 @@ export interface ReplyFailure {
   /** Failures are numbered in the order they happen: the newest is the highest. */
   order: number;
 }
+
+/** Said under a user's message whose reply is not in the stored chat. */
+export const NO_REPLY_CAME = 'No reply came.';
 
 let failures = 0;
 
@@ -52,6 +58,69 @@ export function retryableEntry(messages: readonly ChatMessage[]): ChatMessage | 
     (entry) => entry.failure === undefined || entry.failure.order <= last.failure!.order,
   );
   return newest ? last : null;
+}
+
+/**
+ * The persona's entry for a user's message that has no reply: a reload came while the reply was
+ * on its way, or after it failed or was cut off. It says so, and its reply may be asked for again.
+ */
+export function unansweredEntry(answers: string, id: string): ChatMessage {
+  return {
+    id,
+    role: 'assistant',
+    content: '',
+    failure: { reason: NO_REPLY_CAME, answers, retryable: true, order: nextFailureOrder() },
+  };
+}
+
+/** Whether the entry is a reply that came (whole, or stopped) and is stored. */
+function isReply(entry: ChatMessage | undefined): boolean {
+  return (
+    entry?.role === 'assistant' &&
+    entry.waiting !== true &&
+    entry.streaming !== true &&
+    entry.cutOff !== true &&
+    entry.failure === undefined
+  );
+}
+
+/** A user's entry and what came after it, the newest of the conversation. */
+export interface NewestExchange {
+  userEntry: ChatMessage;
+  /** Its reply, or the entry that says it never came; null when there is none yet. */
+  after: ChatMessage | null;
+}
+
+/**
+ * The newest persona reply when it may be asked for again: the last entry, a reply that came,
+ * to the user's entry just before it (never the greeting). Null otherwise.
+ */
+export function regenerableExchange(messages: readonly ChatMessage[]): NewestExchange | null {
+  const reply = messages[messages.length - 1];
+  const userEntry = messages[messages.length - 2];
+  if (reply === undefined || !isReply(reply) || userEntry?.role !== 'user' || messages.length < 4) {
+    return null;
+  }
+  return { userEntry, after: reply };
+}
+
+/**
+ * The newest user entry when it may be edited: the last entry, or the one before a last entry
+ * that is its reply or says that none came. Null while its reply is still on its way.
+ */
+export function editableExchange(messages: readonly ChatMessage[]): NewestExchange | null {
+  const last = messages[messages.length - 1];
+  if (last?.role === 'user') return { userEntry: last, after: null };
+  const userEntry = messages[messages.length - 2];
+  if (last?.role !== 'assistant' || userEntry?.role !== 'user' || messages.length < 4) return null;
+  if (last.waiting === true || last.streaming === true) return null;
+  return { userEntry, after: last };
+}
+
+/** Whether the entry is stored: a user's entry, a reply that came, or one recorded though it
+ * could not be shown. */
+export function isStoredEntry(entry: ChatMessage): boolean {
+  return entry.role === 'user' || isReply(entry) || entry.failure?.retryable === false;
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */
