@@ -164,7 +164,14 @@ function ChatScreen({
             adUnitId={settings.bannerAdUnitId}
             placeholder={settings.webAdPlaceholders}
           />
-          <BubbleActionsProvider persona={persona} onReport={report}>
+          <BubbleActionsProvider
+            persona={persona}
+            onReport={report}
+            regenerableId={conversation.regenerableId}
+            onRegenerate={conversation.regenerate}
+            editableId={conversation.editableId}
+            onEdit={conversation.edit}
+          >
             <ChatWindow
               messages={conversation.messages}
               theme={theme}
@@ -174,6 +181,8 @@ function ChatScreen({
               loadingOlder={conversation.loadingOlder}
               onNearTop={conversation.loadOlder}
               onRetry={conversation.retry}
+              regenerableId={conversation.regenerableId}
+              onRegenerate={conversation.regenerate}
             />
           </BubbleActionsProvider>
           <MessageEntry
@@ -188,6 +197,8 @@ function ChatScreen({
             agreement={agreement}
             aiProviderName={settings.aiProviderName}
             webAddress={settings.webAddress}
+            editing={conversation.editing}
+            onCancelEdit={conversation.cancelEdit}
           />
           {Platform.OS === 'web' && (
             <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">

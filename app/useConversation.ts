@@ -12,11 +12,25 @@ import {
 } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import {
+  editableExchange,
+  regenerableExchange,
+  type ChatMessage,
+} from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
-import { retryReply, sendMessage, type SendContext } from '../conversation/sendMessage';
-import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
+import {
+  regenerateReply,
+  retryReply,
+  sendEdited,
+  sendMessage,
+  type SendContext,
+} from '../conversation/sendMessage';
+import {
+  deleteFirestoreEntry,
+  updateFirestoreChat,
+  updateFirestoreContext,
+} from '../history/chatStore';
 import type { DataDeletion } from '../history/deletion';
 import type { PageCursor } from '../history/historyPages';
 import type { Outbox } from '../history/outbox';
@@ -165,9 +179,11 @@ export function useExchanges(state: ExchangeState) {
   }, []);
 
   // Sends and retries read the state of the latest display, as a press does.
-  const latest = useRef({ state, message });
+  // The user entry being edited: its text is in the field, and the next send takes its place.
+  const [editing, setEditing] = useState<string | null>(null);
+  const latest = useRef({ state, message, editing });
   useLayoutEffect(() => {
-    latest.current = { state, message };
+    latest.current = { state, message, editing };
   });
 
   const bound = useCallback((): SendContext => {
@@ -182,6 +198,7 @@ export function useExchanges(state: ExchangeState) {
       context: now.context,
       persona: now.persona,
       covered: now.covered,
+      underWay: replyStops.current.size > 0,
       setMessages: (update) => {
         if (live()) now.setMessages(update);
       },
@@ -208,6 +225,10 @@ export function useExchanges(state: ExchangeState) {
         if (!live()) return;
         updateFirestoreContext(anonId, personaKey, outbox, windowLength).catch(() => undefined);
       },
+      deleteEntry: (entryId) => {
+        if (!live()) return;
+        deleteFirestoreEntry(anonId, personaKey, outbox, entryId).catch(() => undefined);
+      },
       countReply: () => (live() ? counter.countReply() : Promise.resolve()),
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
@@ -226,10 +247,58 @@ export function useExchanges(state: ExchangeState) {
     };
   }, [counter, trackReply, announce]);
 
-  const send = useCallback(() => void sendMessage(bound()), [bound]);
+  const send = useCallback(() => {
+    const { editing: edited } = latest.current;
+    if (edited === null) {
+      void sendMessage(bound());
+      return;
+    }
+    const context = bound();
+    if (context.underWay || context.covered || context.message.trim() === '') return;
+    setEditing(null);
+    void sendEdited(context, edited);
+  }, [bound]);
   const retry = useCallback((entryId: string) => void retryReply(bound(), entryId), [bound]);
+  const regenerate = useCallback(
+    (entryId: string) => void regenerateReply(bound(), entryId),
+    [bound],
+  );
+  /** Puts the newest user entry's text in the field; the next send takes its place. */
+  const edit = useCallback((entryId: string) => {
+    const { state: now } = latest.current;
+    if (replyStops.current.size > 0 || now.covered) return;
+    const found = editableExchange(now.messages);
+    if (found === null || found.userEntry.id !== entryId) return;
+    setEditing(entryId);
+    setMessage(found.userEntry.content);
+  }, []);
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    setMessage('');
+  }, []);
 
-  return { message, setMessage, messageCount, replying, send, retry, stop, announcement };
+  // What may be asked again or edited: the newest reply and the newest user entry, while
+  // nothing is under way.
+  const idle = !replying && !state.covered;
+  const regenerableId = idle ? (regenerableExchange(state.messages)?.after?.id ?? null) : null;
+  const editableId = idle ? (editableExchange(state.messages)?.userEntry.id ?? null) : null;
+
+  return {
+    message,
+    setMessage,
+    messageCount,
+    replying,
+    send,
+    retry,
+    stop,
+    announcement,
+    regenerate,
+    regenerableId,
+    edit,
+    editableId,
+    editing: editing !== null,
+    cancelEdit,
+  };
 }
 
 /** The whole conversation of the screen: its history and its exchanges. */

@@ -1,8 +1,11 @@
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import {
+  editableExchange,
   isConversation,
+  isStoredEntry,
   nextFailureOrder,
+  regenerableExchange,
   placementTime,
   randomEntryId,
   retryableEntry,
@@ -20,6 +23,7 @@ import {
   lastOfWindow,
   overTokenLimit,
   windowAfter,
+  windowBeforeExchange,
   windowBeforeRetry,
   type WindowStep,
 } from './contextWindow';
@@ -40,6 +44,8 @@ export interface SendContext {
   persona: Persona;
   /** The covers are up (the history is loading): no send can begin. */
   covered?: boolean;
+  /** Replies are under way: nothing can be asked again nor edited. */
+  underWay?: boolean;
 
   setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
   setContext(update: Update<number>): void;
@@ -61,6 +67,8 @@ export interface SendContext {
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
+  /** Starts deleting a stored entry, after the writes begun before it; nobody waits for it. */
+  deleteEntry(entryId: string): void;
   /** Counts one successful reply on the device; rejects when the count cannot be stored. */
   countReply(): Promise<void>;
 
@@ -199,6 +207,86 @@ export async function retryReply(send: SendContext, entryId: string): Promise<vo
   });
 }
 
+/** A fresh waiting entry for a reply asked for again, in the old reply's place. */
+function freshWaitingEntry(persona: Persona, random: () => number): ChatMessage {
+  return {
+    id: randomEntryId(random),
+    role: 'assistant',
+    content: pickWaitingText(persona, random),
+    waiting: true,
+  };
+}
+
+/**
+ * Asks again for the newest reply, for the same user entry over the same window as the first
+ * time, while nothing is under way. The old reply goes from the list and from the store, and the
+ * window is set (and stored) as if it had never come; the new one comes in its place as a reply
+ * does, counted as one.
+ */
+export async function regenerateReply(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context, persona } = send;
+  if (send.covered || send.underWay) return;
+  const found = regenerableExchange(current);
+  if (found === null || found.after?.id !== entryId) return;
+  const { userEntry, after: oldReply } = found;
+  const random = send.random ?? Math.random;
+  const c = oldReply.askedWith ?? windowBeforeExchange(context);
+  const M = current.filter((entry) => entry.id !== userEntry.id && entry.id !== oldReply.id);
+  const waitingEntry = freshWaitingEntry(persona, random);
+
+  send.deleteEntry(oldReply.id);
+  const sent = windowAfter('sent', c, M.length);
+  send.storeWindowLength(sent.stored);
+  send.setContext(sent.inMemory);
+  send.setMessages((list) =>
+    list.map((entry) =>
+      entry.id === oldReply.id ? { id: waitingEntry.id, role: 'assistant', content: '' } : entry,
+    ),
+  );
+  await exchangeReply(send, {
+    request: buildRequest(M, c, userEntry),
+    c,
+    M,
+    userRecord: Promise.resolve(true),
+    waitingEntry,
+    userEntry,
+    retry: true,
+  });
+}
+
+/**
+ * Sends the text in the field in place of the newest user entry (`entryId`), while nothing is
+ * under way: that entry and what came after it go from the list and from the store, the window
+ * goes back to where it stood before them, and the text is sent as a new message. When the entry
+ * is no longer the newest, the text is sent as any message.
+ */
+export async function sendEdited(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context } = send;
+  if (send.covered || send.underWay || isBlank(send.message)) return;
+  const found = editableExchange(current);
+  if (found === null || found.userEntry.id !== entryId) {
+    await sendMessage(send);
+    return;
+  }
+  const { userEntry, after } = found;
+  const gone = new Set([userEntry.id, after?.id]);
+  const replied = after !== null && isStoredEntry(after);
+  // The window before the user entry: a reply's exchange counts two entries, an entry without
+  // a reply one.
+  const c = replied
+    ? (after.askedWith ?? windowBeforeExchange(context))
+    : windowBeforeRetry(context);
+  send.deleteEntry(userEntry.id);
+  if (replied) send.deleteEntry(after.id);
+  send.setMessages((list) => list.filter((entry) => !gone.has(entry.id)));
+  send.setContext(c);
+  await sendMessage({
+    ...send,
+    messages: current.filter((entry) => !gone.has(entry.id)),
+    context: c,
+  });
+}
+
 interface Exchange {
   request: ChatMessage[];
   /** The window and the list as they stood when the send began. */
@@ -330,6 +418,7 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
         id,
         role: 'assistant',
         content: reply,
+        askedWith: c,
         ...(stoppedByPerson && { stopped: true as const }),
       });
       send.announce?.(reply);

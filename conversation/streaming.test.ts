@@ -72,7 +72,7 @@ test('a reply grows in its own entry, a frame at a time, and ends as an answer',
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await sending;
-  expect(replyEntry(h)).toEqual({ id: first.id, role: 'assistant', content: REPLY });
+  expect(replyEntry(h)).toEqual({ id: first.id, role: 'assistant', content: REPLY, askedWith: 8 });
   expect(h.storeCalls).toEqual([record('user', 'Any advice?', 9), record('assistant', REPLY, 10)]);
   expect(h.state.context).toBe(10);
   expect(h.state.replies).toBe(1);
@@ -118,6 +118,7 @@ describe('Stop', () => {
       role: 'assistant',
       content: partial,
       stopped: true,
+      askedWith: 8,
     });
     expect(h.storeCalls).toEqual([
       record('user', 'Advice?', 9),

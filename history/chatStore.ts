@@ -1,4 +1,4 @@
-import { runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
+import { deleteDoc, runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
 
 import { placementTime } from '../conversation/chatMessage';
 import { randomId } from '../platform/randomId';
@@ -6,6 +6,7 @@ import { appDisplayName } from './appVariant';
 import { chatDoc, entryDoc, userDoc } from './storePaths';
 import {
   Outbox,
+  type EntryDeletion,
   type EntryRecord,
   type OutboxItem,
   type OutboxOptions,
@@ -80,8 +81,20 @@ async function writeWindowLength(db: Firestore, write: WindowWrite): Promise<voi
   }
 }
 
+/** Deletes one entry; one that is not there (deleted by an earlier try) is no failure. */
+function deleteEntryRecord(db: Firestore, deletion: EntryDeletion): Promise<void> {
+  return deleteDoc(entryDoc(db, deletion.uid, deletion.personaKey, deletion.entryId));
+}
+
 function writeItem(db: Firestore, item: OutboxItem): Promise<void> {
-  return item.kind === 'entry' ? writeEntryRecord(db, item) : writeWindowLength(db, item);
+  switch (item.kind) {
+    case 'entry':
+      return writeEntryRecord(db, item);
+    case 'window':
+      return writeWindowLength(db, item);
+    case 'delete':
+      return deleteEntryRecord(db, item);
+  }
 }
 
 /** Starts an outbox that writes the history through a document store client, kept in the
@@ -134,4 +147,17 @@ export async function updateFirestoreContext(
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await outbox.put({ kind: 'window', uid, personaKey, windowLength });
+}
+
+/** Deletes one stored entry of the chat (a reply asked for again, a message edited). Goes
+ * through the outbox, after the records begun before it, so that it never comes before the
+ * entry's own record. */
+export async function deleteFirestoreEntry(
+  uid: string,
+  personaKey: string,
+  outbox: Outbox,
+  entryId: string,
+): Promise<void> {
+  if (!uid) throw new Error('No user is signed in');
+  await outbox.put({ kind: 'delete', uid, personaKey, entryId });
 }

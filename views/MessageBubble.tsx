@@ -52,11 +52,14 @@ export const MessageBubble = memo(function MessageBubble({
   entry,
   persona,
   onRetry,
+  onRegenerate,
 }: {
   entry: ChatMessage;
   persona: Persona;
   /** Given to the one failed entry whose reply may be asked for again. */
   onRetry?: (entryId: string) => void;
+  /** Given to the newest reply while it may be asked for again. */
+  onRegenerate?: (entryId: string) => void;
 }) {
   const look = lookOf(entry.role, persona);
   const failure = entry.failure;
@@ -64,7 +67,7 @@ export const MessageBubble = memo(function MessageBubble({
   const note = entry.cutOff ? CUT_OFF_MARK : entry.stopped ? STOPPED_MARK : failure?.reason;
   const noteId = entry.cutOff ? 'entry-cut-off' : entry.stopped ? 'entry-stopped' : 'entry-failure';
   const actions = useBubbleActions(entry);
-  return (
+  const bubble = (
     <View
       {...actions.props}
       style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
@@ -101,6 +104,26 @@ export const MessageBubble = memo(function MessageBubble({
       )}
     </View>
   );
+  if (!onRegenerate) return bubble;
+  return (
+    <>
+      {bubble}
+      <Pressable
+        onPress={() => onRegenerate(entry.id)}
+        style={({ pressed }) => [
+          styles.regenerate,
+          { alignSelf: look.side, borderColor: look.colour },
+          pressed && styles.pressed,
+        ]}
+        hitSlop={8}
+        role="button"
+        aria-label="Regenerate"
+        testID="regenerate-button"
+      >
+        <Text style={[styles.regenerateText, { color: look.captionColour }]}>↻ Regenerate</Text>
+      </Pressable>
+    </>
+  );
 });
 
 const styles = StyleSheet.create({
@@ -124,5 +147,14 @@ const styles = StyleSheet.create({
     borderColor: '#ffffff',
   },
   retryText: { color: '#ffffff', fontSize: 13, fontWeight: 'bold' },
+  regenerate: {
+    marginTop: -1,
+    marginBottom: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  regenerateText: { fontSize: 12, fontWeight: 'bold' },
   pressed: { opacity: 0.5 },
 });
