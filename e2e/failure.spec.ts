@@ -57,11 +57,7 @@ test.describe('a completion service that fails', () => {
       // After a reload the message is kept, and under it the line that says no reply came,
       // with Retry.
       await chat.reload();
-      expect(await chat.transcript()).toEqual([
-        them(GREETING),
-        you('Is anybody there?'),
-        them(''),
-      ]);
+      expect(await chat.transcript()).toEqual([them(GREETING), you('Is anybody there?'), them('')]);
       await expect(chat.replies.getByText('No reply came.', { exact: true })).toBeVisible();
       await expect(chat.replies.getByRole('button', { name: 'Retry' })).toBeVisible();
       expect(alerts).toHaveLength(1);
