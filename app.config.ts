@@ -107,6 +107,29 @@ function adsAppIdProblem(id: string): string | null {
     : 'must be an ad service app id of the form ca-app-pub-<16 digits>~<10 digits>';
 }
 
+/** The build profile of eas.json that makes the store builds; EAS names the profile of each
+ * build in `EAS_BUILD_PROFILE`, also while it reads this config. */
+export const PRODUCTION_PROFILE = 'production';
+
+/**
+ * What a store build must be given rather than the local placeholders: the address that
+ * "Contact us" opens and who runs the app, which the store listings and the web pages show.
+ * (The app checks their form again when it starts, in every build.)
+ */
+function productionProblems(env: ConfigEnv): string[] {
+  const problems: string[] = [];
+  const support = env.EXPO_PUBLIC_SUPPORT_ADDRESS?.trim();
+  if (!support) {
+    problems.push('EXPO_PUBLIC_SUPPORT_ADDRESS is required for a production build');
+  } else if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(support)) {
+    problems.push('EXPO_PUBLIC_SUPPORT_ADDRESS must be a mail address such as support@example.com');
+  }
+  if (!env.EXPO_PUBLIC_OPERATOR_NAME?.trim()) {
+    problems.push('EXPO_PUBLIC_OPERATOR_NAME is required for a production build');
+  }
+  return problems;
+}
+
 /** The config for the given environment; throws naming each variable that is wrong. */
 export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv): ExpoConfig {
   const problems: string[] = [];
@@ -124,6 +147,8 @@ export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv):
   const appId = setting('APP_ID', DEFAULT_APP_ID, appIdProblem);
   const androidAppId = setting('ADS_ANDROID_APP_ID', TEST_ANDROID_ADS_APP_ID, adsAppIdProblem);
   const iosAppId = setting('ADS_IOS_APP_ID', TEST_IOS_ADS_APP_ID, adsAppIdProblem);
+  if (env.EAS_BUILD_PROFILE?.trim() === PRODUCTION_PROFILE)
+    problems.push(...productionProblems(env));
   if (problems.length > 0) {
     throw new Error(`The app config's settings are wrong:\n  ${problems.join('\n  ')}`);
   }
@@ -149,6 +174,8 @@ export function buildAppConfig(config: ConfigContext['config'], env: ConfigEnv):
       bundleIdentifier: appId,
       buildNumber: String(RELEASE.buildNumber),
       privacyManifests: PRIVACY_MANIFEST,
+      // Declared Age Range: the app asks the platform for its user's age range at first start.
+      entitlements: { 'com.apple.developer.declared-age-range': true },
     },
     web: { bundler: 'metro', output: 'single', name: 'Persona Chat' },
     plugins: [

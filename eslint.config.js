@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -23,7 +24,8 @@ const layering = [
   {
     target: here(servers),
     from: here(['app', ...subsystems]),
-    message: 'The servers import nothing of the app; share through settings/, personas/ or platform/.',
+    message:
+      'The servers import nothing of the app; share through settings/, personas/ or platform/.',
   },
   {
     target: here(leaves),
@@ -51,6 +53,23 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
     ],
+  },
+  {
+    // Rules that need the types: a promise is awaited, handled, or marked `void` where it is meant
+    // to run on its own; none is passed where a function's result is ignored; a switch over a
+    // union names every member (or has a default).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
   },
   {
     // Tests, and the phone runs' support that mounts the whole app, put the parts together.

@@ -1,6 +1,33 @@
-import mobileAds, { AdsConsent } from 'react-native-google-mobile-ads';
+import mobileAds, {
+  AdsConsent,
+  AgeRestrictedTreatment,
+  MaxAdContentRating,
+} from 'react-native-google-mobile-ads';
 
 let started: Promise<boolean> | undefined;
+let forTeens = false;
+
+/**
+ * Says who the ads are for: set before the ad service starts, and again whenever it changes.
+ * For a teenager every request asks for the ad service's treatment of teenagers (which replaced
+ * its tag for users under the age of consent) and for content rated for teens at most; the
+ * consent service is told the user is under the age of consent.
+ */
+export function setAdAudience(audience: { teen: boolean }): void {
+  forTeens = audience.teen;
+  if (started) void started.then(() => configureRequests()).catch(() => undefined);
+}
+
+function configureRequests(): Promise<void> {
+  return mobileAds().setRequestConfiguration(
+    forTeens
+      ? {
+          ageRestrictedTreatment: AgeRestrictedTreatment.TEEN,
+          maxAdContentRating: MaxAdContentRating.T,
+        }
+      : { ageRestrictedTreatment: AgeRestrictedTreatment.UNSPECIFIED },
+  );
+}
 
 /**
  * Starts the ad service, once per process: asks for the user's consent where the user's region
@@ -18,12 +45,14 @@ async function consentThenInitialise(): Promise<boolean> {
   try {
     let canRequestAds: boolean;
     try {
-      canRequestAds = (await AdsConsent.gatherConsent()).canRequestAds;
+      canRequestAds = (await AdsConsent.gatherConsent({ tagForUnderAgeOfConsent: forTeens }))
+        .canRequestAds;
     } catch {
       // Offline, say: a consent given at an earlier start still holds.
       canRequestAds = (await AdsConsent.getConsentInfo()).canRequestAds;
     }
     if (!canRequestAds) return false;
+    await configureRequests();
     await mobileAds().initialize();
     return true;
   } catch {

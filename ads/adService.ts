@@ -2,3 +2,6 @@
 export function startAds(): Promise<boolean> {
   return Promise.resolve(true);
 }
+
+/** The web's ad stand-ins take no request configuration. */
+export function setAdAudience(_audience: { teen: boolean }): void {}

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useState } from 'react';
@@ -9,6 +10,10 @@ import { paceInterstitial } from '../ads/pacing';
 import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { useAiReminders } from '../views/AiReminder';
+import { AiNoticeStatus } from '../views/AiNoticeStatus';
+import { useAiAgreement } from '../views/AiNotice';
+import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
 import { ChatWindow, COLUMN_MAX_WIDTH } from '../views/ChatWindow';
@@ -27,7 +32,20 @@ const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
 
 /** The app: the chat screen, made anew when the user's data has been deleted. */
-export default function App({ services }: { services: Services }) {
+export default function App({
+  services,
+  teen = false,
+  onDataDeleted,
+  dataDeleted = false,
+}: {
+  services: Services;
+  /** The app starts afresh after "Delete my data": it says that the data has been deleted. */
+  dataDeleted?: boolean;
+  /** Teen use: the reminders come every hour, with a break suggested. */
+  teen?: boolean;
+  /** Called once "Delete my data" has finished, as the fresh start begins. */
+  onDataDeleted?: () => void;
+}) {
   const { auth, outbox } = services;
   const [anonId, setAnonId] = useState('');
   // The identity subscription stays as long as the app, across fresh screens: after a deletion
@@ -46,14 +64,21 @@ export default function App({ services }: { services: Services }) {
     [auth, outbox],
   );
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, themes[theme].colorSchemes, () =>
-    setAnonId(auth.currentUser?.uid ?? ''),
+  const deletion = useDataDeletionFlow(
+    services,
+    personaOf(themes, theme).colorSchemes,
+    () => {
+      setAnonId(auth.currentUser?.uid ?? '');
+      onDataDeleted?.();
+    },
+    dataDeleted,
   );
   return (
     <>
       <ChatScreen
         key={deletion.generation}
         services={services}
+        teen={teen}
         anonId={anonId}
         onDeleteMyData={deletion.ask}
       />
@@ -66,15 +91,17 @@ export default function App({ services }: { services: Services }) {
  * and actions. */
 function ChatScreen({
   services,
+  teen,
   anonId,
   onDeleteMyData,
 }: {
   services: Services;
+  teen: boolean;
   anonId: string;
   onDeleteMyData(): void;
 }) {
   const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
-  const persona = themes[theme];
+  const persona = personaOf(themes, theme);
   const colours = persona.colorSchemes;
   const conversation = useConversation({
     db,
@@ -87,6 +114,42 @@ function ChatScreen({
   });
   const { messageCount, firebaseDataLoading } = conversation;
   const [loaded, setLoaded] = useState(false);
+
+  const [aiNoticeShown, setAiNoticeShown] = useState(false);
+
+  // That the persona is an AI, said again in the conversation: never an entry of it.
+  const newest = conversation.messages[conversation.messages.length - 1];
+  const notices = useAiReminders({
+    title: persona.Title,
+    teen,
+    ready: !firebaseDataLoading,
+    newestId: newest?.id,
+    storage: AsyncStorage,
+  });
+
+  // Retry sends to the AI service as Send does, so it too waits for the AI notice to be agreed
+  // to (it may have been withdrawn since). The input bar asks before a send; this asks before a
+  // Retry, with the same agreement, so agreeing at either holds for both.
+  const retryAgreement = useAiAgreement({
+    agreement,
+    provider: settings.aiProviderName,
+    persona,
+    webAddress: settings.webAddress,
+    send: conversation.send,
+  });
+  const { retry } = conversation;
+  const { guardAction } = retryAgreement;
+  const guardedRetry = useCallback(
+    (entryId: string) => guardAction(() => retry(entryId)),
+    [guardAction, retry],
+  );
+  // Regenerate asks the AI service again, so it is held back as a Retry is; an edited message
+  // goes through the input bar's send, which asks before it leaves.
+  const { regenerate } = conversation;
+  const guardedRegenerate = useCallback(
+    (entryId: string) => guardAction(() => regenerate(entryId)),
+    [guardAction, regenerate],
+  );
 
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -155,7 +218,9 @@ function ChatScreen({
                 colours={colours}
                 anonId={anonId}
                 webAddress={settings.webAddress}
+                supportAddress={settings.supportAddress}
                 onDeleteMyData={onDeleteMyData}
+                onAiNotice={() => setAiNoticeShown(true)}
               />
             }
           />
@@ -168,7 +233,7 @@ function ChatScreen({
             persona={persona}
             onReport={report}
             regenerableId={conversation.regenerableId}
-            onRegenerate={conversation.regenerate}
+            onRegenerate={guardedRegenerate}
             editableId={conversation.editableId}
             onEdit={conversation.edit}
           >
@@ -180,9 +245,10 @@ function ChatScreen({
               olderHistory={conversation.olderHistory}
               loadingOlder={conversation.loadingOlder}
               onNearTop={conversation.loadOlder}
-              onRetry={conversation.retry}
+              onRetry={guardedRetry}
+              notices={notices}
               regenerableId={conversation.regenerableId}
-              onRegenerate={conversation.regenerate}
+              onRegenerate={guardedRegenerate}
             />
           </BubbleActionsProvider>
           <MessageEntry
@@ -208,6 +274,16 @@ function ChatScreen({
         </View>
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
+      {aiNoticeShown && (
+        <AiNoticeStatus
+          agreement={agreement}
+          provider={settings.aiProviderName}
+          persona={persona}
+          webAddress={settings.webAddress}
+          onClose={() => setAiNoticeShown(false)}
+        />
+      )}
+      {retryAgreement.notice}
     </View>
   );
 }

@@ -38,6 +38,8 @@ beforeEach(async () => {
 describe('first start', () => {
   test('signs in anonymously, lifts the covers and shows the greeting', async () => {
     await runApp(async (run) => {
+      // The platform's answer to the age question comes first.
+      await run.screen.findByTestId('header');
       expect(run.screen.queryByTestId('history-loading-cover')).not.toBeNull();
       expect(run.screen.queryByTestId('input-cover')).not.toBeNull();
       await coversLifted(run);

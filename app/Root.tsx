@@ -2,20 +2,60 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
+import { AgeGate } from './ageGate';
 import App from './App';
 import type { SettingProblem } from '../settings/appSettings';
 import { startUp } from './startUp';
 
+/** Who the app runs for, read by the services at each request: the age question's answer,
+ * which can change when it is asked again after "Delete my data". */
+function makeAudience() {
+  let teen = false;
+  return {
+    teen: () => teen,
+    settled: (answer: { teen: boolean }) => {
+      teen = answer.teen;
+    },
+  };
+}
+
 /** The app's one root view: the chat screen, or what keeps it from starting. */
 export default function Root() {
-  // The settings are read and the services made when the root is first drawn, once.
+  // The settings are read when the root is first drawn, once; the services are made once the
+  // age question is settled.
   const [startup] = useState(startUp);
+  const [audience] = useState(makeAudience);
+  // Set once "Delete my data" has finished: the fresh screen, after the age question, says so.
+  const [dataDeleted, setDataDeleted] = useState(false);
   // Started with the window's metrics as the platform has them, the first frame already keeps
   // clear of the status bar.
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {startup.ok ? (
-        <App services={startup.services} />
+        <AgeGate
+          minimumAge={startup.settings.minimumAge}
+          colours={personaOf(themes, BUILD_PERSONA_KEY).colorSchemes}
+          onSettled={audience.settled}
+        >
+          {(answer) => {
+            const started = startup.start(audience);
+            return started.ok ? (
+              <App
+                services={started.services}
+                teen={answer.teen}
+                dataDeleted={dataDeleted}
+                onDataDeleted={() => {
+                  setDataDeleted(true);
+                  answer.askAgain();
+                }}
+              />
+            ) : (
+              <SettingsError problems={started.problems} />
+            );
+          }}
+        </AgeGate>
       ) : (
         <SettingsError problems={startup.problems} />
       )}

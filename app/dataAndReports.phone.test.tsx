@@ -111,7 +111,11 @@ describe("the persona's replies", () => {
       rntl.fireEvent.press(await screen.findByRole('radio', { name: 'Hate or harassment' }));
       rntl.fireEvent.changeText(screen.getByLabelText('Comment'), 'Not kind.');
       rntl.fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
-      await screen.findByText('Thank you. Your report has been sent.', {}, SLOW);
+      await screen.findByText(
+        'Thank you. Your report has been sent; a person reviews every report.',
+        {},
+        SLOW,
+      );
 
       // The greeting, through the action a screen reader offers.
       const greeting = replyBubble(run, GREETING);
@@ -209,7 +213,8 @@ describe('the menu', () => {
       }, SLOW);
       await coversLifted(run);
       await rntl.waitFor(() => expect(screen.queryByTestId('deleting')).toBeNull(), SLOW);
-      expect(screen.getByTestId('data-deleted').props.children).toBe('Your data has been deleted.');
+      const deleted = await screen.findByTestId('data-deleted', {}, SLOW);
+      expect(deleted.props.children).toBe('Your data has been deleted.');
       // The screen is made anew: the platform measures its new list.
       layOutConversation(rntl);
       await rntl.waitFor(() => {

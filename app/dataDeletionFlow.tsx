@@ -32,10 +32,15 @@ export function useDataDeletionFlow(
   colours: ColorSchemes,
   /** Called as the fresh start begins, before the new screen is made. */
   onFreshStart: () => void,
+  /** The app is made anew after a deletion (the age question asked again): it starts by saying
+   * that the data has been deleted. */
+  afterDeletion = false,
 ): DataDeletionFlow {
   const { deletion, agreement } = services;
   const [generation, setGeneration] = useState(0);
-  const [state, setState] = useState<DeletionStage>({ stage: 'idle' });
+  const [state, setState] = useState<DeletionStage>({
+    stage: afterDeletion ? 'deleted' : 'idle',
+  });
   const running = useRef(false);
   const freshStart = useRef(onFreshStart);
   useEffect(() => {

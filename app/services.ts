@@ -5,6 +5,8 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
 import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
+import { AGE_BAND_KEY } from '../conversation/ageBand';
+import { AI_REMINDER_DAY_KEY } from '../conversation/aiReminders';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import { createDataDeletion, type DataDeletion } from '../history/deletion';
@@ -29,6 +31,13 @@ export interface Services {
   deletion: DataDeletion;
 }
 
+/** Who the app is running for, as the age question settled it; it can change when the question
+ * is asked again after "Delete my data". */
+export interface Audience {
+  /** True in teen use: the relay is told on each request. */
+  teen(): boolean;
+}
+
 /**
  * The identity client with only what anonymous sign-in uses: the one persistence, and no
  * popup, redirect or phone sign-in (which `getAuth` would bring into the web build). Asked again
@@ -50,7 +59,7 @@ function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
   }
   if (settings.firestoreEmulatorHost) {
-    const [host, port] = settings.firestoreEmulatorHost.split(':');
+    const [host = '', port] = settings.firestoreEmulatorHost.split(':');
     connectFirestoreEmulator(db, host, Number(port));
   }
   return { app, auth, db };
@@ -82,7 +91,10 @@ function startOutbox(
   });
 }
 
-export function startServices(settings: AppSettings): Services {
+export function startServices(
+  settings: AppSettings,
+  audience: Audience = { teen: () => false },
+): Services {
   const interstitial = createInterstitial(settings.interstitialAdUnitId, {
     placeholders: settings.webAdPlaceholders,
   });
@@ -94,6 +106,7 @@ export function startServices(settings: AppSettings): Services {
     timeoutMs: settings.completionsTimeoutMs,
     stream: settings.completionsStream,
     pieceTimeoutMs: settings.completionsPieceTimeoutMs,
+    ageBand: () => (audience.teen() ? 'teen' : undefined),
   });
   const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
   // The outbox drops the writes of a user whose data is being deleted.
@@ -105,7 +118,7 @@ export function startServices(settings: AppSettings): Services {
     storage: AsyncStorage,
     outbox,
     personaKeys: Object.keys(themes),
-    deviceKeys: [AI_AGREEMENT_KEY],
+    deviceKeys: [AI_AGREEMENT_KEY, AGE_BAND_KEY, AI_REMINDER_DAY_KEY],
   });
   // A deletion that an earlier start began and could not finish runs again now.
   deletion.resumePendingDeletion().catch(() => undefined);

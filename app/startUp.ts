@@ -1,19 +1,47 @@
 import { Platform } from 'react-native';
 
-import { startServices, type Services } from './services';
-import { buildEnv, readAppSettings, type SettingProblem } from '../settings/appSettings';
+import { startServices, type Audience, type Services } from './services';
+import {
+  buildEnv,
+  readAppSettings,
+  type AppSettings,
+  type SettingProblem,
+} from '../settings/appSettings';
 
-export type Startup = { ok: true; services: Services } | { ok: false; problems: SettingProblem[] };
+export type Started = { ok: true; services: Services } | { ok: false; problems: SettingProblem[] };
 
-/** Reads the settings and makes the service handles, once, before the screen is first shown. */
+export type Startup =
+  | {
+      ok: true;
+      settings: AppSettings;
+      /** Makes the service handles, once: only after the age question is settled, so that
+       * nothing signs in, reads the store or loads an ad before it is. */
+      start(audience: Audience): Started;
+    }
+  | { ok: false; problems: SettingProblem[] };
+
+/** Reads the settings, once, before the screen is first shown. */
 export function startUp(): Startup {
   const read = readAppSettings(
     buildEnv(),
     Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web',
   );
   if (!read.ok) return read;
+  const { settings } = read;
+  let started: Started | undefined;
+  return {
+    ok: true,
+    settings,
+    start(audience) {
+      started ??= startOnce(settings, audience);
+      return started;
+    },
+  };
+}
+
+function startOnce(settings: AppSettings, audience: Audience): Started {
   try {
-    return { ok: true, services: startServices(read.settings) };
+    return { ok: true, services: startServices(settings, audience) };
   } catch (error) {
     // The client libraries name what they reject; their messages carry no setting values.
     const problem = error instanceof Error ? error.message : String(error);

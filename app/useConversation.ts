@@ -207,7 +207,7 @@ export function useExchanges(state: ExchangeState) {
       },
       setMessage,
       exchange: now.exchange,
-      recordEntry: (content, role, windowLength, createdAt, entryId, stopped) =>
+      recordEntry: (content, role, windowLength, createdAt, entryId, marks) =>
         live()
           ? updateFirestoreChat(
               content,
@@ -218,7 +218,7 @@ export function useExchanges(state: ExchangeState) {
               windowLength,
               createdAt,
               entryId,
-              stopped,
+              marks,
             )
           : Promise.resolve(),
       storeWindowLength: (windowLength) => {

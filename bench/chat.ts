@@ -439,6 +439,7 @@ async function openReader(browser: Browser, stack: StackInfo, size: number): Pro
   const page = await context.newPage();
   // The reader agreed to the AI notice at an earlier start.
   await ChatScreen.agreeAhead(page);
+  await ChatScreen.answerAgeAhead(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const appUrl = `${stack.apps.app}?ads=none`;

@@ -7,7 +7,17 @@ import { figuresPrinted, type BenchOptions } from './report';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const named = args.filter((arg) => arg !== '--quick');
-const all = ['relay', 'relayStream', 'chat', 'stream', 'store', 'deletion', 'start', 'lists'];
+const all = [
+  'relay',
+  'relayStream',
+  'moderation',
+  'chat',
+  'stream',
+  'store',
+  'deletion',
+  'start',
+  'lists',
+];
 
 async function main() {
   const options: BenchOptions = { quick };

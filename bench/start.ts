@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
+import { ChatScreen } from '../e2e/support/chatScreen';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startStack } from '../e2e/support/stack';
 import { seedChat } from '../e2e/support/store';
@@ -201,6 +202,8 @@ async function openApp(browser: Browser, name: string, url: string, scriptKiB: n
     content: `var __name = (target) => target;\n(${installProbe.toString()})();`,
   });
   const page = await context.newPage();
+  // A returning user: the age question was answered at an earlier start.
+  await ChatScreen.answerAgeAhead(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

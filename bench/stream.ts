@@ -119,6 +119,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     await page.addInitScript(WATCHER);
     // The user agreed to the AI notice at an earlier start.
     await ChatScreen.agreeAhead(page);
+    await ChatScreen.answerAgeAhead(page);
     await page.goto(`${stack.info.apps.app}?ads=none`);
     await page.getByTestId('message-list').waitFor();
     await poll(async () => ((await page.getByTestId('input-cover').count()) === 0 ? true : null));

@@ -37,12 +37,17 @@ export interface AiAgreement {
   agree(): Promise<void>;
   /** Forgets what was read, once the device's entry is gone: the next send asks again. */
   forget(): void;
+  /** Withdraws the agreement: from now on nothing goes to the AI service until the user agrees
+   * again at a send. It holds for this process even when the device's entry cannot be removed. */
+  withdraw(): Promise<void>;
 }
 
 /** The user's agreement to have their messages sent to the AI service, kept on the device and
  * read only when first needed. */
 export function createAiAgreement(
-  storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>,
+  storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> & {
+    removeItem(key: string): Promise<void>;
+  },
   provider: string,
   now: () => Date = () => new Date(),
 ): AiAgreement {
@@ -68,6 +73,11 @@ export function createAiAgreement(
     forget() {
       agreed = undefined;
       reading = undefined;
+    },
+    async withdraw() {
+      agreed = false;
+      reading = undefined;
+      await storage.removeItem(AI_AGREEMENT_KEY);
     },
   };
 }

@@ -23,7 +23,17 @@ export interface ChatMessage {
   askedWith?: number;
   /** Set on the persona's entry of an exchange that failed: why no reply came. */
   failure?: ReplyFailure;
+  /** Set on the entry that the relay's crisis referral took, in place of the persona's reply
+   * to a message about self-harm: drawn as the crisis card, stored (as `crisis: true`) and read
+   * back as one, never sent to the model. `content` is the relay's text. */
+  crisis?: true;
+  /** Set, with a `failure`, on the persona's entry whose reply the relay withheld: nothing of
+   * the reply is kept, shown, stored or sent. */
+  withheld?: true;
 }
+
+/** What the bubble of a withheld reply says, in place of any of it. */
+export const REPLY_WITHHELD_TEXT = 'This reply was withheld.';
 
 /** Why the persona's entry holds no reply, and how it may be asked for again. */
 export interface ReplyFailure {
@@ -131,11 +141,12 @@ export function randomEntryId(random: () => number = Math.random): string {
 const ROLES: readonly string[] = ['system', 'user', 'assistant'];
 
 /** Whether the entry is part of the conversation that goes to the model: a waiting text is
- * not, nor a reply still coming, cut off or failed, nor an entry of a role that the completion
- * service does not know. */
+ * not, nor a reply still coming, cut off, failed or withheld, nor a crisis referral, nor an
+ * entry of a role that the completion service does not know. */
 export function isConversation(entry: ChatMessage): boolean {
   return (
     entry.waiting !== true &&
+    entry.crisis !== true &&
     entry.streaming !== true &&
     entry.cutOff !== true &&
     entry.failure === undefined &&
@@ -150,9 +161,13 @@ export function isConversation(entry: ChatMessage): boolean {
  */
 export function storedEntry(id: string, data: Record<string, unknown>): ChatMessage {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const entry: ChatMessage = { id, role: text(data.role), content: text(data.content) };
-  if (data.stopped === true) entry.stopped = true;
-  return entry;
+  return {
+    id,
+    role: text(data.role),
+    content: text(data.content),
+    ...(data.crisis === true && { crisis: true as const }),
+    ...(data.stopped === true && { stopped: true as const }),
+  };
 }
 
 /*

@@ -1,5 +1,5 @@
 import type { ChatMessage } from './chatMessage';
-import { createChunkReader } from './eventStream';
+import { createChunkReader, CRISIS_REFERRAL_MEMBER, REPLY_WITHHELD_MEMBER } from './eventStream';
 import { member } from './jsonMember';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -66,6 +66,20 @@ export class CompletionFormatError extends Error {
   }
 }
 
+/** The relay withheld the persona's reply: it was flagged. Nothing of it is kept, shown or sent
+ * again; no piece of it is handed over with this error. */
+export class ReplyWithheldError extends Error {
+  constructor() {
+    super('The reply was withheld');
+    this.name = 'ReplyWithheldError';
+  }
+}
+
+/** Whether a whole answer is the relay's withheld reply (`"reply_withheld": true`). */
+function isWithheld(body: unknown): boolean {
+  return member(body, REPLY_WITHHELD_MEMBER) === true;
+}
+
 /**
  * An answer of the service. The reply content is read first; the token count is read only when
  * asked for, so that the caller can act on the reply before a missing `usage` fails it.
@@ -74,6 +88,10 @@ export interface CompletionAnswer {
   content: string;
   /** The reply came as a stream, and the person has read it as it came. */
   streamed: boolean;
+  /** The relay answered the user's message about self-harm with a crisis referral of its own
+   * (`"crisis_referral": true`): `content` is its text, not the persona's, and a streamed one
+   * handed over no piece after the mark. */
+  crisisReferral?: true;
   /** The exchange's total token count, `undefined` when `usage` holds none. Throws a
    * `CompletionFormatError` when the answer has no `usage`. */
   totalTokens(): number | undefined;
@@ -110,8 +128,14 @@ export interface CompletionClientOptions {
   /** A streamed call: the longest wait for the answer's first bytes and between any two
    * reads of it; past it the call is cancelled. Default `DEFAULT_PIECE_TIMEOUT_MS`. */
   pieceTimeoutMs?: number;
+  /** The user's age band when the relay must know it: "teen" in teen use, when it is sent as
+   * the `AGE_BAND_HEADER` of each request; undefined sends none. */
+  ageBand?: () => 'teen' | undefined;
   fetch?: typeof fetch;
 }
+
+/** The request header that tells the relay the user is a teenager. */
+export const AGE_BAND_HEADER = 'X-Age-Band';
 
 /** Settles as `work` does, or rejects as soon as `signal` is aborted. */
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -174,7 +198,7 @@ async function readStream(
   signal: AbortSignal,
   restartLimit: () => void,
   onContent: (piece: string) => void,
-): Promise<{ content: string; usage: unknown }> {
+): Promise<{ content: string; usage: unknown; crisisReferral: boolean }> {
   const reader = createChunkReader(onContent);
   const { progress } = reader;
   const body = response.body;
@@ -203,6 +227,8 @@ async function readStream(
       if (!progress.done) void bytes.cancel().catch(() => undefined);
     }
   }
+  // The relay's withheld mark ends the stream, after the pieces it had passed on.
+  if (progress.withheld) throw new ReplyWithheldError();
   if (progress.error !== undefined) {
     throw new CompletionCutOffError('error', progress.content, progress.error);
   }
@@ -212,7 +238,11 @@ async function readStream(
   if (!progress.finished) {
     throw new CompletionCutOffError('closed', progress.content, 'the stream has no finish_reason');
   }
-  return { content: progress.content, usage: progress.usage };
+  return {
+    content: progress.content,
+    usage: progress.usage,
+    crisisReferral: progress.crisisReferral === true,
+  };
 }
 
 /** One POST of the request list to the completion service, within the time limit; no retry. */
@@ -250,11 +280,16 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
     handlers.signal?.addEventListener('abort', stop);
     restartLimit();
     try {
+      const ageBand = options.ageBand?.();
       const post = async (fresh: boolean) => {
         const bearer = await unlessAborted(Promise.resolve(options.bearer(fresh)), limit.signal);
         return doFetch(address, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${bearer}`,
+            ...(ageBand !== undefined && { [AGE_BAND_HEADER]: ageBand }),
+          },
           body,
           signal: limit.signal,
         });
@@ -280,12 +315,28 @@ export function createCompletionExchange(options: CompletionClientOptions): Comp
         !stream || /^application\/json/i.test(response.headers.get('content-type') ?? '');
       if (plain) {
         const answer: unknown = await unlessAborted(response.json(), limit.signal);
+        if (isWithheld(answer)) throw new ReplyWithheldError();
         const content = readReplyContent(answer);
-        return { content, streamed: false, totalTokens: () => readTotalTokens(answer) };
+        return {
+          content,
+          streamed: false,
+          ...(member(answer, CRISIS_REFERRAL_MEMBER) === true && { crisisReferral: true as const }),
+          totalTokens: () => readTotalTokens(answer),
+        };
       }
       restartLimit();
-      const { content, usage } = await readStream(response, limit.signal, restartLimit, onContent);
-      return { content, streamed: true, totalTokens: () => readUsageTotal(usage) };
+      const { content, usage, crisisReferral } = await readStream(
+        response,
+        limit.signal,
+        restartLimit,
+        onContent,
+      );
+      return {
+        content,
+        streamed: true,
+        ...(crisisReferral && { crisisReferral: true as const }),
+        totalTokens: () => readUsageTotal(usage),
+      };
     } catch (error) {
       if (stopped) throw new CompletionStoppedError(partial);
       if (timedOut && timeoutMs !== undefined) {

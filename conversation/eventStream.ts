@@ -23,7 +23,18 @@ export interface StreamProgress {
   /** Why the stream failed, when an error event or an `error` object came or an event could
    * not be read; nothing after it is read. */
   error?: string;
+  /** A chunk carried the relay's crisis referral mark (`"crisis_referral": true`): the text is
+   * the relay's own, out of character, and no piece of it is handed on after the mark. */
+  crisisReferral?: true;
+  /** A chunk carried the relay's withheld mark (`"reply_withheld": true`): its moderation
+   * flagged the reply as it grew, and nothing of it is to be kept. */
+  withheld?: true;
 }
+
+/** The member by which the relay marks an answer, or each chunk of one, as a crisis referral. */
+export const CRISIS_REFERRAL_MEMBER = 'crisis_referral';
+/** The member by which the relay marks a whole answer, or a stream's last chunk, as withheld. */
+export const REPLY_WITHHELD_MEMBER = 'reply_withheld';
 
 export interface ChunkReader {
   /** Reads the next piece of the stream's text, as it came off the network. */
@@ -65,6 +76,8 @@ export function createChunkReader(
         progress.error = errorMessage(error ?? chunk);
         return;
       }
+      if (member(chunk, CRISIS_REFERRAL_MEMBER) === true) progress.crisisReferral = true;
+      if (member(chunk, REPLY_WITHHELD_MEMBER) === true) progress.withheld = true;
       const usage = member(chunk, 'usage');
       if (usage !== undefined && usage !== null) progress.usage = usage;
       const choices = member(chunk, 'choices');
@@ -73,7 +86,7 @@ export function createChunkReader(
       const piece = member(member(choice, 'delta'), 'content');
       if (typeof piece === 'string' && piece !== '') {
         progress.content += piece;
-        onContent(piece);
+        if (!progress.crisisReferral) onContent(piece);
       }
       const finish = member(choice, 'finish_reason');
       if (finish !== undefined && finish !== null) progress.finished = true;

@@ -1,3 +1,4 @@
+import { CRISIS_CARD_ANNOUNCEMENT } from '../platform/crisisResources';
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import {
@@ -8,6 +9,7 @@ import {
   regenerableExchange,
   placementTime,
   randomEntryId,
+  REPLY_WITHHELD_TEXT,
   retryableEntry,
   type ChatMessage,
 } from './chatMessage';
@@ -17,6 +19,7 @@ import {
   CompletionRefusedError,
   CompletionStoppedError,
   CompletionTimeoutError,
+  ReplyWithheldError,
   type CompletionExchange,
 } from './completions';
 import {
@@ -54,7 +57,7 @@ export interface SendContext {
   exchange: CompletionExchange;
   /** Starts recording an entry with the chat's window length, the moment (ms since the epoch)
    * the entry took its place in the list, and the id it has in the list, which the stored entry
-   * takes too (a report names the entry by it); `stopped` for a reply the person stopped.
+   * takes too (a report names the entry by it).
    * Records of one chat, and the window-length writes below, run in the order in which they
    * are started. */
   recordEntry(
@@ -63,7 +66,8 @@ export interface SendContext {
     windowLength: number,
     createdAt: number,
     entryId: string,
-    stopped?: boolean,
+    /** A crisis referral's entry is stored as one; a reply the person stopped, as stopped. */
+    marks?: { crisis?: true; stopped?: true },
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
@@ -102,7 +106,9 @@ export function buildRequest(
   c: number,
   entry: ChatMessage,
 ): ChatMessage[] {
-  return [messages[0], ...lastOfWindow(messages.filter(isConversation), c), entry];
+  const [system] = messages;
+  if (!system) throw new Error('a conversation starts with its system entry');
+  return [system, ...lastOfWindow(messages.filter(isConversation), c), entry];
 }
 
 /** The service refused the request itself, as one it cannot take (too long, say). */
@@ -411,7 +417,16 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     over = true;
     const { stored } = windowAfter('replied', c, M.length);
     replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', stored, at, id, stoppedByPerson)),
+      settled(
+        send.recordEntry(
+          reply,
+          'assistant',
+          stored,
+          at,
+          id,
+          stoppedByPerson ? { stopped: true } : {},
+        ),
+      ),
     );
     const present = () => {
       show({
@@ -452,6 +467,10 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     }
     ended();
     const answered = answer;
+    if (answered.crisisReferral) {
+      referred(answered.content.trim());
+      return;
+    }
     finish(answered.content.trim(), () => answered.totalTokens(), answered.streamed);
     await send.countReply();
   } catch (error) {
@@ -459,6 +478,8 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     over = true;
     if (error instanceof CompletionStoppedError) {
       await stopped(error.partial.trim());
+    } else if (error instanceof ReplyWithheldError) {
+      withheld();
     } else {
       if (replyRecord === undefined) {
         // What came stays in view, marked as cut off; it is neither stored nor sent again.
@@ -476,6 +497,42 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
         log.info('The conversation has been truncated.');
       }
     }
+  }
+
+  /**
+   * The relay's crisis referral in place of the persona's reply: the entry becomes the crisis
+   * card, recorded as one (with the relay's text, which is never sent to the model) and read out
+   * as the card. It is no reply: the window stays as the user's entry left it, and the reply
+   * counter (and so the ad pacing) does not move.
+   */
+  function referred(text: string): void {
+    over = true;
+    const { stored } = windowAfter('sent', c, M.length);
+    replyRecord = waitingPlacedAt.then((at) =>
+      settled(send.recordEntry(text, 'assistant', stored, at, id, { crisis: true })),
+    );
+    show({ id, role: 'assistant', content: text, crisis: true });
+    send.announce?.(CRISIS_CARD_ANNOUNCEMENT);
+    log.info('Crisis referral shown in place of the reply');
+  }
+
+  /** A reply the relay withheld: whatever of it was shown goes, nothing of it is recorded or
+   * sent again, and the exchange counts as failed, with no alert (nothing went wrong), and no
+   * Retry. */
+  function withheld(): void {
+    show({
+      id,
+      role: 'assistant',
+      content: '',
+      withheld: true,
+      failure: {
+        reason: REPLY_WITHHELD_TEXT,
+        answers: exchange.userEntry.id,
+        retryable: false,
+        order: nextFailureOrder(),
+      },
+    });
+    log.info('The reply was withheld');
   }
 
   /** A reply the person stopped: what came stays as a reply, marked and stored as stopped,

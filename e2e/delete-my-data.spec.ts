@@ -65,8 +65,14 @@ async function userWithData(
   return chat.signedInUser();
 }
 
-/** After the deletion the app starts as on a first install, under a new identity. */
+/** After the deletion the app starts as on a first install, under a new identity: the age
+ * question is asked again (its answer went with the rest), and answered. */
 async function freshStart(chat: ChatScreen, oldUid: string) {
+  const year = chat.page.getByRole('textbox', { name: 'Year of birth' });
+  await expect(year).toBeVisible();
+  expect(await chat.storageItem('ageBand')).toBeNull();
+  await year.fill(String(new Date().getFullYear() - 30));
+  await chat.page.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(async () => (await chat.signedInUser()).uid).not.toBe(oldUid);
   await chat.loaded();
   await expect(

@@ -42,6 +42,9 @@ export interface Services {
 }
 
 interface TestFixtures {
+  /** Whether the age question was answered, by an adult, before the test begins (by default
+   * yes): every page of the test's context finds the answer on the device. */
+  ageAnswered: boolean;
   /** Whether the user has agreed to the AI notice before the test begins (by default yes). */
   agreed: boolean;
   services: Services;
@@ -135,6 +138,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }),
 
   agreed: [true, { option: true }],
+  ageAnswered: [true, { option: true }],
+
+  page: async ({ page, ageAnswered }, provide) => {
+    if (ageAnswered) await ChatScreen.answerAgeAhead(page);
+    await provide(page);
+  },
 
   chat: async ({ page, stack, agreed }, provide) => {
     if (agreed) await ChatScreen.agreeAhead(page);

@@ -21,13 +21,22 @@ test.describe('the web pages beside the app', () => {
     await expect(chat.input).toHaveCount(0);
     expect(await page.locator('script').count()).toBe(0);
 
-    await page.getByRole('link', { name: 'Delete my data' }).click();
+    await page.getByRole('main').getByRole('link', { name: 'Delete my data' }).click();
     await expect(page).toHaveURL(`${chat.appUrl}/delete-my-data`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(
       'Delete my data from Persona Chat',
     );
     await expect(page.getByText('It cannot be undone.', { exact: false })).toBeVisible();
-    await expect(page.getByText('Quote your id', { exact: false })).toBeVisible();
+    await expect(page.getByText('the days on which you chatted', { exact: false })).toBeVisible();
+    await expect(chat.input).toHaveCount(0);
+
+    await page.getByRole('contentinfo').getByRole('link', { name: 'Safety' }).click();
+    await expect(page).toHaveURL(`${chat.appUrl}/safety`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Safety in Persona Chat');
+    await expect(page.getByRole('link', { name: 'support@example.com' })).toHaveAttribute(
+      'href',
+      'mailto:support@example.com',
+    );
     await expect(chat.input).toHaveCount(0);
   });
 

@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 import { GREETING, type ChatScreen } from './support/chatScreen';
 
 const REPLY = 'Lost time is never found again.';
-const THANKS = 'Thank you. Your report has been sent.';
+const THANKS = 'Thank you. Your report has been sent; a person reviews every report.';
 
 /** The ways a person reaches a reply's actions in a browser. */
 const WAYS: { how: string; open(chat: ChatScreen, bubble: Locator): Promise<void> }[] = [

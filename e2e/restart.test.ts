@@ -60,6 +60,7 @@ test(
     const first = await launch();
     const context = await browser.newContext();
     const page = await context.newPage();
+    await ChatScreen.answerAgeAhead(page);
     await ChatScreen.agreeAhead(page);
     const chat = new ChatScreen(page, first.url);
     await chat.open();

@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures';
 
 test.describe('a build with a wrong setting', () => {
+  // Nothing is on the device beforehand, and nothing is after.
+  test.use({ ageAnswered: false });
+
   test('shows the error screen naming the variable, and starts nothing', async ({
     page,
     stack,

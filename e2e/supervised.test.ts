@@ -69,6 +69,7 @@ async function ended(run: LauncherRun, started: { pid: number }[]) {
 async function newChat(browser: Browser, url: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await ChatScreen.answerAgeAhead(page);
   await ChatScreen.agreeAhead(page);
   const chat = new ChatScreen(page, url);
   await chat.open();

@@ -123,6 +123,45 @@ describe('recording entries', () => {
     });
   });
 
+  test('a crisis referral is stored marked as one and reads back so; other entries carry no mark', async () => {
+    const { uid, db, outbox } = await newUser();
+    await updateFirestoreChat('I feel hopeless', 'user', uid, PERSONA, outbox, 9, 1_000, 'u1');
+    await updateFirestoreChat(
+      'The relay’s words',
+      'assistant',
+      uid,
+      PERSONA,
+      outbox,
+      9,
+      1_001,
+      'c1',
+      {
+        crisis: true,
+      },
+    );
+    await updateFirestoreChat('Later', 'user', uid, PERSONA, outbox, 10, 1_002, 'u2', {
+      crisis: false,
+    });
+    await writtenOut(outbox, uid);
+    const messages = ['users', uid, 'chats', PERSONA, 'messages'] as const;
+    expect(await data(db, ...messages, 'c1')).toEqual({
+      content: 'The relay’s words',
+      createdAt: expect.any(Timestamp),
+      role: 'assistant',
+      crisis: true,
+    });
+    expect(Object.keys((await data(db, ...messages, 'u2')) ?? {}).sort()).toEqual([
+      'content',
+      'createdAt',
+      'role',
+    ]);
+    expect((await readChat(db, uid, PERSONA)).entries).toEqual([
+      { id: 'u1', role: 'user', content: 'I feel hopeless' },
+      { id: 'c1', role: 'assistant', content: 'The relay’s words', crisis: true },
+      { id: 'u2', role: 'user', content: 'Later' },
+    ]);
+  });
+
   test('an entry without text or role reads as empty, and is never "undefined"', async () => {
     const { uid, db } = await newUser();
     const messages = ['users', uid, 'chats', PERSONA, 'messages'] as const;
@@ -147,7 +186,9 @@ describe('entries deleted (a reply asked again, a message edited)', () => {
   test('go through the outbox after the records before them; an entry already gone is no failure', async () => {
     const { uid, db, outbox } = await newUser();
     await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9, 1_000, 'asked');
-    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'old', true);
+    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'old', {
+      stopped: true,
+    });
     // Put at once, whether or not the record it deletes has gone out: it goes after it.
     await deleteFirestoreEntry(uid, PERSONA, outbox, 'old');
     await deleteFirestoreEntry(uid, PERSONA, outbox, 'never stored');
@@ -166,7 +207,9 @@ describe('entries deleted (a reply asked again, a message edited)', () => {
   test('a reply the person stopped is stored with stopped: true, and read back so', async () => {
     const { uid, db, outbox } = await newUser();
     await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9, 1_000, 'asked');
-    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'cut', true);
+    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'cut', {
+      stopped: true,
+    });
     await writtenOut(outbox, uid);
     expect(await data(db, 'users', uid, 'chats', PERSONA, 'messages', 'cut')).toMatchObject({
       content: 'Well, I',

@@ -27,7 +27,8 @@ const ALREADY_STORED = Symbol('already stored');
  * but its answer was lost) counts as written.
  */
 async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant, stopped } = record;
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis, stopped } =
+    record;
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
@@ -60,7 +61,13 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
             aiContextLength: windowLength,
           });
         }
-        transaction.set(entry, { content, createdAt: at, role, ...(stopped && { stopped: true }) });
+        transaction.set(entry, {
+          content,
+          createdAt: at,
+          role,
+          ...(crisis === true && { crisis: true }),
+          ...(stopped === true && { stopped: true }),
+        });
       },
       // The outbox does the trying again, with its own pauses.
       { maxAttempts: 1 },
@@ -103,13 +110,20 @@ export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, '
   return new Outbox({ ...options, write: (item) => writeItem(db, item) });
 }
 
+/** What an entry is besides its text and role: a crisis referral is stored as one, so that a
+ * reload draws it as the crisis card and never sends it to the model. */
+export interface EntryMarks {
+  crisis?: boolean;
+  /** A reply the person stopped before its end: drawn with "(stopped)" after a reload. */
+  stopped?: boolean;
+}
+
 /**
  * Records one entry of the chat, with the window length to store alongside. Resolves once the
  * record is safe in the outbox (or, when the device cannot keep it, written); the outbox writes
  * it as soon as the store can be reached. `createdAt` is the moment the entry took its place in
  * the list; the entries are read back in that order. `entryId`, the entry's id in the list,
- * becomes the stored entry's; without one a new id is made. `stopped` marks a reply the person
- * stopped before its end.
+ * becomes the stored entry's; without one a new id is made.
  */
 export async function updateFirestoreChat(
   content: string,
@@ -120,11 +134,10 @@ export async function updateFirestoreChat(
   windowLength: number,
   createdAt: number = placementTime(),
   entryId: string = randomId(),
-  stopped = false,
+  marks: EntryMarks = {},
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await outbox.put({
-    ...(stopped && { stopped: true as const }),
     kind: 'entry',
     uid,
     personaKey,
@@ -134,6 +147,8 @@ export async function updateFirestoreChat(
     createdAt,
     windowLength,
     appVariant: appDisplayName(),
+    ...(marks.crisis === true && { crisis: true as const }),
+    ...(marks.stopped === true && { stopped: true as const }),
   });
 }
 

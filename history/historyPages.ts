@@ -54,7 +54,7 @@ async function readNewest(
   return {
     entries: docs.map(entryOf).reverse(),
     // A short page holds the chat's first entry; after a full one there may be more.
-    older: docs.length < count ? null : docs[docs.length - 1],
+    older: docs.length < count ? null : (docs.at(-1) ?? null),
   };
 }
 

@@ -41,37 +41,42 @@ type Mode = 'pass' | 'down' | 'drop-commit-answers';
 async function startProxy(storePort: () => number) {
   let mode: Mode = 'pass';
   const commits: string[][] = [];
-  const server = http.createServer(async (req, res) => {
-    if (mode === 'down') {
-      req.socket.destroy();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
-    const isCommit = (req.url ?? '').includes(':commit');
-    if (isCommit) {
-      const { writes } = JSON.parse(body.toString()) as { writes: { update: { name: string } }[] };
-      commits.push(writes.map((write) => write.update.name.split('/documents/')[1]));
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string' && name !== 'host' && name !== 'content-length') {
-        headers[name] = value;
+  const server = http.createServer((req, res) => {
+    // A fault while answering ends this connection, never the process.
+    (async () => {
+      if (mode === 'down') {
+        req.socket.destroy();
+        return;
       }
-    }
-    const answer = await fetch(`http://127.0.0.1:${storePort()}${req.url}`, {
-      method: req.method,
-      headers,
-      body: req.method === 'POST' ? body : undefined,
-    });
-    const text = await answer.text();
-    if (isCommit && mode === 'drop-commit-answers') {
-      req.socket.destroy();
-      return;
-    }
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(text);
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      const isCommit = (req.url ?? '').includes(':commit');
+      if (isCommit) {
+        const { writes } = JSON.parse(body.toString()) as {
+          writes: { update: { name: string } }[];
+        };
+        commits.push(writes.map((write) => write.update.name.split('/documents/')[1]));
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === 'string' && name !== 'host' && name !== 'content-length') {
+          headers[name] = value;
+        }
+      }
+      const answer = await fetch(`http://127.0.0.1:${storePort()}${req.url}`, {
+        method: req.method,
+        headers,
+        body: req.method === 'POST' ? body : undefined,
+      });
+      const text = await answer.text();
+      if (isCommit && mode === 'drop-commit-answers') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(text);
+    })().catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

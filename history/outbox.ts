@@ -38,6 +38,8 @@ export interface EntryRecord {
   appVariant: string;
   /** A reply the person stopped before its end. */
   stopped?: true;
+  /** The entry is a crisis referral in place of the persona's reply (stored as `crisis: true`). */
+  crisis?: true;
 }
 
 /** The window length of a chat that has a document. */

@@ -90,3 +90,43 @@ test('eas.json has a development, a preview and a production build, versions tak
   expect(eas.build.production).toMatchObject({ distribution: 'store' });
   expect(eas.build.production.developmentClient).toBeUndefined();
 });
+
+describe('a production build', () => {
+  const production = { EAS_BUILD_PROFILE: 'production' };
+  const complete = {
+    EXPO_PUBLIC_SUPPORT_ADDRESS: 'help@chat.example.com',
+    EXPO_PUBLIC_OPERATOR_NAME: 'Chat Example Ltd',
+  };
+
+  test.each([
+    [
+      'without a support address',
+      { EXPO_PUBLIC_SUPPORT_ADDRESS: undefined },
+      /EXPO_PUBLIC_SUPPORT_ADDRESS is required/,
+    ],
+    [
+      'with a blank support address',
+      { EXPO_PUBLIC_SUPPORT_ADDRESS: ' ' },
+      /EXPO_PUBLIC_SUPPORT_ADDRESS is required/,
+    ],
+    [
+      'with a malformed support address',
+      { EXPO_PUBLIC_SUPPORT_ADDRESS: 'help at example' },
+      /EXPO_PUBLIC_SUPPORT_ADDRESS must be a mail address/,
+    ],
+    [
+      'without an operator',
+      { EXPO_PUBLIC_OPERATOR_NAME: undefined },
+      /EXPO_PUBLIC_OPERATOR_NAME is required/,
+    ],
+  ])('is refused %s', (_, change, problem) => {
+    expect(() => buildAppConfig({}, { ...production, ...complete, ...change })).toThrow(problem);
+  });
+
+  test('builds with both, and every other profile builds without them', () => {
+    expect(() => buildAppConfig({}, { ...production, ...complete })).not.toThrow();
+    for (const profile of ['development', 'preview', undefined]) {
+      expect(() => buildAppConfig({}, { EAS_BUILD_PROFILE: profile })).not.toThrow();
+    }
+  });
+});

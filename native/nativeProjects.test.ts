@@ -239,6 +239,14 @@ describe('what the stores ask for', () => {
     expect(xcode).toContain('PrivacyInfo.xcprivacy in Resources');
   });
 
+  test("the iOS app may ask the platform for its user's age range (Declared Age Range)", async () => {
+    const folder = expectBuilt(await withDefaults);
+    const entitlements = plist.parse(
+      await readFile(path.join(folder, 'ios/PersonaChat/PersonaChat.entitlements'), 'utf8'),
+    );
+    expect(entitlements).toMatchObject({ 'com.apple.developer.declared-age-range': true });
+  });
+
   test('the icon is ours: 1024 px and opaque on iOS, adaptive on Android on the persona ground', async () => {
     const folder = expectBuilt(await withDefaults);
     const iconFile = await readFile(

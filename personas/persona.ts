@@ -95,8 +95,17 @@ export function defineCatalogue(records: Record<string, Persona>): Catalogue {
   return Object.freeze(catalogue);
 }
 
+/** The persona with this key; a key that is not in the catalogue is a fault of the caller. */
+export function personaOf(catalogue: Catalogue, key: string): Persona {
+  const persona = catalogue[key];
+  if (!persona) throw new Error(`no persona ${JSON.stringify(key)} in the catalogue`);
+  return persona;
+}
+
 /** One waiting text, each with equal chance. */
 export function pickWaitingText(persona: Persona, random: () => number = Math.random): string {
   const texts = persona.emptyResponses;
-  return texts[Math.floor(random() * texts.length)];
+  const text = texts[Math.floor(random() * texts.length)];
+  if (text === undefined) throw new Error('a persona without waiting texts');
+  return text;
 }

@@ -10,6 +10,7 @@ const WEB_ADDRESS = 'https://chat.example.com';
 test.each([
   ['privacy', '/privacy'],
   ['deleteMyData', '/delete-my-data'],
+  ['safety', '/safety'],
 ] as const)(
   'the %s page: on phones under the web address, on the web on the same host',
   async (page, pathname) => {

@@ -43,6 +43,7 @@ describe('readRelayConfig', () => {
       maxCompletionTokens: 1024,
       requestTimeoutMs: 30_000,
       trustedProxies: 0,
+      moderation: { model: 'omni-moderation-latest', timeoutMs: 2000, required: false },
       rateLimit: {
         points: 30,
         durationS: 60,
@@ -83,6 +84,10 @@ describe('readRelayConfig', () => {
       MAX_QUEUED_PER_USER: '0',
       QUEUE_TIMEOUT_MS: '500',
       REDIS_URL: 'redis://127.0.0.1:6379',
+      MODERATION_MODEL: 'omni-moderation-2024-09-26',
+      MODERATION_TIMEOUT_MS: '900',
+      MODERATION_REQUIRED: 'true',
+      ADMIN_TOKEN: 'an-admin-token-of-32-characters-or-more',
     });
 
     expect(config).toStrictEqual<RelayConfig>({
@@ -105,6 +110,8 @@ describe('readRelayConfig', () => {
       userIdHashKey: 'a-key-of-at-least-thirty-two-characters',
       requestTimeoutMs: 2000,
       trustedProxies: 1,
+      moderation: { model: 'omni-moderation-2024-09-26', timeoutMs: 900, required: true },
+      adminToken: 'an-admin-token-of-32-characters-or-more',
       rateLimit: {
         points: 5,
         durationS: 10,
@@ -180,6 +187,17 @@ describe('readRelayConfig', () => {
       'a short key for the user hash',
       { UPSTREAM_API_KEY: KEY, USER_ID_HASH_KEY: 'short' },
       'USER_ID_HASH_KEY',
+    ],
+    ['a short admin token', { UPSTREAM_API_KEY: KEY, ADMIN_TOKEN: 'letmein' }, 'ADMIN_TOKEN'],
+    [
+      'moderation required neither true nor false',
+      { UPSTREAM_API_KEY: KEY, MODERATION_REQUIRED: 'yes' },
+      'MODERATION_REQUIRED',
+    ],
+    [
+      'a moderation time limit of 0',
+      { UPSTREAM_API_KEY: KEY, MODERATION_TIMEOUT_MS: '0' },
+      'MODERATION_TIMEOUT_MS',
     ],
     [
       'an origin with a path',

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 
+import { MODERATION_DEFAULTS, type ModerationConfig } from './moderation';
+
 /** Which browser origins may call the relay: any, those on this machine, or a list. */
 export type AllowedOrigins = '*' | 'loopback' | readonly string[];
 
@@ -40,6 +42,12 @@ export interface RelayConfig {
   /** Proxies in front of the relay that each append to X-Forwarded-For; 0 when callers reach it
    * directly, and the socket's address is the caller's. */
   trustedProxies?: number;
+  /** Moderation of the user's message and of the reply; the defaults of MODERATION_DEFAULTS
+   * where absent. */
+  moderation?: Partial<ModerationConfig>;
+  /** The bearer token of the counts' endpoints (`/admin/referrals`); without it they do not
+   * exist. */
+  adminToken?: string;
   rateLimit: {
     /** Requests each user may make per window. */
     points: number;
@@ -135,6 +143,14 @@ export function readRelayConfig(env: Env): RelayConfig {
     problems.push('USER_ID_HASH_KEY must be at least 32 characters');
   }
   const redisUrl = text('REDIS_URL');
+  const adminToken = text('ADMIN_TOKEN');
+  if (adminToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(adminToken)) {
+    problems.push('ADMIN_TOKEN must be at least 32 characters, with no spaces');
+  }
+  const required = text('MODERATION_REQUIRED')?.toLowerCase();
+  if (required !== undefined && required !== 'true' && required !== 'false') {
+    problems.push('MODERATION_REQUIRED must be true or false');
+  }
   const config: RelayConfig = {
     host: text('HOST') ?? DEFAULTS.host,
     port: integer('PORT', DEFAULTS.port, 0, 65535),
@@ -158,6 +174,12 @@ export function readRelayConfig(env: Env): RelayConfig {
     ...(userIdHashKey !== undefined && { userIdHashKey }),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1),
     trustedProxies: integer('TRUSTED_PROXIES', DEFAULTS.trustedProxies, 0, 16),
+    moderation: {
+      model: text('MODERATION_MODEL') ?? MODERATION_DEFAULTS.model,
+      timeoutMs: integer('MODERATION_TIMEOUT_MS', MODERATION_DEFAULTS.timeoutMs, 1, 60_000),
+      required: required === 'true',
+    },
+    ...(adminToken !== undefined && { adminToken }),
     rateLimit: {
       points: integer('RATE_LIMIT_POINTS', DEFAULTS.rateLimitPoints, 1),
       durationS: integer('RATE_LIMIT_DURATION_S', DEFAULTS.rateLimitDurationS, 1),

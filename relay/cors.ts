@@ -3,7 +3,7 @@ import { isLoopbackHost, type AllowedOrigins } from './config';
 
 export const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST',
-  'Access-Control-Allow-Headers': 'authorization, content-type',
+  'Access-Control-Allow-Headers': 'authorization, content-type, x-age-band',
   'Access-Control-Max-Age': '600',
 };
 

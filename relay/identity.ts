@@ -32,11 +32,11 @@ export interface TokenVerifier {
 }
 
 function bearerToken(authorization: string | undefined): string {
-  const match = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '');
-  if (match === null) {
+  const token = /^Bearer +([^\s]+)\s*$/i.exec(authorization ?? '')?.[1];
+  if (token === undefined) {
     throw unauthorized('An identity token is required: Bearer <token>');
   }
-  return match[1];
+  return token;
 }
 
 export function createTokenVerifier(identity: RelayConfig['identity']): TokenVerifier {

@@ -240,7 +240,9 @@ class SharedWindows {
         if (refusedBy === 1 && address !== undefined) {
           this.blocked.set(address, Date.now() + waitMs);
         }
-        throw tooManyRequests(REFUSED_BY[refusedBy], waitMs);
+        const code = REFUSED_BY[refusedBy];
+        if (code === undefined) throw new Error(`the limits script answered ${refusedBy}`);
+        throw tooManyRequests(code, waitMs);
       },
       () => insured(address, uid),
     );

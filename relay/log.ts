@@ -18,6 +18,13 @@ export interface RequestLogEntry {
   totalTokens?: number;
   /** The completion service's id of the exchange, when it gave one. */
   upstreamRequestId?: string;
+  /** Why a moderation call gave no verdict, when one did not (the chat went on unchecked, or
+   * was refused with moderation required). */
+  moderation?: string;
+  /** The answer was a crisis referral in place of the reply. */
+  crisis?: true;
+  /** The reply was withheld: the categories found, comma-separated. */
+  withheld?: string;
 }
 
 export type RequestLog = (entry: RequestLogEntry) => void;
@@ -103,6 +110,9 @@ export function formatEntry(entry: RequestLogEntry): string {
   if (entry.upstreamRequestId !== undefined) {
     line += `,"upstreamRequestId":${text(entry.upstreamRequestId)}`;
   }
+  if (entry.moderation !== undefined) line += `,"moderation":${text(entry.moderation)}`;
+  if (entry.crisis !== undefined) line += `,"crisis":true`;
+  if (entry.withheld !== undefined) line += `,"withheld":${text(entry.withheld)}`;
   return line + '}\n';
 }
 
@@ -133,7 +143,7 @@ type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalT
 const USAGE_KEY = Buffer.from('"usage"');
 
 /** JSON's white space: space, tab, line feed, carriage return. */
-function isSpace(byte: number): boolean {
+function isSpace(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 

@@ -7,7 +7,7 @@ import { isOriginAllowed } from './cors';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { Recorder } from './testing/recorder';
-import { call, CHAT, errorOf, upload } from './testing/calls';
+import { call, CHAT, errorOf, sentUpstream, upload } from './testing/calls';
 import {
   answerCompletion,
   COMPLETION_BODY,
@@ -186,8 +186,8 @@ describe('relaying', () => {
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
-  it('sends upstream only the model and the messages, with its own key', async () => {
-    const { idToken } = await newUser();
+  it('sends upstream only the model and the messages, with its own key, its safety instruction first and the user hashed', async () => {
+    const { idToken, uid } = await newUser();
 
     await call(relay.url, {
       token: idToken,
@@ -207,11 +207,16 @@ describe('relaying', () => {
     expect(received).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(received.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
     expect(received.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(received.body)).toStrictEqual({
-      ...CHAT,
-      max_completion_tokens: DEFAULTS.maxCompletionTokens,
-    });
+    const sent = JSON.parse(received.body);
+    expect(sent).toStrictEqual(sentUpstream(CHAT));
+    expect(sent.messages[0].content).toMatch(/never claim to be human/);
     expect(JSON.stringify(received)).not.toContain(idToken);
+    expect(JSON.stringify(received)).not.toContain(uid);
+    // The same user is the same identifier from one request to the next.
+    await call(relay.url, { token: idToken });
+    expect(JSON.parse(upstream.requests.items[1].body).safety_identifier).toBe(
+      sent.safety_identifier,
+    );
   });
 
   describe('a hostile body', () => {
@@ -219,12 +224,11 @@ describe('relaying', () => {
     const json = (text: string) => Buffer.from(text);
     const HI = [{ role: 'user', content: 'Hi' }];
     /** What the upstream is sent for a request of `messages`, streamed or not. */
-    const sent = (messages: unknown, streamed = false) => ({
-      model: 'gpt-3.5-turbo',
-      messages,
-      max_completion_tokens: DEFAULTS.maxCompletionTokens,
-      ...(streamed && { stream: true, stream_options: { include_usage: true } }),
-    });
+    const sent = (messages: unknown[], streamed = false) =>
+      sentUpstream(
+        { model: 'gpt-3.5-turbo', messages },
+        streamed ? { stream: true, stream_options: { include_usage: true } } : {},
+      );
 
     it.each<[string, Buffer, object | string]>([
       [
@@ -338,8 +342,9 @@ describe('relaying', () => {
         expect(answer.status).toBe(200);
         expect(upstream.requests.items).toHaveLength(1);
         const received = upstream.requests.items[0].body;
-        // Written by the relay: each member once, no white space, in its own order.
-        expect(received).toBe(JSON.stringify(expected));
+        // Written by the relay: each member once, no white space.
+        expect(received).toBe(JSON.stringify(JSON.parse(received)));
+        expect(JSON.parse(received)).toStrictEqual(expected);
       },
     );
   });
@@ -352,7 +357,7 @@ describe('relaying', () => {
     const answer = await call(relay.url, { token: idToken, body });
 
     expect(answer.status).toBe(200);
-    expect(JSON.parse(upstream.requests.items[0].body).messages[0].content).toBe('a\ufffd\ufffd');
+    expect(JSON.parse(upstream.requests.items[0].body).messages[1].content).toBe('a\ufffd\ufffd');
   });
 
   describe("the upstream's answer outside 200-299", () => {
@@ -831,10 +836,7 @@ describe('what a request must be before any work', () => {
       expect(upstream.requests.items).toHaveLength(0);
     } else {
       expect(answer.text).toBe(COMPLETION_BODY);
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
-        ...CHAT,
-        max_completion_tokens: DEFAULTS.maxCompletionTokens,
-      });
+      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(sentUpstream(CHAT));
     }
   });
 });
@@ -1040,7 +1042,7 @@ describe('browser callers', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type',
+        'access-control-request-headers': 'authorization, content-type, x-age-band',
       },
     });
 
@@ -1048,8 +1050,9 @@ describe('browser callers', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowOrigin);
     if (status === 204) {
       expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+      // The app names the reader's age band in X-Age-Band.
       expect(answer.headers.get('access-control-allow-headers')).toBe(
-        'authorization, content-type',
+        'authorization, content-type, x-age-band',
       );
     }
   });

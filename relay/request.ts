@@ -46,6 +46,12 @@ function tooLarge(maxBytes: number): RelayError {
 }
 
 /** A caller too slow to send its request; the rest of it is not waited for. */
+/** The chunks as one buffer; a body that came in one chunk is that chunk, not a copy. */
+export function oneBuffer(chunks: readonly Buffer[], size: number): Buffer {
+  const [only] = chunks;
+  return chunks.length === 1 && only !== undefined ? only : Buffer.concat(chunks, size);
+}
+
 export function requestTimedOut(): RelayError {
   return new RelayError(408, 'request_timeout', 'The request took too long to arrive', {
     Connection: 'close',
@@ -80,7 +86,7 @@ export function readBody(
     request.on('data', onData);
     request.on('end', () => {
       clearTimeout(deadline);
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+      resolve(oneBuffer(chunks, size));
     });
     request.on('error', () => stop(callerGone()));
     request.on('close', () => {

@@ -11,7 +11,21 @@ import { callerGone, RelayError } from './errors';
 import { createTokenVerifier, type TokenVerifier } from './identity';
 import { ADMITTED, createLimits, type Limits } from './limits';
 import { isoNow, logToStdout, usageOf, type RequestLog, type RequestLogEntry } from './log';
+import { crisisCompletion, crisisStream } from './crisis';
+import { ADMIN_PATHS, answerCounts } from './referrals';
+import { createReplyChecker, StreamGate } from './replyCheck';
 import { parseChatRequest, readBody } from './request';
+import {
+  ageBandOf,
+  checkWholeAnswer,
+  createSafeguards,
+  guardedChat,
+  judgeRequest,
+  moderateRequest,
+  noteFailure,
+  type Safeguards,
+  type SafetyOutcome,
+} from './safeguards';
 import { OPENING_COMMENT, passStream } from './stream';
 import { createUserHash, type UserHash } from './userHash';
 import { COMPLETIONS_PATH, createUpstream, type Upstream, type UpstreamEvents } from './upstream';
@@ -32,7 +46,8 @@ export interface Relay {
 }
 
 type Outcome = Partial<Pick<RequestLogEntry, 'user' | 'model' | 'error' | 'upstreamRequestId'>> &
-  ReturnType<typeof usageOf>;
+  ReturnType<typeof usageOf> &
+  SafetyOutcome;
 
 /** One request under way: what it came to, for its log line, and how to stop what it waits for
  * (its place in the queue, its upstream call) should the caller go away. */
@@ -52,10 +67,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? logToStdout;
   const verifier = createTokenVerifier(options.identity);
   let limits: Limits;
+  let safeguards: Safeguards;
   try {
     limits = await createLimits(options.rateLimit);
   } catch (error) {
     await verifier.close();
+    throw error;
+  }
+  try {
+    safeguards = await createSafeguards(
+      options.upstream,
+      options.moderation,
+      options.rateLimit.redisUrl,
+    );
+  } catch (error) {
+    await Promise.all([limits.close(), verifier.close()]);
     throw error;
   }
 
@@ -98,6 +124,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           completionTokens: outcome.completionTokens,
           totalTokens: outcome.totalTokens,
           upstreamRequestId: outcome.upstreamRequestId,
+          moderation: outcome.moderation,
+          crisis: outcome.crisis,
+          withheld: outcome.withheld,
         });
       });
       // X-Request-Id goes with each answer's own headers: Node writes those fastest when no
@@ -105,7 +134,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const origin = request.headers.origin;
       if (origin !== undefined) {
         const cors = corsHeaders(origin, options.allowedOrigins);
-        for (const name in cors) response.setHeader(name, cors[name]);
+        for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
       }
 
       const refuse = (error: unknown) => {
@@ -125,6 +154,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     verifier,
     limits,
     upstream,
+    safeguards,
     requestTimeoutMs,
     userHash: createUserHash(options.userIdHashKey),
     closing: false,
@@ -137,7 +167,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await listen(server, options.port, options.host);
   } catch (error) {
     upstream.close();
-    await Promise.all([limits.close(), verifier.close()]);
+    await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
     throw error;
   }
   const { port } = server.address() as { port: number };
@@ -150,7 +180,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // Idle connections go at once, the others once their answer is written.
     await new Promise<void>((resolve) => server.close(() => resolve()));
     upstream.close();
-    await Promise.all([limits.close(), verifier.close()]);
+    await Promise.all([limits.close(), verifier.close(), safeguards.close()]);
   };
   return { port, url: `http://${host}:${port}`, close: () => (closed ??= close()) };
 }
@@ -160,9 +190,10 @@ interface Parts {
   verifier: TokenVerifier;
   limits: Limits;
   upstream: Upstream;
+  safeguards: Safeguards;
   /** The time a caller has for its headers, and again for its body. */
   requestTimeoutMs: number;
-  /** How the log names the user. */
+  /** How the log names the user, and the service is told of them (`safety_identifier`). */
   userHash: UserHash;
   /** Once the relay is closing, connections are not kept for further requests. */
   closing: boolean;
@@ -185,6 +216,13 @@ function route(
     if (request.method !== 'POST') throw notAllowed('POST');
     return relayCompletion(request, response, exchange, parts);
   }
+  // The counts for the operator's reports exist only with an admin token set.
+  const counted = parts.options.adminToken === undefined ? undefined : ADMIN_PATHS[path];
+  if (counted !== undefined) {
+    return answerCounts(request, counted, parts.options.adminToken!, parts.safeguards.counts).then(
+      (body) => sendJson(response, exchange, 200, body, { 'Cache-Control': 'no-store' }),
+    );
+  }
   throw new RelayError(404, 'not_found', `No such endpoint: ${request.method} ${path}`);
 }
 
@@ -192,7 +230,7 @@ async function relayCompletion(
   request: IncomingMessage,
   response: ServerResponse,
   exchange: Exchange,
-  { options, verifier, limits, upstream, requestTimeoutMs, userHash }: Parts,
+  { options, verifier, limits, upstream, requestTimeoutMs, userHash, safeguards }: Parts,
 ): Promise<void> {
   const { outcome } = exchange;
   // Refusals that cost nothing come first: no token check, no count, no upstream call.
@@ -211,8 +249,10 @@ async function relayCompletion(
   const body = await readBody(request, options.maxBodyBytes, requestTimeoutMs);
   const known = verifier.uidOf(request.headers.authorization);
   const uid = typeof known === 'string' ? known : await known;
-  outcome.user = userHash(uid);
+  const user = userHash(uid);
+  outcome.user = user;
   const { chat, stream } = parseChatRequest(body, options);
+  const band = ageBandOf(request.headers);
   outcome.model = chat.model;
   exchange.address = undefined;
   const admission = limits.admitUser(uid, (cancel) => (exchange.cancel = cancel), address);
@@ -222,24 +262,72 @@ async function relayCompletion(
     if (exchange.gone) throw callerGone();
     const budget = limits.admitGlobal();
     if (budget !== ADMITTED) await budget;
-    const payload = Buffer.from(JSON.stringify(chat));
+    // The relay's safety instruction goes first, and the user as the log names them.
+    const payload = Buffer.from(JSON.stringify(guardedChat(chat, user)));
+    // The user's message is moderated beside the completion call; nothing of the reply goes on
+    // before its verdict.
+    const checks = new AbortController();
+    const verdict = moderateRequest(safeguards, chat.messages, checks.signal);
     const call = stream === undefined ? upstream.complete(payload) : upstream.stream(payload);
-    exchange.cancel = call.cancel;
+    // The verdict may end the exchange before the answer is awaited.
+    call.answer.catch(() => {});
+    exchange.cancel = () => {
+      checks.abort();
+      call.cancel();
+    };
+    const userVerdict = await verdict;
+    // A caller who left cut the verdict short: that is no failure of moderation.
+    if (exchange.gone) throw callerGone();
+    let next: 'crisis' | 'reply';
+    try {
+      next = judgeRequest(safeguards, userVerdict, outcome);
+    } catch (error) {
+      call.cancel();
+      throw error;
+    }
+    if (next === 'crisis') {
+      // The persona's reply is not wanted: its call ends here.
+      call.cancel();
+      sendCrisis(response, exchange, chat.model, stream);
+      return;
+    }
     const answer = await call.answer;
     if (answer.requestId !== undefined) outcome.upstreamRequestId = answer.requestId;
     if ('events' in answer) {
-      await relayStream(answer, response, exchange, stream?.includeUsage === true, call.cancel);
+      const gate = new StreamGate(
+        createReplyChecker(safeguards.moderation, band, checks.signal),
+        safeguards.moderation.required,
+      );
+      await relayStream(
+        answer,
+        response,
+        exchange,
+        stream?.includeUsage === true,
+        call.cancel,
+        gate,
+      );
+      if (gate.failures.length > 0 && outcome.moderation === undefined && !exchange.gone) {
+        try {
+          noteFailure(safeguards, gate.failures[0], outcome);
+        } catch {
+          // Required moderation has already ended that stream with its refusal.
+        }
+      }
       return;
     }
+    const passed =
+      answer.status < 300
+        ? await checkWholeAnswer(safeguards, answer.body, band, outcome, checks.signal)
+        : answer.body;
     const headers: Record<string, string | number> = {
       'X-Request-Id': exchange.requestId,
-      'Content-Length': answer.body.length,
+      'Content-Length': passed.length,
     };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     if (answer.retryAfter !== undefined) headers['Retry-After'] = answer.retryAfter;
     if (exchange.parts.closing) headers.Connection = 'close';
     response.writeHead(answer.status, headers);
-    response.end(answer.body);
+    response.end(passed);
     if (answer.status < 300) {
       const usage = usageOf(answer.body);
       outcome.promptTokens = usage.promptTokens;
@@ -251,6 +339,41 @@ async function relayCompletion(
   }
 }
 
+/** The head of a streamed answer and the opening comment, sent at once. */
+function writeStreamHead(
+  response: ServerResponse,
+  exchange: Exchange,
+  status: number,
+  contentType = 'text/event-stream',
+): void {
+  const headers: Record<string, string> = {
+    'X-Request-Id': exchange.requestId,
+    'Content-Type': contentType,
+    // Nothing on the way (a proxy, a cache, the platform's load balancer) may hold pieces back.
+    'Cache-Control': 'no-cache',
+    'X-Accel-Buffering': 'no',
+  };
+  if (exchange.parts.closing) headers.Connection = 'close';
+  response.writeHead(status, headers);
+  // The head goes out with this, at once.
+  response.write(OPENING_COMMENT);
+}
+
+/** The crisis referral in place of the reply, whole or streamed as the caller asked. */
+function sendCrisis(
+  response: ServerResponse,
+  exchange: Exchange,
+  model: string,
+  stream: { includeUsage: boolean } | undefined,
+): void {
+  if (stream === undefined) {
+    sendJson(response, exchange, 200, crisisCompletion(model));
+    return;
+  }
+  writeStreamHead(response, exchange, 200, 'text/event-stream; charset=utf-8');
+  response.end(crisisStream(model, stream.includeUsage));
+}
+
 /** Passes a streamed answer on as it comes, from its head on; resolves once it is over. */
 function relayStream(
   answer: UpstreamEvents,
@@ -258,19 +381,10 @@ function relayStream(
   exchange: Exchange,
   includeUsage: boolean,
   stop: () => void,
+  gate: StreamGate,
 ): Promise<void> {
   const { upstream, closing } = exchange.parts;
-  const headers: Record<string, string> = {
-    'X-Request-Id': exchange.requestId,
-    'Content-Type': answer.contentType ?? 'text/event-stream',
-    // Nothing on the way (a proxy, a cache, the platform's load balancer) may hold pieces back.
-    'Cache-Control': 'no-cache',
-    'X-Accel-Buffering': 'no',
-  };
-  if (closing) headers.Connection = 'close';
-  response.writeHead(answer.status, headers);
-  // The head goes out with this, at once.
-  response.write(OPENING_COMMENT);
+  writeStreamHead(response, exchange, answer.status, answer.contentType);
   const socket = response.socket;
   return passStream(
     answer,
@@ -278,6 +392,7 @@ function relayStream(
     { ...upstream.streamRules, includeUsage },
     exchange.outcome,
     stop,
+    gate,
   ).then(() => {
     // A stream that began before the relay started closing kept its connection open.
     if (exchange.parts.closing && !closing) socket?.destroySoon();

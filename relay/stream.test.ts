@@ -6,7 +6,7 @@ import { startIdentityService, type IdentityService } from '../server/identity';
 import type { RequestLogEntry } from './log';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { EventFilter, eventEnds, OPENING_COMMENT } from './stream';
-import { CHAT, call, errorOf, eventData, openStream } from './testing/calls';
+import { CHAT, call, errorOf, eventData, openStream, sentUpstream } from './testing/calls';
 import { Recorder } from './testing/recorder';
 import {
   answerStream,
@@ -173,12 +173,9 @@ describe('passing a stream on', () => {
       });
       await reader.ended;
 
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual({
-        ...CHAT,
-        max_completion_tokens: 1024,
-        stream: true,
-        stream_options: { include_usage: true },
-      });
+      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(
+        sentUpstream(CHAT, { stream: true, stream_options: { include_usage: true } }),
+      );
       const data = eventData(reader.text);
       const usageChunks = data.filter((item) => item.includes('"choices":[]'));
       expect(usageChunks).toHaveLength(kept ? 1 : 0);

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import { callerGone, RelayError } from './errors';
 import { countsOf, type RequestLogEntry } from './log';
+import type { StreamGate } from './replyCheck';
 import { keyInAnswer, timedOut, tooLarge, unreachable, type UpstreamEvents } from './upstream';
 
 type Usage = Pick<RequestLogEntry, 'promptTokens' | 'completionTokens' | 'totalTokens'>;
@@ -57,7 +58,7 @@ function endOfLastEvent(bytes: Buffer): number {
     return at + 2;
   }
   const ends = eventEnds(bytes);
-  return ends.length === 0 ? 0 : ends[ends.length - 1];
+  return ends.at(-1) ?? 0;
 }
 
 /** Where a `"usage"` member with an object value begins in `bytes`, or -1. Inside a JSON text a
@@ -161,7 +162,7 @@ export interface StreamRules {
 
 /** What a stream came to, for its log line: the token counts, and the relay's error code when
  * it was cut. */
-export type StreamOutcome = Usage & { error?: string };
+export type StreamOutcome = Usage & { error?: string; withheld?: string };
 
 function errorEvent(error: RelayError): string {
   return `event: error\ndata: ${error.toBody()}\n\n`;
@@ -176,7 +177,9 @@ function streamDropped(): RelayError {
  * Passes a streamed answer on, the response's head already written. Resolves once it is over:
  * the service's stream passed on to its end, cut with an error event, or the caller gone. `stop`
  * ends the upstream call. The counts and any error are in `outcome` before the response ends,
- * since its log line is written as it closes.
+ * since its log line is written as it closes. With a `gate`, the reply is checked as it goes:
+ * its end is held until the check of the whole text, and a reply flagged on the way is ended
+ * at once with the withheld mark (the upstream call stopped).
  */
 export function passStream(
   { events }: UpstreamEvents,
@@ -184,6 +187,7 @@ export function passStream(
   rules: StreamRules,
   outcome: StreamOutcome,
   stop: () => void,
+  gate?: StreamGate,
 ): Promise<void> {
   const filter = new EventFilter(rules.key, rules.includeUsage);
   return new Promise((resolve) => {
@@ -193,13 +197,13 @@ export function passStream(
     let waitingForCaller = false;
     /** Ends the exchange; with an error the upstream call stops and the caller is told, by an
      * error event or, when it is not reading at all, by the connection closing. */
-    const finish = (error?: RelayError, hangUp = false) => {
+    const finish = (error?: RelayError, hangUp = false, last?: Buffer) => {
       if (over) return;
       over = true;
       clearTimeout(timer);
       Object.assign(outcome, filter.usage);
       if (error === undefined) {
-        response.end();
+        response.end(last);
       } else {
         outcome.error = error.code;
         stop();
@@ -215,7 +219,8 @@ export function passStream(
         finish(timedOut());
       }
     }, rules.pieceTimeoutMs);
-    const send = (bytes: Buffer | undefined) => {
+    const send = (passed: Buffer | undefined) => {
+      const bytes = gate === undefined ? passed : gate.pass(passed);
       if (bytes === undefined || response.write(bytes)) return;
       waitingForCaller = true;
       events.pause();
@@ -227,6 +232,28 @@ export function passStream(
       events.resume();
     });
     response.once('close', () => finish(callerGone()));
+    /** Ends the stream with the withheld mark in place of the rest of the reply. */
+    const withhold = (categories: readonly string[]) => {
+      if (over || gate === undefined) return;
+      outcome.withheld = categories.join(',');
+      stop();
+      finish(undefined, false, gate.withheldEnd());
+    };
+    let upstreamEnded = false;
+    if (gate !== undefined) {
+      void gate.flagged.then((verdict) => withhold(verdict.categories));
+      // The reply's end, held back, goes on once the whole text has passed its check.
+      void gate.judgement.then((verdict) => {
+        if (over) return;
+        if ('withheld' in verdict) return withhold(verdict.withheld);
+        if ('refusal' in verdict) return finish(verdict.refusal);
+        if (upstreamEnded) return finish(undefined, false, verdict.bytes);
+        if (verdict.bytes.length > 0 && !response.write(verdict.bytes)) {
+          waitingForCaller = true;
+          events.pause();
+        }
+      });
+    }
     events.on('data', (piece: Buffer) => {
       if (over) return;
       size += piece.length;
@@ -244,7 +271,9 @@ export function passStream(
       const rest = filter.end();
       if (filter.keySeen) return finish(keyInAnswer());
       send(rest);
-      finish();
+      if (gate === undefined || gate.released) return finish();
+      upstreamEnded = true;
+      gate.judge();
     });
     events.once('close', () => {
       if (!events.complete) finish(streamDropped());

@@ -9,6 +9,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import { DEFAULTS, type RelayConfig } from './config';
 import { callerGone, RelayError } from './errors';
+import { oneBuffer } from './request';
 
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -170,7 +171,7 @@ export function createUpstream({
           if (!response.complete) finish(unreachable());
         });
         response.on('end', () => {
-          const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+          const whole = oneBuffer(chunks, size);
           const retryAfter = headers['retry-after'];
           // What goes on to the caller never holds the key, whatever the service put in it.
           if (

@@ -43,10 +43,10 @@ function parseSince(text: string | undefined): Date {
 
 function parseArguments(args: string[]): { since: Date | null; help: boolean } {
   let since: Date | null = null;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
+  const rest = args[Symbol.iterator]();
+  for (const arg of rest) {
     if (arg === '--help' || arg === '-h') return { since, help: true };
-    if (arg === '--since') since = parseSince(args[++i]);
+    if (arg === '--since') since = parseSince(rest.next().value);
     else if (arg.startsWith('--since=')) since = parseSince(arg.slice('--since='.length));
     else throw new UsageError(`unknown argument ${JSON.stringify(arg)}`);
   }

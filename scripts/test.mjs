@@ -1,5 +1,5 @@
-// The whole check: type checks (web and phone resolution), lint, format, the Jest runners, the
-// browser tests, the phone bundles, and a quick run of every benchmark at small sizes (it fails
+// The whole check: type checks (web and phone resolution), lint, format, the Expo SDK's
+// versions, the Jest runners, the browser tests, the phone bundles, and a quick run of every benchmark at small sizes (it fails
 // only when a benchmark does not run to its end or prints no figure; its timings are not judged).
 // The stages do not depend on one another, so they run at the same time, each on free ports of
 // its own and with a temporary folder of its own; each one's output is held back and printed
@@ -61,8 +61,10 @@ function run(title, command, args, env = {}) {
 }
 
 /** A check without tests of its own counts as one. */
-async function check(title, command, args) {
-  return (await run(title, command, args)) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+async function check(title, command, args, env = {}) {
+  return (await run(title, command, args, env))
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1 };
 }
 
 async function jestStage() {
@@ -120,7 +122,24 @@ const outcomes = await Promise.all([
     '-p',
     'tsconfig.native.json',
   ]),
+  check("type check (the app's code, without Node's types)", 'npx', [
+    'tsc',
+    '--noEmit',
+    '-p',
+    'tsconfig.app.json',
+  ]),
+  check("type check (the app's code for phones, without Node's types)", 'npx', [
+    'tsc',
+    '--noEmit',
+    '-p',
+    'tsconfig.app.native.json',
+  ]),
   check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']),
+  // The native libraries at the versions this Expo SDK was built and tested with.
+  // Offline: the SDK's own list of versions ships with it, and nothing here reaches the registry.
+  check('dependencies match the Expo SDK', 'npx', ['expo', 'install', '--check'], {
+    EXPO_OFFLINE: '1',
+  }),
   check('format', 'npx', ['prettier', '--check', '.']),
 ]);
 

@@ -65,6 +65,10 @@ test.each([
   ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '30s', 'must be a whole number of milliseconds'],
   ['EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS', '999', 'from 1000 to 600000'],
   ['EXPO_PUBLIC_COMPLETIONS_STREAM', 'no', 'must be true or false'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '12', 'from 13 to 18'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '21', 'from 13 to 18'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', '16.5', 'must be a whole number of years'],
+  ['EXPO_PUBLIC_MINIMUM_AGE', 'grown-up', 'must be a whole number of years'],
 ])('%s = %j is refused, naming the variable and not its value', (variable, value, problem) => {
   const read = readAppSettings({ [variable]: value }, 'web');
   expect(read.ok).toBe(false);
@@ -113,6 +117,16 @@ test('an Android emulator build reaches every local service through its host ali
       firestoreEmulatorHost: '10.0.2.2:8080',
     }),
   });
+});
+
+test.each([
+  ['unset', undefined, 18],
+  ['the youngest a teen build may take', '13', 13],
+  ['a teen build', '16', 16],
+  ['adults only', '18', 18],
+])('the minimum age %s is %d', (_, text, years) => {
+  const read = readAppSettings({ EXPO_PUBLIC_MINIMUM_AGE: text }, 'web');
+  expect(read.ok && read.settings.minimumAge).toBe(years);
 });
 
 test.each([
@@ -184,6 +198,38 @@ test.each([
   expect(read.ok && read.settings).toMatchObject({
     completionsStream: stream,
     completionsPieceTimeoutMs: pieceTimeoutMs,
+  });
+});
+
+test.each([
+  ['unset', {}, 'support@example.com', 'Example Operator'],
+  [
+    'set',
+    {
+      EXPO_PUBLIC_SUPPORT_ADDRESS: ' help@chat.example.com ',
+      EXPO_PUBLIC_OPERATOR_NAME: 'Chat Example Ltd',
+    },
+    'help@chat.example.com',
+    'Chat Example Ltd',
+  ],
+])(
+  'the support address and the operator %s',
+  (_, env: SettingsEnv, supportAddress, operatorName) => {
+    const read = readAppSettings(env, 'android');
+    expect(read.ok && read.settings).toMatchObject({ supportAddress, operatorName });
+  },
+);
+
+test.each([
+  ['a support address without a domain', { EXPO_PUBLIC_SUPPORT_ADDRESS: 'support' }],
+  ['a support address with a space', { EXPO_PUBLIC_SUPPORT_ADDRESS: 'sup port@example.com' }],
+  ['an operator name with markup', { EXPO_PUBLIC_OPERATOR_NAME: '<b>Ltd</b>' }],
+  ['an operator name too long', { EXPO_PUBLIC_OPERATOR_NAME: 'x'.repeat(101) }],
+])('%s is refused, named by its variable', (_, env: SettingsEnv) => {
+  const read = readAppSettings(env, 'web');
+  expect(read).toEqual({
+    ok: false,
+    problems: [{ variable: Object.keys(env)[0], problem: expect.any(String) }],
   });
 });
 

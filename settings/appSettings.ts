@@ -31,6 +31,10 @@ export interface AppSettings {
   aiProviderName: string;
   /** The mail address for privacy questions and deletion requests. */
   contactAddress: string;
+  /** The mail address that "Contact us" opens, in the Menu and on every web page. */
+  supportAddress: string;
+  /** Who runs the app, by name, as the privacy and deletion pages name them. */
+  operatorName: string;
   /** The model each completion request names, e.g. "gpt-3.5-turbo". */
   completionsModel: string;
   /** Whether replies are asked for as a stream; false sends the plain request, for a service
@@ -43,6 +47,8 @@ export interface AppSettings {
   /** How many days the relay's log lines are kept (the log retention of the platform it runs
    * on), as the privacy page says. */
   relayLogDays: number;
+  /** The youngest age the build is for: 18, or 13 to 17 for a build that teenagers may use. */
+  minimumAge: number;
 }
 
 export interface SettingProblem {
@@ -93,6 +99,10 @@ export const LOCAL_DEFAULTS = {
   aiProviderName: 'OpenAI',
   /** A placeholder: a published build names a mailbox that someone reads. */
   contactAddress: 'privacy@example.com',
+  minimumAge: 18,
+  /** Placeholders too: a production build refuses to go without its own (app.config.ts). */
+  supportAddress: 'support@example.com',
+  operatorName: 'Example Operator',
 };
 
 export const VARIABLES = {
@@ -114,11 +124,14 @@ export const VARIABLES = {
   webAddress: 'EXPO_PUBLIC_WEB_ADDRESS',
   aiProviderName: 'EXPO_PUBLIC_AI_PROVIDER_NAME',
   contactAddress: 'EXPO_PUBLIC_CONTACT_ADDRESS',
+  supportAddress: 'EXPO_PUBLIC_SUPPORT_ADDRESS',
+  operatorName: 'EXPO_PUBLIC_OPERATOR_NAME',
   completionsModel: 'EXPO_PUBLIC_COMPLETIONS_MODEL',
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
   webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
   relayLogDays: 'EXPO_PUBLIC_RELAY_LOG_DAYS',
+  minimumAge: 'EXPO_PUBLIC_MINIMUM_AGE',
 } as const;
 
 export type SettingsEnv = Partial<Record<(typeof VARIABLES)[keyof typeof VARIABLES], string>>;
@@ -147,11 +160,14 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS,
     EXPO_PUBLIC_AI_PROVIDER_NAME: process.env.EXPO_PUBLIC_AI_PROVIDER_NAME,
     EXPO_PUBLIC_CONTACT_ADDRESS: process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
+    EXPO_PUBLIC_SUPPORT_ADDRESS: process.env.EXPO_PUBLIC_SUPPORT_ADDRESS,
+    EXPO_PUBLIC_OPERATOR_NAME: process.env.EXPO_PUBLIC_OPERATOR_NAME,
     EXPO_PUBLIC_COMPLETIONS_MODEL: process.env.EXPO_PUBLIC_COMPLETIONS_MODEL,
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
     EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
     EXPO_PUBLIC_RELAY_LOG_DAYS: process.env.EXPO_PUBLIC_RELAY_LOG_DAYS,
+    EXPO_PUBLIC_MINIMUM_AGE: process.env.EXPO_PUBLIC_MINIMUM_AGE,
   };
 }
 
@@ -164,6 +180,11 @@ const MAX_MESSAGE_LENGTH = 16_000;
 export const DEFAULT_RELAY_LOG_DAYS = 30;
 /** The longest retention the privacy page names: ten years. */
 const MAX_RELAY_LOG_DAYS = 3_650;
+/** Bounds of the minimum age: never a build for children, and none that asks more than adulthood. */
+const MIN_MINIMUM_AGE = 13;
+export const ADULT_AGE = 18;
+/** A mail address: no spaces, quotes or angle brackets, a name, an "@" and a domain. */
+export const MAIL_ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 /** A model name as the completion services spell them ("gpt-4o-mini", "org/model:tag"). */
 export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
@@ -248,6 +269,16 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
     );
   }
 
+  // Under 13 the app would be one for children, which it is not built to be.
+  const ageText = value('minimumAge');
+  const minimumAge = ageText === undefined ? LOCAL_DEFAULTS.minimumAge : Number(ageText);
+  if (!/^\d+$/.test(ageText ?? '0') || minimumAge < MIN_MINIMUM_AGE || minimumAge > ADULT_AGE) {
+    complain(
+      'minimumAge',
+      `must be a whole number of years from ${MIN_MINIMUM_AGE} to ${ADULT_AGE}: ${ADULT_AGE} for adults only, ${MIN_MINIMUM_AGE} to ${ADULT_AGE - 1} for a build that teenagers may use`,
+    );
+  }
+
   // Shown as they are in the app and in its web pages: one line of plain text each.
   const aiProviderName = value('aiProviderName') ?? LOCAL_DEFAULTS.aiProviderName;
   if (aiProviderName.length > 60 || /[\p{Cc}<>]/u.test(aiProviderName)) {
@@ -263,9 +294,18 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   ) {
     complain('relayLogDays', `must be a whole number of days from 1 to ${MAX_RELAY_LOG_DAYS}`);
   }
-  const contactAddress = value('contactAddress') ?? LOCAL_DEFAULTS.contactAddress;
-  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contactAddress)) {
-    complain('contactAddress', 'must be a mail address such as privacy@example.com');
+  const mailAddress = (name: 'contactAddress' | 'supportAddress') => {
+    const address = value(name) ?? LOCAL_DEFAULTS[name];
+    if (!MAIL_ADDRESS.test(address)) {
+      complain(name, `must be a mail address such as ${LOCAL_DEFAULTS[name]}`);
+    }
+    return address;
+  };
+  const contactAddress = mailAddress('contactAddress');
+  const supportAddress = mailAddress('supportAddress');
+  const operatorName = value('operatorName') ?? LOCAL_DEFAULTS.operatorName;
+  if (operatorName.length > 100 || /[\p{Cc}<>]/u.test(operatorName)) {
+    complain('operatorName', 'must be a name of at most 100 characters, without < or >');
   }
 
   // Unlike the others, a model set to nothing is refused rather than taken as unset: the build
@@ -346,11 +386,14 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       webAddress,
       aiProviderName,
       contactAddress,
+      supportAddress,
+      operatorName,
       completionsModel,
       completionsStream,
       completionsPieceTimeoutMs,
       webAdPlaceholders: placeholdersText === 'true',
       relayLogDays,
+      minimumAge,
     },
   };
 }

@@ -16,14 +16,16 @@ export interface AiNoticeProps {
   onNotNow(): void;
 }
 
-/** What the user is told before their first message leaves the device. */
-export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: AiNoticeProps) {
+/** The notice's words: who writes the replies, what goes to the AI service, and the link to the
+ * privacy page. */
+export function AiNoticeText({
+  provider,
+  persona,
+  webAddress,
+}: Pick<AiNoticeProps, 'provider' | 'persona' | 'webAddress'>) {
   const colours = persona.colorSchemes;
   return (
-    <Sheet label="About the replies" colours={colours} onClose={onNotNow} testID="ai-notice">
-      <Text style={sheetText.title} role="heading">
-        About the replies
-      </Text>
+    <>
       <Text style={sheetText.body}>
         {persona.Title}&apos;s replies are written by an AI service, {provider}.
       </Text>
@@ -35,14 +37,28 @@ export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: A
         Replies can be wrong or offensive. You can report any reply: press and hold it, or
         right-click it.
       </Text>
+      <Text style={sheetText.body}>AI characters may not be suitable for some minors.</Text>
       <Pressable
-        onPress={() => openWebPage('privacy', webAddress).catch(() => undefined)}
+        onPress={() => void openWebPage('privacy', webAddress).catch(() => undefined)}
         role="link"
         aria-label="Privacy"
         style={styles.link}
       >
         <Text style={[sheetText.link, { color: colours.fourth }]}>Privacy</Text>
       </Pressable>
+    </>
+  );
+}
+
+/** What the user is told before their first message leaves the device. */
+export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: AiNoticeProps) {
+  const colours = persona.colorSchemes;
+  return (
+    <Sheet label="About the replies" colours={colours} onClose={onNotNow} testID="ai-notice">
+      <Text style={sheetText.title} role="heading">
+        About the replies
+      </Text>
+      <AiNoticeText provider={provider} persona={persona} webAddress={webAddress} />
       <SheetButton label="I agree" onPress={onAgree} colours={colours} primary />
       <SheetButton label="Not now" onPress={onNotNow} colours={colours} />
     </Sheet>
@@ -68,7 +84,12 @@ export function useAiAgreement({
   webAddress: string;
   /** The send as this display makes it, with the screen's state as it is. */
   send(): void;
-}): { guard(text: string): void; notice: ReactNode } {
+}): {
+  guard(text: string): void;
+  /** Runs `action` (a Retry, say) once the notice is agreed to, as `guard` runs a send. */
+  guardAction(action: () => void): void;
+  notice: ReactNode;
+} {
   const [open, setOpen] = useState(false);
   // A send that waited for the agreement goes with the state as it is when it goes.
   const latest = useRef(send);
@@ -76,31 +97,50 @@ export function useAiAgreement({
     latest.current = send;
   });
   const asking = useRef(false);
+  // What waits for the agreement: the send, or another action that reaches the AI service.
+  const pending = useRef<(() => void) | null>(null);
 
-  const guard = useCallback(
-    (text: string) => {
-      if (agreement.known() === true || text.trim() === '') {
-        latest.current();
+  const guardAction = useCallback(
+    (action: () => void) => {
+      if (agreement.known() === true) {
+        action();
         return;
       }
       if (asking.current) return;
       asking.current = true;
       void agreement.read().then((agreed) => {
         asking.current = false;
-        if (agreed) latest.current();
-        else setOpen(true);
+        if (agreed) {
+          action();
+        } else {
+          pending.current = action;
+          setOpen(true);
+        }
       });
     },
     [agreement],
+  );
+
+  const guard = useCallback(
+    (text: string) => {
+      if (text.trim() === '') latest.current();
+      else guardAction(() => latest.current());
+    },
+    [guardAction],
   );
 
   const onAgree = useCallback(() => {
     setOpen(false);
     // The agreement holds for this run even when the device cannot keep it.
     agreement.agree().catch(() => undefined);
-    latest.current();
+    const action = pending.current;
+    pending.current = null;
+    action?.();
   }, [agreement]);
-  const onNotNow = useCallback(() => setOpen(false), []);
+  const onNotNow = useCallback(() => {
+    pending.current = null;
+    setOpen(false);
+  }, []);
 
   const notice = open ? (
     <AiNotice
@@ -111,7 +151,7 @@ export function useAiAgreement({
       onNotNow={onNotNow}
     />
   ) : null;
-  return { guard, notice };
+  return { guard, guardAction, notice };
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adPrivacyOptionsRequired, showAdPrivacyOptions } from '../ads/adPrivacy';
 import type { ColorSchemes } from '../personas/persona';
@@ -13,12 +13,23 @@ export interface AppMenuProps {
   anonId: string;
   /** Where phones find the web pages (the settings' `webAddress`). */
   webAddress: string;
+  /** The address "Contact us" writes to (the settings' `supportAddress`). */
+  supportAddress: string;
   onDeleteMyData(): void;
+  /** Shows the AI notice and whether it is agreed to. */
+  onAiNotice?: () => void;
 }
 
 /** The header's "Menu" button and the menu it opens: the user's data and privacy. A page it
  * opens, or the deletion's confirmation, closes it. */
-export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenuProps) {
+export function AppMenu({
+  colours,
+  anonId,
+  webAddress,
+  supportAddress,
+  onDeleteMyData,
+  onAiNotice,
+}: AppMenuProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -40,11 +51,19 @@ export function AppMenu({ colours, anonId, webAddress, onDeleteMyData }: AppMenu
           colours={colours}
           anonId={anonId}
           webAddress={webAddress}
+          supportAddress={supportAddress}
           onClose={() => setOpen(false)}
           onDeleteMyData={() => {
             setOpen(false);
             onDeleteMyData();
           }}
+          onAiNotice={
+            onAiNotice &&
+            (() => {
+              setOpen(false);
+              onAiNotice();
+            })
+          }
         />
       )}
     </>
@@ -55,8 +74,10 @@ function MenuSheet({
   colours,
   anonId,
   webAddress,
+  supportAddress,
   onClose,
   onDeleteMyData,
+  onAiNotice,
 }: AppMenuProps & { onClose(): void }) {
   // Asked as the menu opens, never at start-up.
   const [adOptions, setAdOptions] = useState(false);
@@ -73,6 +94,12 @@ function MenuSheet({
   const open = (page: WebPage) => {
     onClose();
     openWebPage(page, webAddress).catch(() => undefined);
+  };
+
+  // A new message to the support address, in the mail app.
+  const contact = () => {
+    onClose();
+    Linking.openURL(`mailto:${supportAddress}`).catch(() => undefined);
   };
 
   const copyId = () => {
@@ -97,12 +124,22 @@ function MenuSheet({
         colours={colours}
         onPress={() => open('privacy')}
       />
+      {onAiNotice && (
+        <SheetButton label="AI notice" role="menuitem" colours={colours} onPress={onAiNotice} />
+      )}
       <SheetButton
         label="How deleting works"
         role="menuitem"
         colours={colours}
         onPress={() => open('deleteMyData')}
       />
+      <SheetButton
+        label="Safety"
+        role="menuitem"
+        colours={colours}
+        onPress={() => open('safety')}
+      />
+      <SheetButton label="Contact us" role="menuitem" colours={colours} onPress={contact} />
       {adOptions && (
         <SheetButton
           label="Ad privacy options"

@@ -33,7 +33,7 @@ export interface ReplyReport extends ReportChoice {
 }
 
 export const COPIED_NOTE = 'Copied';
-export const REPORT_THANKS = 'Thank you. Your report has been sent.';
+export const REPORT_THANKS = 'Thank you. Your report has been sent; a person reviews every report.';
 export const REPORT_FAILED_ALERT = 'Your report could not be sent. Please try again.';
 export const COPY_FAILED_ALERT = 'The text could not be copied.';
 /** How long a touch must rest on a bubble to bring up its actions. */

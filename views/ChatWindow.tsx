@@ -17,7 +17,8 @@ import {
 } from 'react-native';
 
 import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
-import type { Catalogue } from '../personas/persona';
+import { personaOf, type Catalogue } from '../personas/persona';
+import { NoticeLine, type ListNotice } from './AiReminder';
 import { coverStyles } from './cover';
 import { MessageBubble } from './MessageBubble';
 
@@ -37,9 +38,30 @@ export interface ChatWindowProps {
   /** The newest reply while it may be asked for again, and what asks for it anew. */
   regenerableId?: string | null;
   onRegenerate?: (entryId: string) => void;
+  /** The app's own lines among the entries (the AI reminder), each after the entry it names. */
+  notices?: readonly ListNotice[];
 }
 
-const keyOf = (entry: ChatMessage) => entry.id;
+type ListItem = ChatMessage | ListNotice;
+
+const NO_NOTICES: readonly ListNotice[] = [];
+
+const keyOf = (item: ListItem) => item.id;
+const isNotice = (item: ListItem): item is ListNotice => 'notice' in item;
+
+/** The entries with the notices among them: each after its entry, or at the end. */
+function withNotices(shown: readonly ChatMessage[], notices: readonly ListNotice[]): ListItem[] {
+  if (notices.length === 0) return shown as ChatMessage[];
+  const ids = new Set(shown.map((entry) => entry.id));
+  const items: ListItem[] = [];
+  for (const entry of shown) {
+    items.push(entry, ...notices.filter((notice) => notice.afterId === entry.id));
+  }
+  items.push(
+    ...notices.filter((notice) => notice.afterId === undefined || !ids.has(notice.afterId)),
+  );
+  return items;
+}
 
 /** The column's width in a window wider than a phone. */
 export const COLUMN_MAX_WIDTH = 560;
@@ -79,25 +101,30 @@ export function ChatWindow({
   onRetry,
   regenerableId = null,
   onRegenerate,
+  notices = NO_NOTICES,
 }: ChatWindowProps) {
-  const persona = themes[theme];
+  const persona = personaOf(themes, theme);
   // The greeting opens the conversation: it shows once the oldest stored entry is in.
   const shown = useMemo(
     () =>
       messages.filter((entry, index) => entry.role !== 'system' && !(olderHistory && index === 1)),
     [messages, olderHistory],
   );
+  const items = useMemo(() => withNotices(shown, notices), [shown, notices]);
   // Only the newest failure, while it is the last entry, offers to ask again.
   const retryId = retryableEntry(messages)?.id;
   const renderItem = useCallback(
-    ({ item }: LegendListRenderItemProps<ChatMessage>) => (
-      <MessageBubble
-        entry={item}
-        persona={persona}
-        onRetry={item.id === retryId ? onRetry : undefined}
-        onRegenerate={item.id === regenerableId ? onRegenerate : undefined}
-      />
-    ),
+    ({ item }: LegendListRenderItemProps<ListItem>) =>
+      isNotice(item) ? (
+        <NoticeLine notice={item} colours={persona.colorSchemes} />
+      ) : (
+        <MessageBubble
+          entry={item}
+          persona={persona}
+          onRetry={item.id === retryId ? onRetry : undefined}
+          onRegenerate={item.id === regenerableId ? onRegenerate : undefined}
+        />
+      ),
     [persona, retryId, onRetry, regenerableId, onRegenerate],
   );
   // Rows are drawn again when Retry or Regenerate moves.
@@ -203,7 +230,7 @@ export function ChatWindow({
             // every entry there, rather than scrolling there from the greeting alone.
             key={firebaseDataLoading ? 'loading' : 'loaded'}
             ref={list}
-            data={shown}
+            data={items}
             keyExtractor={keyOf}
             renderItem={renderItem}
             // Each bubble redraws only if its own button came or went.

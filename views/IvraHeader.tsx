@@ -33,9 +33,18 @@ export function IvraHeader({ selectedOption, theme, menu }: IvraHeaderProps) {
           accessibilityIgnoresInvertColors
           alt=""
         />
-        {/* Pressing it does nothing: no stop for Tab. */}
-        <Pressable role="heading" tabIndex={-1}>
-          <Text style={styles.name}>{selectedOption}</Text>
+        {/* Read out as the name of an AI character; the label beside it says the same. Pressing
+            it does nothing: no stop for Tab. */}
+        <Pressable role="heading" tabIndex={-1} aria-label={`${selectedOption}, an AI character`}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name}>{selectedOption}</Text>
+            <Text
+              style={[styles.aiLabel, { borderColor: colours.fourth, color: colours.fourth }]}
+              testID="ai-label"
+            >
+              AI
+            </Text>
+          </View>
         </Pressable>
         {menu !== undefined && <View style={styles.menu}>{menu}</View>}
       </View>
@@ -61,6 +70,16 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     borderWidth: 2,
     marginRight: 10,
+    overflow: 'hidden',
+  },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  aiLabel: {
+    marginLeft: 8,
+    paddingHorizontal: 5,
+    borderWidth: 1,
+    borderRadius: 4,
+    fontSize: 11,
+    fontWeight: 'bold',
     overflow: 'hidden',
   },
   name: {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Persona } from '../personas/persona';
 import { useBubbleActions } from './BubbleActions';
+import { CrisisCard } from './CrisisCard';
 
 /** Shown beside a streamed reply that ended before it was whole; no part of its text. */
 export const CUT_OFF_MARK = '(reply cut off)';
@@ -42,25 +43,27 @@ function lookOf(role: string, persona: Persona): BubbleLook {
   return { colour: colours.third, side: 'flex-start', speaker: 'Message' };
 }
 
-/**
- * One entry. Redrawn only when its own entry changes, however long the conversation: a reply
- * that streams in redraws its own bubble and no other. Its text is no live region of its own
- * (the conversation's log would read every piece of a streaming reply); the screen tells of
- * the finished reply once instead.
- */
-export const MessageBubble = memo(function MessageBubble({
-  entry,
-  persona,
-  onRetry,
-  onRegenerate,
-}: {
+interface BubbleProps {
   entry: ChatMessage;
   persona: Persona;
   /** Given to the one failed entry whose reply may be asked for again. */
   onRetry?: (entryId: string) => void;
   /** Given to the newest reply while it may be asked for again. */
   onRegenerate?: (entryId: string) => void;
-}) {
+}
+
+/**
+ * One entry. Redrawn only when its own entry changes, however long the conversation: a reply
+ * that streams in redraws its own bubble and no other. Its text is no live region of its own
+ * (the conversation's log would read every piece of a streaming reply); the screen tells of
+ * the finished reply once instead. A crisis referral's entry is the crisis card, the app's own,
+ * and none of the relay's text or the persona's look.
+ */
+export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
+  return props.entry.crisis ? <CrisisCard /> : <Bubble {...props} />;
+});
+
+function Bubble({ entry, persona, onRetry, onRegenerate }: BubbleProps) {
   const look = lookOf(entry.role, persona);
   const failure = entry.failure;
   // A reply cut short or stopped says so after what came; a reply that never came says why.
@@ -124,7 +127,7 @@ export const MessageBubble = memo(function MessageBubble({
       </Pressable>
     </>
   );
-});
+}
 
 const styles = StyleSheet.create({
   bubble: {

@@ -18,6 +18,7 @@ export type StoreCall =
       role: string;
       windowLength: number;
       createdAt: number;
+      crisis?: true;
       stopped?: true;
     }
   | { kind: 'window'; windowLength: number }
@@ -101,14 +102,15 @@ export function createHarness(options: HarnessOptions) {
         state.message = text;
       },
       exchange,
-      recordEntry: async (content, role, windowLength, createdAt, _entryId, stopped) => {
+      recordEntry: async (content, role, windowLength, createdAt, _entryId, marks) => {
         storeCalls.push({
           kind: 'record',
           content,
           role,
           windowLength,
           createdAt,
-          ...(stopped && { stopped: true as const }),
+          ...(marks?.crisis && { crisis: true as const }),
+          ...(marks?.stopped && { stopped: true as const }),
         });
         if (options.failRecords?.includes(role)) throw new Error(`record of ${role} failed`);
       },

@@ -1,6 +1,7 @@
 // The chat screen as a person sees it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { AGE_BAND_KEY, type AgeBand } from '../../conversation/ageBand';
 import { AI_AGREEMENT_KEY, agreementRecord } from '../../conversation/aiAgreement';
 import { themes, BUILD_PERSONA_KEY } from '../../personas/catalogue';
 
@@ -69,6 +70,19 @@ export class ChatScreen {
         if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, record);
       },
       [AI_AGREEMENT_KEY, agreementRecord(provider)] as const,
+    );
+  }
+
+  /**
+   * Every page this browser context opens finds the age question answered (by an adult,
+   * unless told otherwise), as after the user's first start: for tests of what comes after it.
+   */
+  static async answerAgeAhead(page: Page, band: AgeBand = 'adult'): Promise<void> {
+    await page.addInitScript(
+      ([key, value]) => {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      },
+      [AGE_BAND_KEY, band] as const,
     );
   }
 

@@ -1,4 +1,5 @@
 // The completion service's control endpoints, as seen from a test worker.
+import { SAFETY_INSTRUCTION } from '../../relay/safety';
 import type { Behaviour, RecordedRequest } from '../../server/completions';
 
 export interface WireMessage {
@@ -24,11 +25,16 @@ export class CompletionsControl {
     return (await this.call('GET', '/_control/requests')) as RecordedRequest[];
   }
 
-  /** The `messages` of each request received, oldest first. */
+  /** The `messages` the app sent in each request received, oldest first: the relay's own safety
+   * instruction, which it puts ahead of them, left out (and required to be there). */
   async sentMessages(): Promise<WireMessage[][]> {
-    return (await this.requests()).map(
-      (request) => (request.body as { messages: WireMessage[] }).messages,
-    );
+    return (await this.requests()).map((request) => {
+      const [first, ...sent] = (request.body as { messages: WireMessage[] }).messages;
+      if (first?.role !== 'system' || first.content !== SAFETY_INSTRUCTION) {
+        throw new Error("a request reached the service without the relay's safety instruction");
+      }
+      return sent;
+    });
   }
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {

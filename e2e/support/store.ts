@@ -27,6 +27,8 @@ const BATCH_SIZE = 400;
 export interface StoredEntry {
   role: string;
   content: string;
+  /** Present only on a crisis referral's entry. */
+  crisis?: true;
 }
 
 export interface StoredChat {
@@ -72,6 +74,7 @@ export function readChat(storePort: number, projectId: string, uid: string): Pro
       entries: entries.docs.map((entry) => ({
         role: String(entry.get('role')),
         content: String(entry.get('content')),
+        ...(entry.get('crisis') === true && { crisis: true as const }),
       })),
     };
   });

@@ -24,53 +24,56 @@ export async function startSwitchableProxy(
 ): Promise<SwitchableProxy> {
   const passed: string[] = [];
   const state = { up: true };
-  const server = http.createServer(async (req, res) => {
-    if (!state.up) {
-      if (whenDown === 'drop') {
-        req.socket.destroy();
+  const server = http.createServer((req, res) => {
+    // A fault while answering ends this connection, never the process.
+    (async () => {
+      if (!state.up) {
+        if (whenDown === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        req.resume();
+        res.writeHead(503, {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+        });
+        res.end(
+          JSON.stringify({ error: { code: 503, message: 'UNAVAILABLE', status: 'UNAVAILABLE' } }),
+        );
         return;
       }
-      req.resume();
-      res.writeHead(503, {
-        'content-type': 'application/json',
-        'access-control-allow-origin': '*',
-      });
-      res.end(
-        JSON.stringify({ error: { code: 503, message: 'UNAVAILABLE', status: 'UNAVAILABLE' } }),
-      );
-      return;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    passed.push(req.url ?? '');
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string' && name !== 'host' && name !== 'content-length') {
-        headers[name] = value;
-      }
-    }
-    try {
-      const answer = await fetch(target() + (req.url ?? ''), {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
-      });
-      const body = Buffer.from(await answer.arrayBuffer());
-      const answerHeaders: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (
-          name !== 'content-length' &&
-          name !== 'content-encoding' &&
-          name !== 'transfer-encoding'
-        ) {
-          answerHeaders[name] = value;
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      passed.push(req.url ?? '');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === 'string' && name !== 'host' && name !== 'content-length') {
+          headers[name] = value;
         }
-      });
-      res.writeHead(answer.status, answerHeaders);
-      res.end(body);
-    } catch {
-      req.socket.destroy();
-    }
+      }
+      try {
+        const answer = await fetch(target() + (req.url ?? ''), {
+          method: req.method,
+          headers,
+          body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
+        });
+        const body = Buffer.from(await answer.arrayBuffer());
+        const answerHeaders: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          if (
+            name !== 'content-length' &&
+            name !== 'content-encoding' &&
+            name !== 'transfer-encoding'
+          ) {
+            answerHeaders[name] = value;
+          }
+        });
+        res.writeHead(answer.status, answerHeaders);
+        res.end(body);
+      } catch {
+        req.socket.destroy();
+      }
+    })().catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,6 +1,8 @@
 // Calls to a relay under test, with the answer read whole.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
+import { DEFAULTS } from '../config';
+import { SAFETY_INSTRUCTION } from '../safety';
 import { COMPLETIONS_PATH } from '../upstream';
 
 export interface Answer {
@@ -177,4 +179,19 @@ export function eventData(text: string): string[] {
         .join('\n'),
     )
     .filter((data) => data !== '');
+}
+
+/** What the relay sends upstream for a request of `chat`: its own safety instruction ahead of
+ * the caller's messages, the reply's length cap, and the user's keyed hash (never the uid). */
+export function sentUpstream(
+  chat: { model?: string; messages: readonly unknown[] },
+  extra: object = {},
+): object {
+  return {
+    ...chat,
+    messages: [{ role: 'system', content: SAFETY_INSTRUCTION }, ...chat.messages],
+    max_completion_tokens: DEFAULTS.maxCompletionTokens,
+    safety_identifier: expect.stringMatching(/^[0-9a-f]{64}$/),
+    ...extra,
+  };
 }

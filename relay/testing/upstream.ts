@@ -1,6 +1,8 @@
 // A completion service for tests: records what it is sent and answers as the test scripts it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
+import { moderationResult, type ModerationCategory } from '../../server/completions/moderation';
+import { MODERATION_PATH } from '../moderation';
 import { Recorder } from './recorder';
 
 export interface RecordedRequest {
@@ -42,10 +44,30 @@ export const answerCompletion: Script = () => ({
   contentType: 'application/json',
 });
 
+/** A moderation answer of the API's shape that flags `flagged`. */
+export function moderationAnswer(flagged: readonly ModerationCategory[] = []): string {
+  return JSON.stringify({
+    id: 'modr-1',
+    model: 'omni-moderation-latest',
+    results: [moderationResult(flagged)],
+  });
+}
+
+/** Moderation that finds nothing, at once. */
+export const answerClean: Script = () => ({
+  status: 200,
+  body: moderationAnswer(),
+  contentType: 'application/json',
+});
+
 export interface ScriptedUpstream {
   url: string;
-  /** Every request received, in order. */
+  /** Every completion request received, in order. */
   requests: Recorder<RecordedRequest>;
+  /** Every moderation request received (`POST /v1/moderations`), in order. */
+  moderations: Recorder<RecordedRequest>;
+  /** How moderation requests are answered: by default, a verdict that flags nothing. */
+  moderationScript: Script;
   /** The requests whose caller closed the connection before the answer. */
   abandoned: Recorder<RecordedRequest>;
   script: Script;
@@ -88,8 +110,10 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const upstream: ScriptedUpstream = {
     url: '',
     requests: new Recorder(),
+    moderations: new Recorder(),
     abandoned: new Recorder(),
     script: answerCompletion,
+    moderationScript: answerClean,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -100,48 +124,52 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
-      const recorded: RecordedRequest = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      upstream.requests.add(recorded);
-      response.once('close', () => {
-        if (!response.writableFinished) upstream.abandoned.add(recorded);
-      });
-      const answer = await upstream.script(recorded);
-      if (answer === 'drop') {
-        request.socket.destroy();
-        return;
-      }
-      response.writeHead(answer.status, {
-        ...(answer.contentType !== undefined && { 'content-type': answer.contentType }),
-        ...answer.headers,
-      });
-      if (answer.endless) {
-        const more = () => {
-          while (!response.destroyed && response.write(answer.body));
+    request.on('end', () => {
+      // A fault while answering ends this connection, never the process.
+      (async () => {
+        const recorded: RecordedRequest = {
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
         };
-        response.on('drain', more);
-        more();
-      } else if (answer.pieces !== undefined) {
-        response.flushHeaders();
-        if (answer.body !== '') await written(response, answer.body);
-        for await (const piece of answer.pieces) {
-          if (response.destroyed || !(await written(response, piece))) return;
-          if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
-        }
-        if (answer.unfinished === 'drop') request.socket.destroy();
-        else if (answer.unfinished === undefined) response.end();
-      } else if (answer.unfinished === undefined) {
-        response.end(answer.body);
-      } else {
-        response.write(answer.body, () => {
-          if (answer.unfinished === 'drop') request.socket.destroy();
+        const moderation = recorded.url.endsWith(MODERATION_PATH);
+        (moderation ? upstream.moderations : upstream.requests).add(recorded);
+        response.once('close', () => {
+          if (!response.writableFinished) upstream.abandoned.add(recorded);
         });
-      }
+        const answer = await (moderation ? upstream.moderationScript : upstream.script)(recorded);
+        if (answer === 'drop') {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(answer.status, {
+          ...(answer.contentType !== undefined && { 'content-type': answer.contentType }),
+          ...answer.headers,
+        });
+        if (answer.endless) {
+          const more = () => {
+            while (!response.destroyed && response.write(answer.body));
+          };
+          response.on('drain', more);
+          more();
+        } else if (answer.pieces !== undefined) {
+          response.flushHeaders();
+          if (answer.body !== '') await written(response, answer.body);
+          for await (const piece of answer.pieces) {
+            if (response.destroyed || !(await written(response, piece))) return;
+            if (Array.isArray(answer.pieces)) await new Promise((resolve) => setImmediate(resolve));
+          }
+          if (answer.unfinished === 'drop') request.socket.destroy();
+          else if (answer.unfinished === undefined) response.end();
+        } else if (answer.unfinished === undefined) {
+          response.end(answer.body);
+        } else {
+          response.write(answer.body, () => {
+            if (answer.unfinished === 'drop') request.socket.destroy();
+          });
+        }
+      })().catch(() => response.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

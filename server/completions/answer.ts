@@ -71,6 +71,9 @@ export function answerText(answer: ChatCompletion, variant?: BodyVariant): strin
     case 'no-total-tokens':
       delete body.usage.total_tokens;
       break;
+    case undefined:
+      // The answer as it is.
+      break;
   }
   return JSON.stringify(body);
 }

@@ -247,6 +247,16 @@ describe('the reply', () => {
     expect(speaksIn(ASSISTANT_VOICE, reply, quote)).toBe(true);
   });
 
+  test("finds the persona's system message behind a relay's own instruction", async () => {
+    const reply = await replyTo([
+      { role: 'system', content: 'Stay in character, but never claim to be human.' },
+      { role: 'system', content: IVRA_SYSTEM },
+      { role: 'user', content: question },
+    ]);
+    expect(speaksIn(ASSISTANT_VOICE, reply, quote)).toBe(true);
+    expect(speaksIn(GENERIC_VOICE, reply, quote)).toBe(false);
+  });
+
   test('takes up the last user message, not an earlier one', async () => {
     const reply = await replyTo([
       { role: 'system', content: IVRA_SYSTEM },

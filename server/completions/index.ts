@@ -19,3 +19,16 @@ export type { Behaviour, BodyVariant, StreamFault } from './behaviours';
 export { splitIntoPieces } from './stream';
 export { optionsFromEnv } from './env';
 export type { PersonaCatalogue, PersonaLike } from './replies';
+export {
+  MODERATION_CATEGORIES,
+  MODERATION_MODELS,
+  MODERATION_PATH,
+  classify,
+  moderationResult,
+} from './moderation';
+export type {
+  ModerationBehaviour,
+  ModerationCategory,
+  ModerationResult,
+  RecordedModeration,
+} from './moderation';

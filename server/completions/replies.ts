@@ -409,8 +409,14 @@ export function composeReply(
   messages: readonly RequestMessage[],
   catalogue: PersonaCatalogue = themes,
 ): Reply {
-  const system = messages.find((message) => message.role === 'system');
-  const match = system ? matchPersona(system.content, catalogue) : null;
+  // The persona's is the first system message that names one: a relay may put its own
+  // instruction ahead of the app's.
+  let match: ReturnType<typeof matchPersona> = null;
+  for (const message of messages) {
+    if (message.role !== 'system') continue;
+    match = matchPersona(message.content, catalogue);
+    if (match !== null) break;
+  }
   const voice = voiceOf(match?.persona ?? null);
   const name = match?.persona.Title || match?.key || '';
 

@@ -4,9 +4,13 @@
  * network. Development and test infrastructure, never deployed.
  *
  *   POST /v1/chat/completions   the API's request and answer format, streamed when asked
+ *   POST /v1/moderations        the Moderations API's shapes, verdicts of a small classifier
+ *                               (./moderation.ts)
  *   POST /_control/script       a JSON list of behaviours for the next requests
  *   POST /_control/reset        forgets the queued behaviours and the recorded requests
  *   GET  /_control/requests     the recorded completion requests
+ *   POST /_control/moderation   a JSON list of behaviours for the next moderation requests
+ *   GET  /_control/moderation/requests   the recorded moderation requests
  *   GET  /                      a readiness check
  *
  * Every failure is a JSON error of the API's shape and every response carries an `x-request-id`.
@@ -35,6 +39,12 @@ import {
   modelNotFound,
   requestTooLarge,
 } from './errors';
+import {
+  type ModerationBehaviour,
+  type RecordedModeration,
+  MODERATION_PATH,
+  createModerationEndpoint,
+} from './moderation';
 import { type PersonaCatalogue, composeReply } from './replies';
 import { type ChatRequest, checkRequest, parseJson } from './request';
 import { type StreamedAnswer, buildStream, errorFrame } from './stream';
@@ -85,6 +95,8 @@ export interface CompletionsOptions {
   /** The models answered; any other gets a 404 `model_not_found`. Defaults to
    * `DEFAULT_MODELS`. */
   models?: readonly string[];
+  /** Every moderation answer waits this long unless a behaviour says otherwise; default 0. */
+  moderationDelayMs?: number;
 }
 
 export type AuthorizationRecord =
@@ -129,8 +141,15 @@ export interface CompletionService {
   /** Queues behaviours for the next completion requests, one per request, in order. Throws a
    * TypeError, queuing none, when one of them is malformed. */
   script(...behaviours: Behaviour[]): void;
-  /** Forgets the queued behaviours and the recorded requests. */
+  /** Forgets the queued behaviours and the recorded requests, moderation's included. */
   reset(): void;
+  /** The moderation endpoint's behaviours and records. */
+  moderation: {
+    /** Queues behaviours for the next moderation requests; throws a TypeError, queuing none,
+     * when one of them is malformed. */
+    script(...behaviours: ModerationBehaviour[]): void;
+    readonly requests: readonly RecordedModeration[];
+  };
 }
 
 const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -158,8 +177,9 @@ function newRequestId(): string {
 /** Whether the Authorization header is `Bearer KEY`, compared in constant time. */
 function carriesKey(header: string | undefined, key: string): boolean {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]);
+  const token = match?.[1];
+  if (token === undefined) return false;
+  const given = Buffer.from(token);
   const expected = Buffer.from(key);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -209,7 +229,7 @@ function authorizationRecord(header: string | undefined): AuthorizationRecord {
   if (header === undefined) return { present: false, scheme: null };
   // Only a word followed by a credential is a scheme; a bare credential is not recorded at all.
   const match = /^([A-Za-z][A-Za-z0-9-]{0,19})\s+\S/.exec(header);
-  return { present: true, scheme: match ? match[1] : null };
+  return { present: true, scheme: match?.[1] ?? null };
 }
 
 const UNRECORDED_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -327,9 +347,20 @@ export async function startCompletions(
     return taken;
   }
 
+  const moderation = createModerationEndpoint({
+    authorized: (header) =>
+      apiKey !== undefined && !carriesKey(header, apiKey)
+        ? invalidApiKey(header === undefined)
+        : null,
+    delayMs: options.moderationDelayMs,
+    wait,
+    log,
+  });
+
   function reset(): void {
     queue.length = 0;
     recorded = [];
+    moderation.reset();
   }
 
   function record(
@@ -556,6 +587,8 @@ export async function startCompletions(
       '/_control/script': 'POST',
       '/_control/reset': 'POST',
       '/_control/requests': 'GET',
+      '/_control/moderation': 'POST',
+      '/_control/moderation/requests': 'GET',
     };
     if (!Object.prototype.hasOwnProperty.call(expected, pathname)) {
       throw invalidUrl(method, pathname);
@@ -565,6 +598,21 @@ export async function startCompletions(
 
     if (pathname === '/_control/requests') {
       sendJson(res, 200, recorded);
+    } else if (pathname === '/_control/moderation/requests') {
+      sendJson(res, 200, moderation.requests);
+    } else if (pathname === '/_control/moderation') {
+      if (body.kind === 'too-large') throw requestTooLarge(MAX_BODY_BYTES);
+      const parsed = parseJson(body.bytes);
+      if (!parsed.ok || !Array.isArray(parsed.value)) {
+        throw invalidRequest('The body must be a JSON list of moderation behaviours.');
+      }
+      let queued: number;
+      try {
+        queued = moderation.script(...parsed.value);
+      } catch (error) {
+        throw invalidRequest(error instanceof Error ? error.message : String(error));
+      }
+      sendJson(res, 200, { queued });
     } else if (pathname === '/_control/reset') {
       reset();
       sendJson(res, 200, { reset: true });
@@ -588,7 +636,7 @@ export async function startCompletions(
     const started = performance.now();
     res.setHeader('x-request-id', newRequestId());
     const method = req.method ?? '';
-    const pathname = (req.url ?? '/').split('?')[0];
+    const [pathname = ''] = (req.url ?? '/').split('?');
     if (pathname.startsWith('/_control/')) {
       await control(req, res, pathname);
       return;
@@ -605,6 +653,11 @@ export async function startCompletions(
     if (pathname === COMPLETIONS_PATH) {
       if (method !== 'POST') throw invalidMethod(method, pathname);
       await complete(req, res, started);
+      return;
+    }
+    if (pathname === MODERATION_PATH) {
+      if (method !== 'POST') throw invalidMethod(method, pathname);
+      await moderation.handle(req, res);
       return;
     }
     if (pathname === '/' && (method === 'GET' || method === 'HEAD')) {
@@ -659,6 +712,12 @@ export async function startCompletions(
     },
     script,
     reset,
+    moderation: {
+      script: (...behaviours) => void moderation.script(...behaviours),
+      get requests() {
+        return moderation.requests;
+      },
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         closing = true;

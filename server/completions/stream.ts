@@ -33,7 +33,7 @@ export function splitIntoPieces(content: string): string[] {
   const words = content.split(/(?<=\S)(?=\s)/).filter((word) => word !== '');
   const pieces: string[] = [];
   for (let at = 0, turn = 0; at < words.length; turn++) {
-    const count = WORDS_PER_PIECE[turn % WORDS_PER_PIECE.length];
+    const count = WORDS_PER_PIECE[turn % WORDS_PER_PIECE.length] ?? 1;
     pieces.push(words.slice(at, at + count).join(''));
     at += count;
   }

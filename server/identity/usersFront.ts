@@ -116,7 +116,8 @@ export class UsersFile {
 
 function changesUsers(request: http.IncomingMessage): boolean {
   if (['GET', 'HEAD', 'OPTIONS'].includes(request.method ?? 'GET')) return false;
-  return !READS.test((request.url ?? '').split('?')[0]);
+  const [pathname = ''] = (request.url ?? '').split('?');
+  return !READS.test(pathname);
 }
 
 export interface UsersFront {

@@ -127,6 +127,7 @@ describe('what a document may hold, written by its owner', () => {
     ['a reply of the persona', 'entry', { ...good.entry, role: 'assistant' }, 'ok'],
     ['an empty reply', 'entry', { ...good.entry, role: 'assistant', content: '' }, 'ok'],
     ['a stopped reply', 'entry', { ...good.entry, role: 'assistant', stopped: true }, 'ok'],
+    ['a crisis referral', 'entry', { ...good.entry, role: 'assistant', crisis: true }, 'ok'],
     ['an entry of 100,000 characters', 'entry', { ...good.entry, content: text(100_000) }, 'ok'],
     [
       'an entry of 100,001 characters',
@@ -141,6 +142,8 @@ describe('what a document may hold, written by its owner', () => {
     ['a text that is a number', 'entry', { ...good.entry, content: 7 }, 'permission-denied'],
     ['a time that is a number', 'entry', { ...good.entry, createdAt: 7 }, 'permission-denied'],
     ['stopped as text', 'entry', { ...good.entry, stopped: 'yes' }, 'permission-denied'],
+    ['crisis false', 'entry', { ...good.entry, crisis: false }, 'permission-denied'],
+    ['crisis as text', 'entry', { ...good.entry, crisis: 'true' }, 'permission-denied'],
     ['an entry with another member', 'entry', { ...good.entry, n: 1 }, 'permission-denied'],
 
     ['a report as the form makes it', 'report', good.report, 'ok'],

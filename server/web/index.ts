@@ -43,37 +43,40 @@ export async function startWebServer({
   if (!(await isFile(path.join(base, 'index.html')))) {
     throw new Error(`no web build in ${base}: run npm run build:web first`);
   }
-  const server = createServer(async (request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405).end();
-      return;
-    }
-    let wanted: string;
-    try {
-      wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    const file = path.join(base, path.normalize(wanted));
-    // Never outside the build folder; anything that is neither a file there nor a folder with a
-    // page of its own is the app itself.
-    const inside = file.startsWith(base + path.sep);
-    const page = path.join(file, 'index.html');
-    const target =
-      inside && (await isFile(file))
-        ? file
-        : inside && (await isFile(page))
-          ? page
-          : path.join(base, 'index.html');
-    response.writeHead(200, {
-      'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-      'Cache-Control': target.endsWith('index.html')
-        ? 'no-cache'
-        : 'public, max-age=31536000, immutable',
-    });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(target).pipe(response);
+  const server = createServer((request, response) => {
+    // A fault while answering ends this connection, never the process.
+    (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405).end();
+        return;
+      }
+      let wanted: string;
+      try {
+        wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const file = path.join(base, path.normalize(wanted));
+      // Never outside the build folder; anything that is neither a file there nor a folder with a
+      // page of its own is the app itself.
+      const inside = file.startsWith(base + path.sep);
+      const page = path.join(file, 'index.html');
+      const target =
+        inside && (await isFile(file))
+          ? file
+          : inside && (await isFile(page))
+            ? page
+            : path.join(base, 'index.html');
+      response.writeHead(200, {
+        'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+        'Cache-Control': target.endsWith('index.html')
+          ? 'no-cache'
+          : 'public, max-age=31536000, immutable',
+      });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(target).pipe(response);
+    })().catch(() => response.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

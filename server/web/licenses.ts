@@ -26,8 +26,9 @@ interface Package {
 export function packageFolderOf(source: string): string | undefined {
   const parts = source.split('/');
   const last = parts.lastIndexOf('node_modules');
-  if (last < 0 || last + 1 >= parts.length) return undefined;
-  const scoped = parts[last + 1].startsWith('@');
+  const folder = last < 0 ? undefined : parts[last + 1];
+  if (folder === undefined) return undefined;
+  const scoped = folder.startsWith('@');
   if (scoped && last + 2 >= parts.length) return undefined;
   return parts.slice(0, last + (scoped ? 3 : 2)).join('/');
 }

@@ -16,6 +16,8 @@ beforeAll(async () => {
     EXPO_PUBLIC_AI_PROVIDER_NAME: 'Acme & Sons AI',
     EXPO_PUBLIC_CONTACT_ADDRESS: 'help@chat.example.com',
     EXPO_PUBLIC_RELAY_LOG_DAYS: '14',
+    EXPO_PUBLIC_SUPPORT_ADDRESS: 'support@chat.example.com',
+    EXPO_PUBLIC_OPERATOR_NAME: 'Chat Example Ltd',
   });
   web = await startWebServer({ port: 0, root: folder });
 });
@@ -50,6 +52,10 @@ test.each([
       '“Delete my data”',
       '<a href="mailto:help@chat.example.com">help@chat.example.com</a>',
       '<a href="/delete-my-data">',
+      'run by Chat Example Ltd',
+      '<strong>Chat Example Ltd</strong> reads the reports you send: a person reviews each one',
+      'deleting your data deletes your reports too',
+      '<a href="/safety">Safety in Persona Chat</a>',
     ],
   ],
   [
@@ -58,8 +64,31 @@ test.each([
       '<h1>Delete my data from Persona Chat</h1>',
       'Open the Menu',
       'It cannot be undone.',
-      'Quote your id',
       'mailto:help@chat.example.com?subject=Delete%20my%20data',
+      'ask Chat Example Ltd to delete your data',
+      // Without the id that the app shows: what else finds the conversation.
+      'the days on which you chatted',
+      'the first words of one or two messages you sent',
+      'deleting in the app needs no id at all',
+    ],
+  ],
+  [
+    '/safety',
+    [
+      '<h1>Safety in Persona Chat</h1>',
+      'Chat Example Ltd keeps the protocol on this page',
+      "checked by Acme &amp; Sons AI's moderation service",
+      "the character's reply is not passed on",
+      'a card of its own',
+      'never sent to the AI',
+      '<strong>United States and Canada</strong>: 988 Suicide &amp; Crisis Lifeline. Call or text 988.',
+      '<strong>United Kingdom and Ireland</strong>: Samaritans. Call 116 123',
+      '<strong>Australia</strong>: Lifeline. Call 13 11 14',
+      '<a href="https://findahelpline.com">https://findahelpline.com</a>',
+      'never to claim to be human',
+      'This reply was withheld.',
+      'no user id, no message, no reply',
+      'by day and in total',
     ],
   ],
 ])('%s is a plain page of its own, with the texts the build gives it', async (pathname, texts) => {
@@ -73,6 +102,19 @@ test.each([
     expect(body).not.toContain('<script');
   }
 });
+
+test.each(['/privacy', '/delete-my-data', '/safety'])(
+  '%s ends with "Contact us" and the other pages',
+  async (pathname) => {
+    const footer = (await get(pathname)).body.split('<footer>')[1]?.replace(/\s+/g, ' ');
+    expect(footer).toContain(
+      'Contact us: <a href="mailto:support@chat.example.com">support@chat.example.com</a>',
+    );
+    for (const other of ['/privacy', '/safety', '/delete-my-data']) {
+      expect(footer).toContain(`<a href="${other}">`);
+    }
+  },
+);
 
 test.each(['/', '/chat', '/privacy-policy', '/privacy/more', '/privacy.html'])(
   'any other path, %s, gets the app',
@@ -102,7 +144,40 @@ test('unset, the AI service is OpenAI; a malformed setting stops the build namin
     await expect(writeWebPages(other, { EXPO_PUBLIC_CONTACT_ADDRESS: 'nobody' })).rejects.toThrow(
       /EXPO_PUBLIC_CONTACT_ADDRESS must be a mail address/,
     );
+    await expect(
+      writeWebPages(other, { EXPO_PUBLIC_SUPPORT_ADDRESS: 'no one@example.com' }),
+    ).rejects.toThrow(/EXPO_PUBLIC_SUPPORT_ADDRESS must be a mail address/);
   } finally {
     await rm(other, { recursive: true, force: true });
   }
 });
+
+test.each([
+  ['an adults-only build', undefined, ['for people aged 18 and over'], ['every hour']],
+  [
+    'a build for teenagers',
+    '13',
+    ['for people aged 13 and over', 'every hour to take a break', 'rated for teens'],
+    [],
+  ],
+])(
+  'the privacy page of %s states the age policy and the reminders',
+  async (_, age, has, hasNot) => {
+    const other = await mkdtemp(path.join(os.tmpdir(), 'persona-chat-pages-age-'));
+    try {
+      await writeWebPages(other, { ...(age !== undefined && { EXPO_PUBLIC_MINIMUM_AGE: age }) });
+      const page = await readFile(path.join(other, 'privacy', 'index.html'), 'utf8');
+      for (const text of [
+        ...has,
+        'is an AI, not a real person',
+        'every three hours',
+        'AI notice',
+      ]) {
+        expect(page).toContain(text);
+      }
+      for (const text of hasNot) expect(page).not.toContain(text);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  },
+);

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { readAppSettings, VARIABLES } from '../../settings/appSettings';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
+import { CRISIS_RESOURCE_TABLE } from '../../platform/crisisResources';
+import { personaOf } from '../../personas/persona';
 import { WEB_PAGE_PATHS, type WebPage } from '../../platform/webPagePaths';
 
 export const APP_NAME = 'Persona Chat';
@@ -16,9 +18,15 @@ export type BuildEnv = Readonly<Record<string, string | undefined>>;
 export interface PageTexts {
   aiProviderName: string;
   contactAddress: string;
+  /** The address "Contact us" opens, at the foot of every page. */
+  supportAddress: string;
+  /** Who runs the app. */
+  operatorName: string;
   personaName: string;
   /** How many days the relay's log lines are kept. */
   relayLogDays: number;
+  /** The youngest age the build is for. */
+  minimumAge: number;
 }
 
 function escape(text: string): string {
@@ -52,7 +60,19 @@ class Raw {
   }
 }
 
-function page(title: string, body: Raw): string {
+/** At the foot of every page: how to reach us, and the other pages. */
+function footer({ supportAddress }: PageTexts): Raw {
+  return markup`<footer>
+      <p>
+        Contact us: <a href="mailto:${supportAddress}">${supportAddress}</a> ·
+        <a href="${WEB_PAGE_PATHS.privacy}">Privacy</a> ·
+        <a href="${WEB_PAGE_PATHS.safety}">Safety</a> ·
+        <a href="${WEB_PAGE_PATHS.deleteMyData}">Delete my data</a>
+      </p>
+    </footer>`;
+}
+
+function page(title: string, body: Raw, texts: PageTexts): string {
   return `<!doctype html>
 ${markup`<html lang="en">
   <head>
@@ -84,10 +104,16 @@ ${markup`<html lang="en">
       li {
         margin: 0.3rem 0;
       }
+      footer {
+        margin-top: 3rem;
+        border-top: 1px solid #d8d3c8;
+        font-size: 0.95rem;
+      }
     </style>
   </head>
   <body>
     <main>${body}</main>
+    ${footer(texts)}
   </body>
 </html>`}
 `;
@@ -97,19 +123,18 @@ function logDays(days: number): string {
   return days === 1 ? '1 day' : `${days} days`;
 }
 
-export function privacyPage({
-  aiProviderName,
-  contactAddress,
-  personaName,
-  relayLogDays,
-}: PageTexts): string {
+export function privacyPage(texts: PageTexts): string {
+  const { aiProviderName, contactAddress, operatorName, personaName, minimumAge, relayLogDays } =
+    texts;
+  const forTeens = minimumAge < 18;
   const mail = `mailto:${contactAddress}`;
   return page(
     'Privacy',
     markup`<h1>Privacy in ${APP_NAME}</h1>
       <p>
-        ${APP_NAME} is a chat with an AI character, ${personaName}. This page says what the app
-        keeps, where, who handles it, for how long, and how to have it deleted.
+        ${APP_NAME} is a chat with an AI character, ${personaName}, run by ${operatorName}. This
+        page says what the app keeps, where, who handles it, for how long, and how to have it
+        deleted.
       </p>
 
       <h2>What is kept, and where</h2>
@@ -126,8 +151,9 @@ export function privacyPage({
         </li>
         <li>
           <strong>On your device</strong>: the number of replies you have had and the time of the
-          first, your agreement to the notice about the AI service, and the app's sign-in to the
-          anonymous id.
+          first, your agreement to the notice about the AI service, your age band (adult${forTeens ? ', teenager' : ''} or
+          under the app's minimum age, never your age or year of birth), the day the app last
+          reminded you that the character is an AI, and the app's sign-in to the anonymous id.
         </li>
         <li>
           <strong>In the log of the relay</strong>, the server that passes each message on to
@@ -140,6 +166,33 @@ export function privacyPage({
           ${logDays(relayLogDays)}, then deleted.
         </li>
       </ul>
+
+      <h2>Age, and what the app reminds you of</h2>
+      <p>
+        ${APP_NAME} is for people aged ${String(minimumAge)} and over. At its first start, before
+        it signs in, stores anything or shows an ad, it learns your age range: from your phone
+        where the phone can say (Declared Age Range on iOS, Play Age Signals on Android), otherwise
+        by asking your year of birth. Someone under ${String(minimumAge)} cannot use the app, and
+        nothing of theirs leaves the device. The answer stays on your device only; deleting your
+        data removes it, and the app asks again.
+      </p>
+      ${
+        forTeens
+          ? markup`<p>
+        For a user under 18, the app reminds them every hour to take a break, ads are asked for
+        a user under the age of consent with content rated for teens at most, and the replies
+        service is told the user is a teenager, so that it withholds sexual replies.
+      </p>`
+          : markup``
+      }
+      <p>
+        ${personaName} is an AI, not a real person: the header marks the name with “AI”, and the
+        conversation says so at the first opening of each day and again after every three hours of
+        chat${forTeens ? ' (every hour for a user under 18)' : ''}. These lines are the app's own:
+        they are neither stored nor sent to ${aiProviderName}. You can withdraw your agreement to
+        the notice about the AI service in the Menu, under “AI notice”; nothing is sent to
+        ${aiProviderName} until you agree again. AI characters may not be suitable for some minors.
+      </p>
 
       <h2>Who handles it</h2>
       <ul>
@@ -154,6 +207,11 @@ export function privacyPage({
           id and the conversation.
         </li>
         <li>
+          <strong>${operatorName}</strong> reads the reports you send: a person reviews each one,
+          looks at the reply it is about, and acts on it, for example by changing what the
+          character is told. Nobody at ${operatorName} reads your conversation otherwise.
+        </li>
+        <li>
           <strong>Google AdMob</strong> shows the ads in the app. It is asked for non-personalised
           ads only; ads are not chosen from your conversation, and the app does not track you across
           other apps or sites.
@@ -162,10 +220,12 @@ export function privacyPage({
 
       <h2>How long it is kept</h2>
       <p>
-        Your conversation, your reports and your anonymous id are kept until you delete them. What
-        is kept on your device stays there until you delete your data in the app or remove the app.
-        The relay's log lines are kept for ${logDays(relayLogDays)}; deleting your data does not
-        reach them, but they hold nothing that names you.
+        Your conversation, your reports and your anonymous id are kept until you delete them. A
+        report is kept with your data, for as long as it is, so that it can be reviewed; deleting
+        your data deletes your reports too. What is kept on your device stays there until you
+        delete your data in the app or remove the app. The relay's log lines are kept for
+        ${logDays(relayLogDays)}; deleting your data does not reach them, but they hold nothing
+        that names you.
         ${aiProviderName} keeps what it receives only as its own terms for its service allow.
       </p>
 
@@ -177,12 +237,20 @@ export function privacyPage({
         mail when you no longer have the app.
       </p>
 
+      <h2>Safety</h2>
+      <p>
+        How the app notices a message about harming oneself, what it shows then, and what it
+        counts: see <a href="${WEB_PAGE_PATHS.safety}">Safety in ${APP_NAME}</a>.
+      </p>
+
       <h2>Contact</h2>
       <p>Questions about your data: <a href="${mail}">${contactAddress}</a>.</p>`,
+    texts,
   );
 }
 
-export function deletionPage({ contactAddress }: PageTexts): string {
+export function deletionPage(texts: PageTexts): string {
+  const { contactAddress, operatorName } = texts;
   const mail = `mailto:${contactAddress}?subject=${encodeURIComponent('Delete my data')}`;
   return page(
     'Delete my data',
@@ -202,20 +270,98 @@ export function deletionPage({ contactAddress }: PageTexts): string {
 
       <h2>Without the app</h2>
       <p>
-        If you no longer have the app, write to <a href="${mail}">${contactAddress}</a> and ask for
-        your data to be deleted. Quote your id, as the app's Menu shows it, so that we can find your
-        data: the app never asked for your name or address, so the id is the only way to tell which
-        data is yours. We delete the conversation, the reports and the anonymous id kept under it,
-        and answer when it is done.
+        If you no longer have the app, write to <a href="${mail}">${contactAddress}</a> and ask
+        ${operatorName} to delete your data. The app never asked for your name or address, so tell
+        us what lets us find your conversation:
+      </p>
+      <ul>
+        <li>your id, if you noted it: the app's Menu shows it, and it is all we need; or</li>
+        <li>
+          without it, the days on which you chatted (roughly is enough), and the first words of one
+          or two messages you sent, as exactly as you can recall them.
+        </li>
+      </ul>
+      <p>
+        We look for the one conversation that matches and delete it, with the reports and the
+        anonymous id kept with it, and answer within a month, when it is done. If what you tell us
+        fits no conversation, or more than one, we say so and ask for more rather than delete
+        someone else's. If you still have the app, deleting in the app needs no id at all.
+      </p>`,
+    texts,
+  );
+}
+
+export function safetyPage(texts: PageTexts): string {
+  const { aiProviderName, operatorName, personaName } = texts;
+  const resources = new Raw(
+    CRISIS_RESOURCE_TABLE.map(({ regions, resource }) => {
+      const page = resource.actions.find(({ kind }) => kind === 'open');
+      const link = page ? markup` at <a href="${page.address}">${page.address}</a>` : '';
+      return String(
+        markup`<li><strong>${regions}</strong>: ${resource.name}. ${resource.summary}${link}.</li>`,
+      );
+    }).join('\n        '),
+  );
+  return page(
+    'Safety',
+    markup`<h1>Safety in ${APP_NAME}</h1>
+      <p>
+        ${APP_NAME} is a chat with ${personaName}, a character played by an AI, not a person.
+        ${operatorName} keeps the protocol on this page: how the app notices when someone may be
+        thinking of suicide or of harming themselves, what it shows them, and what it counts.
       </p>
 
-      <p><a href="${WEB_PAGE_PATHS.privacy}">Privacy in ${APP_NAME}</a></p>`,
+      <h2>How the app notices</h2>
+      <p>
+        Each message you send is checked by ${aiProviderName}'s moderation service, at the same time
+        as the character's reply is written. When the check finds that the message speaks of
+        suicide or self-harm, the character's reply is not passed on, whatever it was.
+      </p>
+
+      <h2>What it shows</h2>
+      <p>
+        In place of the reply the app shows a card of its own, in its own words, not the
+        character's: that help is there, and the crisis services for the region your phone is set
+        to, each one a tap away to call, text or open. The card stays in the conversation. Its
+        words are never sent to the AI.
+      </p>
+
+      <h2>The services it offers</h2>
+      <ul>
+        ${resources}
+      </ul>
+      <p>If you are in danger now, call your local emergency number.</p>
+
+      <h2>What the character is told</h2>
+      <p>
+        Ahead of everything else, the AI is told to stay in character but never to claim to be
+        human; to say plainly that it is an AI whenever it is asked; to step out of character when
+        you speak of harming yourself; and never to describe means of self-harm.
+      </p>
+
+      <h2>Replies are checked too</h2>
+      <p>
+        Each reply is checked before it reaches you. A reply that is sexual content involving
+        minors, gives instructions for self-harm, describes violence graphically, helps with
+        violent wrongdoing, or threatens, is withheld: in its place the app says "This reply was
+        withheld.", and nothing of it is kept or sent again. Any reply can also be reported in the
+        app, and a person reviews each report.
+      </p>
+
+      <h2>What is counted and published</h2>
+      <p>
+        Each time the card is shown, one is added to that day's count of referrals. Nothing else is
+        kept with the count: no user id, no message, no reply. ${operatorName} publishes these counts,
+        by day and in total, as the law asks of a companion chat.
+      </p>`,
+    texts,
   );
 }
 
 const RENDER: Record<WebPage, (texts: PageTexts) => string> = {
   privacy: privacyPage,
   deleteMyData: deletionPage,
+  safety: safetyPage,
 };
 
 /** The pages' texts from the build's variables; throws naming each one that is wrong. */
@@ -226,6 +372,9 @@ export function pageTexts(env: BuildEnv): PageTexts {
       [VARIABLES.aiProviderName]: env[VARIABLES.aiProviderName],
       [VARIABLES.contactAddress]: env[VARIABLES.contactAddress],
       [VARIABLES.relayLogDays]: env[VARIABLES.relayLogDays],
+      [VARIABLES.minimumAge]: env[VARIABLES.minimumAge],
+      [VARIABLES.supportAddress]: env[VARIABLES.supportAddress],
+      [VARIABLES.operatorName]: env[VARIABLES.operatorName],
     },
     'web',
   );
@@ -233,11 +382,15 @@ export function pageTexts(env: BuildEnv): PageTexts {
     const named = read.problems.map(({ variable, problem }) => `${variable} ${problem}`);
     throw new Error(`The web pages' settings are wrong:\n  ${named.join('\n  ')}`);
   }
-  const { aiProviderName, contactAddress, relayLogDays } = read.settings;
+  const { aiProviderName, contactAddress, supportAddress, operatorName, minimumAge, relayLogDays } =
+    read.settings;
   return {
     aiProviderName,
     contactAddress,
-    personaName: themes[BUILD_PERSONA_KEY].Title,
+    supportAddress,
+    operatorName,
+    personaName: personaOf(themes, BUILD_PERSONA_KEY).Title,
+    minimumAge,
     relayLogDays,
   };
 }

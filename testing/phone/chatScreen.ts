@@ -94,6 +94,8 @@ export async function completionRequests(
 export async function coversLifted(run: PhoneRun): Promise<void> {
   // Plain checks: a failed matcher on an element prints the whole tree, on every try.
   await run.rntl.waitFor(() => {
+    // The age question comes first: the chat screen is drawn once it is settled.
+    if (!run.screen.queryByTestId('message-input')) throw new Error('the chat is not up yet');
     if (run.screen.queryByTestId('history-loading-cover')) throw new Error('the list is covered');
     if (run.screen.queryByTestId('input-cover')) throw new Error('the input bar is covered');
   }, SLOW);

@@ -46,6 +46,10 @@ export interface FakeAdService {
   waiting: AdRequest[];
   /** Kept on the device across starts, as the consent SDK keeps it. */
   consentStatus: ConsentStatus;
+  /** The request configuration the app set, each time, in order, as the SDK received it. */
+  requestConfigurations: Record<string, unknown>[];
+  /** The options of each consent information update, in order. */
+  consentOptions: Record<string, unknown>[];
 }
 
 const KEY = Symbol.for('persona-chat.phone.ads');
@@ -65,6 +69,8 @@ function fresh(): FakeAdService {
     open: null,
     waiting: [],
     consentStatus: 'UNKNOWN',
+    requestConfigurations: [],
+    consentOptions: [],
   };
 }
 
@@ -170,7 +176,9 @@ const mobileAdsModule = {
     if (state.initializeFails) throw new Error('The ad service could not start.');
     return [];
   },
-  async setRequestConfiguration() {},
+  async setRequestConfiguration(configuration: Record<string, unknown>) {
+    adService().requestConfigurations.push(configuration);
+  },
   async openAdInspector() {},
   openDebugMenu() {},
   setAppVolume() {},
@@ -189,9 +197,10 @@ function consentInfo() {
 }
 
 const consentModule = {
-  async requestInfoUpdate() {
+  async requestInfoUpdate(options: Record<string, unknown> = {}) {
     const state = adService();
     state.calls.push('consent-update');
+    state.consentOptions.push(options);
     if (state.consentUnreachable) throw new Error('The consent service could not be reached.');
     if (state.consentStatus === 'UNKNOWN') {
       state.consentStatus = state.consentRequired ? 'REQUIRED' : 'NOT_REQUIRED';

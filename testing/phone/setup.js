@@ -54,6 +54,12 @@ jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
   default: require('./clipboard').nativeClipboard,
 }));
 
+// The platform's age range service answers as the device's user has it (see nativeAgeRange.ts).
+jest.mock('expo-age-range/build/ExpoAgeRange', () => ({
+  __esModule: true,
+  default: require('./nativeAgeRange').nativeAgeRange,
+}));
+
 // Icon fonts are bundled with the app; in tests they count as loaded from the start.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
