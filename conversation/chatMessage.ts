@@ -83,13 +83,15 @@ export function unansweredEntry(answers: string, id: string): ChatMessage {
   };
 }
 
-/** Whether the entry is a reply that came (whole, or stopped) and is stored. */
-function isReply(entry: ChatMessage | undefined): boolean {
+/** Whether the entry is a reply of the persona's that came (whole, or stopped) and is stored:
+ * neither a crisis card in a reply's place nor a reply that never came. */
+export function isAnsweredReply(entry: ChatMessage | undefined): boolean {
   return (
     entry?.role === 'assistant' &&
     entry.waiting !== true &&
     entry.streaming !== true &&
     entry.cutOff !== true &&
+    entry.crisis !== true &&
     entry.failure === undefined
   );
 }
@@ -108,7 +110,12 @@ export interface NewestExchange {
 export function regenerableExchange(messages: readonly ChatMessage[]): NewestExchange | null {
   const reply = messages[messages.length - 1];
   const userEntry = messages[messages.length - 2];
-  if (reply === undefined || !isReply(reply) || userEntry?.role !== 'user' || messages.length < 4) {
+  if (
+    reply === undefined ||
+    !isAnsweredReply(reply) ||
+    userEntry?.role !== 'user' ||
+    messages.length < 4
+  ) {
     return null;
   }
   return { userEntry, after: reply };
@@ -127,10 +134,15 @@ export function editableExchange(messages: readonly ChatMessage[]): NewestExchan
   return { userEntry, after: last };
 }
 
-/** Whether the entry is stored: a user's entry, a reply that came, or one recorded though it
- * could not be shown. */
+/** Whether the entry is stored: a user's entry, a reply that came, a crisis card, or a reply
+ * recorded though it could not be shown (a withheld one is recorded nowhere). */
 export function isStoredEntry(entry: ChatMessage): boolean {
-  return entry.role === 'user' || isReply(entry) || entry.failure?.retryable === false;
+  return (
+    entry.role === 'user' ||
+    isAnsweredReply(entry) ||
+    entry.crisis === true ||
+    (entry.failure?.retryable === false && entry.withheld !== true)
+  );
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */

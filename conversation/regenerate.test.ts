@@ -1,7 +1,12 @@
 /** Regenerate on the newest reply, and a send in place of the newest message edited, against
  * the local completion service. */
 import { startCompletions, type CompletionService } from '../server/completions';
-import { editableExchange, regenerableExchange } from './chatMessage';
+import {
+  editableExchange,
+  isStoredEntry,
+  regenerableExchange,
+  type ChatMessage,
+} from './chatMessage';
 import { TOKEN_LIMIT } from './sendMessage';
 import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
 
@@ -143,5 +148,27 @@ describe('a message edited', () => {
     await h.sendEdited(before[2].id, '   ');
     expect(h.state.messages).toEqual(before);
     expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('what comes after the newest message', () => {
+  const failure = (retryable: boolean) => ({ reason: 'r', answers: 'u', retryable, order: 1 });
+  test.each<[string, Partial<ChatMessage>, boolean, boolean]>([
+    // entry, may be asked again, is stored (and so deleted when the message is edited)
+    ['a reply', {}, true, true],
+    ['a stopped reply', { stopped: true }, true, true],
+    ['a crisis card', { crisis: true }, false, true],
+    ['a failure', { failure: failure(true) }, false, false],
+    ['a reply recorded but not shown', { failure: failure(false) }, false, true],
+    ['a withheld reply', { withheld: true, failure: failure(false) }, false, false],
+    ['a cut-off reply', { cutOff: true, failure: failure(true) }, false, false],
+    ['a reply still coming', { streaming: true }, false, false],
+  ])('%s', (_, marks, regenerable, stored) => {
+    const entry: ChatMessage = { id: 'a', role: 'assistant', content: 'text', ...marks };
+    const list = [...openingPair(), { id: 'u', role: 'user', content: 'asked' }, entry];
+    expect(regenerableExchange(list) !== null).toBe(regenerable);
+    expect(isStoredEntry(entry)).toBe(stored);
+    // The message before it may be edited whatever it is, once nothing is coming.
+    expect(editableExchange(list) !== null).toBe(marks.streaming !== true);
   });
 });

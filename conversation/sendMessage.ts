@@ -3,6 +3,7 @@ import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import {
   editableExchange,
+  isAnsweredReply,
   isConversation,
   isStoredEntry,
   nextFailureOrder,
@@ -276,14 +277,16 @@ export async function sendEdited(send: SendContext, entryId: string): Promise<vo
   }
   const { userEntry, after } = found;
   const gone = new Set([userEntry.id, after?.id]);
-  const replied = after !== null && isStoredEntry(after);
+  // A reply that came moved the window by two; anything else after the entry (a failure, a
+  // crisis card, a withheld reply) left it as the user's entry had.
+  const replied = after !== null && isAnsweredReply(after);
   // The window before the user entry: a reply's exchange counts two entries, an entry without
   // a reply one.
   const c = replied
     ? (after.askedWith ?? windowBeforeExchange(context))
     : windowBeforeRetry(context);
   send.deleteEntry(userEntry.id);
-  if (replied) send.deleteEntry(after.id);
+  if (after !== null && isStoredEntry(after)) send.deleteEntry(after.id);
   send.setMessages((list) => list.filter((entry) => !gone.has(entry.id)));
   send.setContext(c);
   await sendMessage({
