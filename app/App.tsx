@@ -16,7 +16,7 @@ import { useAiAgreement } from '../views/AiNotice';
 import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
 import { BubbleActionsProvider, type ReplyReport } from '../views/BubbleActions';
-import { ChatWindow } from '../views/ChatWindow';
+import { ChatWindow, COLUMN_MAX_WIDTH } from '../views/ChatWindow';
 import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
@@ -36,8 +36,11 @@ export default function App({
   services,
   teen = false,
   onDataDeleted,
+  dataDeleted = false,
 }: {
   services: Services;
+  /** The app starts afresh after "Delete my data": it says that the data has been deleted. */
+  dataDeleted?: boolean;
   /** Teen use: the reminders come every hour, with a break suggested. */
   teen?: boolean;
   /** Called once "Delete my data" has finished, as the fresh start begins. */
@@ -61,10 +64,15 @@ export default function App({
     [auth, outbox],
   );
   // The new screen starts under the new identity, or with none until it is made.
-  const deletion = useDataDeletionFlow(services, personaOf(themes, theme).colorSchemes, () => {
-    setAnonId(auth.currentUser?.uid ?? '');
-    onDataDeleted?.();
-  });
+  const deletion = useDataDeletionFlow(
+    services,
+    personaOf(themes, theme).colorSchemes,
+    () => {
+      setAnonId(auth.currentUser?.uid ?? '');
+      onDataDeleted?.();
+    },
+    dataDeleted,
+  );
   return (
     <>
       <ChatScreen
@@ -137,6 +145,13 @@ function ChatScreen({
     (entryId: string) => guardAction(() => retry(entryId)),
     [guardAction, retry],
   );
+  // Regenerate asks the AI service again, so it is held back as a Retry is; an edited message
+  // goes through the input bar's send, which asks before it leaves.
+  const { regenerate } = conversation;
+  const guardedRegenerate = useCallback(
+    (entryId: string) => guardAction(() => regenerate(entryId)),
+    [guardAction, regenerate],
+  );
 
   // Ad pacing runs for each new count of replies; a change of `loaded` alone runs nothing.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -195,58 +210,72 @@ function ChatScreen({
         style={styles.screen}
         testID="keyboard-avoiding"
       >
-        <IvraHeader
-          selectedOption={selectedOption}
-          theme={theme}
-          menu={
-            <AppMenu
-              colours={colours}
-              anonId={anonId}
-              webAddress={settings.webAddress}
-              supportAddress={settings.supportAddress}
-              onDeleteMyData={onDeleteMyData}
-              onAiNotice={() => setAiNoticeShown(true)}
-            />
-          }
-        />
-        <Banner
-          theme={theme}
-          adUnitId={settings.bannerAdUnitId}
-          placeholder={settings.webAdPlaceholders}
-        />
-        <BubbleActionsProvider persona={persona} onReport={report}>
-          <ChatWindow
-            messages={conversation.messages}
+        {/* On a window wider than a phone, the whole screen is one centred column. */}
+        <View style={styles.column} testID="screen-column">
+          <IvraHeader
+            selectedOption={selectedOption}
             theme={theme}
-            themes={themes}
-            firebaseDataLoading={covered}
-            listKey={conversation.listKey}
-            syncing={conversation.firebaseDataLoading}
-            olderHistory={conversation.olderHistory}
-            loadingOlder={conversation.loadingOlder}
-            onNearTop={conversation.loadOlder}
-            onRetry={guardedRetry}
-            notices={notices}
+            menu={
+              <AppMenu
+                colours={colours}
+                anonId={anonId}
+                webAddress={settings.webAddress}
+                supportAddress={settings.supportAddress}
+                onDeleteMyData={onDeleteMyData}
+                onAiNotice={() => setAiNoticeShown(true)}
+              />
+            }
           />
-        </BubbleActionsProvider>
-        <MessageEntry
-          persona={persona}
-          message={conversation.message}
-          setMessage={conversation.setMessage}
-          onSend={conversation.send}
-          replying={conversation.replying}
-          onStop={conversation.stop}
-          firebaseDataLoading={covered}
-          maxMessageLength={settings.maxMessageLength}
-          agreement={agreement}
-          aiProviderName={settings.aiProviderName}
-          webAddress={settings.webAddress}
-        />
-        {Platform.OS === 'web' && (
-          <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
-            {conversation.announcement}
-          </Text>
-        )}
+          <Banner
+            theme={theme}
+            adUnitId={settings.bannerAdUnitId}
+            placeholder={settings.webAdPlaceholders}
+          />
+          <BubbleActionsProvider
+            persona={persona}
+            onReport={report}
+            regenerableId={conversation.regenerableId}
+            onRegenerate={guardedRegenerate}
+            editableId={conversation.editableId}
+            onEdit={conversation.edit}
+          >
+            <ChatWindow
+              messages={conversation.messages}
+              theme={theme}
+              themes={themes}
+              firebaseDataLoading={covered}
+              listKey={conversation.listKey}
+              syncing={conversation.firebaseDataLoading}
+              olderHistory={conversation.olderHistory}
+              loadingOlder={conversation.loadingOlder}
+              onNearTop={conversation.loadOlder}
+              onRetry={guardedRetry}
+              notices={notices}
+              regenerableId={conversation.regenerableId}
+              onRegenerate={guardedRegenerate}
+            />
+          </BubbleActionsProvider>
+          <MessageEntry
+            persona={persona}
+            message={conversation.message}
+            setMessage={conversation.setMessage}
+            onSend={conversation.send}
+            replying={conversation.replying}
+            onStop={conversation.stop}
+            firebaseDataLoading={covered}
+            maxMessageLength={settings.maxMessageLength}
+            agreement={agreement}
+            aiProviderName={settings.aiProviderName}
+            webAddress={settings.webAddress}
+            editing={conversation.editing}
+            onCancelEdit={conversation.cancelEdit}
+          />
+          {Platform.OS === 'web' && (
+            <Text aria-live="polite" style={styles.offScreen} testID="reply-announcement">
+              {conversation.announcement}
+            </Text>
+          )}
+        </View>
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
       {aiNoticeShown && (
@@ -265,6 +294,7 @@ function ChatScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   /** Read by screen readers, never seen. */
   offScreen: {
     position: 'absolute',

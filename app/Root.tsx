@@ -27,6 +27,8 @@ export default function Root() {
   // age question is settled.
   const [startup] = useState(startUp);
   const [audience] = useState(makeAudience);
+  // Set once "Delete my data" has finished: the fresh screen, after the age question, says so.
+  const [dataDeleted, setDataDeleted] = useState(false);
   // Started with the window's metrics as the platform has them, the first frame already keeps
   // clear of the status bar.
   return (
@@ -40,7 +42,15 @@ export default function Root() {
           {(answer) => {
             const started = startup.start(audience);
             return started.ok ? (
-              <App services={started.services} teen={answer.teen} onDataDeleted={answer.askAgain} />
+              <App
+                services={started.services}
+                teen={answer.teen}
+                dataDeleted={dataDeleted}
+                onDataDeleted={() => {
+                  setDataDeleted(true);
+                  answer.askAgain();
+                }}
+              />
             ) : (
               <SettingsError problems={started.problems} />
             );

@@ -213,6 +213,8 @@ describe('the menu', () => {
       }, SLOW);
       await coversLifted(run);
       await rntl.waitFor(() => expect(screen.queryByTestId('deleting')).toBeNull(), SLOW);
+      const deleted = await screen.findByTestId('data-deleted', {}, SLOW);
+      expect(deleted.props.children).toBe('Your data has been deleted.');
       // The screen is made anew: the platform measures its new list.
       layOutConversation(rntl);
       await rntl.waitFor(() => {

@@ -7,6 +7,8 @@ import { DataDeletionDialogs, type DeletionStage } from '../views/DataDeletionDi
 import type { Services } from './services';
 
 const DELETION_FAILED = 'Your data could not be deleted. Nothing is lost by trying again.';
+/** How long the fresh screen says that the data has been deleted. */
+const DELETED_NOTE_MS = 6_000;
 
 export interface DataDeletionFlow {
   /** Changes when the app starts afresh after a deletion: the screen is made anew under it. */
@@ -20,7 +22,8 @@ export interface DataDeletionFlow {
 /**
  * "Delete my data" as the user goes through it: confirmation, the deletion, and then a fresh
  * start as on a first install (a new screen, its counters read anew, the AI notice asked
- * again); the sign-in watcher makes the new anonymous identity once the old one is gone. A
+ * again) that says "Your data has been deleted." for a while; the sign-in watcher makes the new
+ * anonymous identity once the old one is gone. A
  * deletion that fails says so once, with "Try again"; one that an earlier start left unfinished
  * runs again at this start, which changes nothing on screen unless one was pending.
  */
@@ -29,10 +32,15 @@ export function useDataDeletionFlow(
   colours: ColorSchemes,
   /** Called as the fresh start begins, before the new screen is made. */
   onFreshStart: () => void,
+  /** The app is made anew after a deletion (the age question asked again): it starts by saying
+   * that the data has been deleted. */
+  afterDeletion = false,
 ): DataDeletionFlow {
   const { deletion, agreement } = services;
   const [generation, setGeneration] = useState(0);
-  const [state, setState] = useState<DeletionStage>({ stage: 'idle' });
+  const [state, setState] = useState<DeletionStage>({
+    stage: afterDeletion ? 'deleted' : 'idle',
+  });
   const running = useRef(false);
   const freshStart = useRef(onFreshStart);
   useEffect(() => {
@@ -49,7 +57,7 @@ export function useDataDeletionFlow(
           agreement.forget();
           freshStart.current();
           setGeneration((current) => current + 1);
-          setState({ stage: 'idle' });
+          setState({ stage: 'deleted' });
         },
         (error: unknown) => {
           running.current = false;
@@ -65,6 +73,12 @@ export function useDataDeletionFlow(
   useEffect(() => {
     settle(deletion.resumePendingDeletion());
   }, [deletion, settle]);
+
+  useEffect(() => {
+    if (state.stage !== 'deleted') return;
+    const timer = setTimeout(() => setState({ stage: 'idle' }), DELETED_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [state.stage]);
 
   const ask = useCallback(() => {
     if (!running.current) setState({ stage: 'confirming' });

@@ -1,11 +1,17 @@
 import { setLogLevel, type Firestore } from 'firebase/firestore/lite';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import { retryableEntry, type ChatMessage } from '../conversation/chatMessage';
 import { updateFirestoreChat } from '../history/chatStore';
 import { readChat, readOlder, type PageCursor } from '../history/historyPages';
 import { contents, numbered, PERSONA, storeChat } from '../testing/storeChat';
 import { localUsersOfThisFile } from '../testing/localUsers';
-import { fetchMessages, fetchOlderMessages, type HistoryLoad, type OlderLoad } from './historyLoad';
+import {
+  fetchMessages,
+  fetchOlderMessages,
+  withLoadedHistory,
+  type HistoryLoad,
+  type OlderLoad,
+} from './historyLoad';
 
 setLogLevel('silent');
 
@@ -215,5 +221,45 @@ describe('loading older entries', () => {
     const ids = state.messages.map((entry) => entry.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(contents(state.messages)).toEqual(['S', 'G', ...numbered(81, 150), 'new']);
+  });
+});
+
+describe('the loaded list', () => {
+  const user = (id: string): ChatMessage => ({ id, role: 'user', content: `asked ${id}` });
+  const reply = (id: string): ChatMessage => ({ id, role: 'assistant', content: `said ${id}` });
+
+  test.each([
+    ['no stored entry', [], false],
+    ['a reply last', [user('a'), reply('b')], false],
+    ['an entry of no known role last', [user('a'), { id: 'b', role: '', content: '?' }], false],
+    ['the user last: the reply never came', [user('a'), reply('b'), user('c')], true],
+    ['a lone user entry', [user('a')], true],
+  ])('%s', (_, entries, unanswered) => {
+    const list = withLoadedHistory(
+      [...opening, user('shown before')],
+      entries,
+      new Set(),
+      () => 'new',
+    );
+    if (!unanswered) {
+      expect(list).toEqual([...opening, ...entries]);
+      expect(retryableEntry(list)).toBeNull();
+      return;
+    }
+    const newest = entries[entries.length - 1];
+    expect(list.slice(0, -1)).toEqual([...opening, ...entries]);
+    // Under it, the failure line with Retry, asking for that message's reply.
+    expect(list.at(-1)).toEqual({
+      id: 'new',
+      role: 'assistant',
+      content: '',
+      failure: {
+        reason: 'No reply came.',
+        answers: newest.id,
+        retryable: true,
+        order: expect.any(Number),
+      },
+    });
+    expect(retryableEntry(list)).toBe(list.at(-1));
   });
 });

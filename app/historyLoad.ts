@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore/lite';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import { randomEntryId, unansweredEntry, type ChatMessage } from '../conversation/chatMessage';
 import { readChat, readOlder, type PageCursor } from '../history/historyPages';
 import type { Log } from '../platform/log';
 
@@ -8,17 +8,21 @@ import type { Log } from '../platform/log';
 // list by the named changes below; the covers and the guard against a load overtaken by a later
 // one are the screen's.
 
-/** The list after the history has loaded: the opening pair, then the stored entries, then the
- * sends typed meanwhile that have not gone out yet (`queued`), in their order. What the list
- * showed before (the page kept on the device) is replaced. */
+/** The list after the history has loaded: the opening pair, then the stored entries (when the
+ * newest of them is the user's, its reply never came, and the entry after it says so and offers
+ * to ask again), then the sends typed meanwhile that have not gone out yet (`queued`), in their
+ * order. What the list showed before (the page kept on the device) is replaced. */
 export function withLoadedHistory(
   current: ChatMessage[],
   entries: ChatMessage[],
   queued: ReadonlySet<string> = new Set(),
+  newId: () => string = randomEntryId,
 ): ChatMessage[] {
   const stored = new Set(entries.map((entry) => entry.id));
   const waiting = current.filter((entry) => queued.has(entry.id) && !stored.has(entry.id));
-  return [...current.slice(0, 2), ...entries, ...waiting];
+  const newest = entries[entries.length - 1];
+  const unanswered = newest?.role === 'user' ? [unansweredEntry(newest.id, newId())] : [];
+  return [...current.slice(0, 2), ...entries, ...unanswered, ...waiting];
 }
 
 /** The list with an older page put in between the opening pair and the entries shown; an entry

@@ -12,18 +12,28 @@ import {
 } from 'react';
 import { AccessibilityInfo, AppState, Platform } from 'react-native';
 
-import type { ChatMessage } from '../conversation/chatMessage';
+import {
+  editableExchange,
+  regenerableExchange,
+  type ChatMessage,
+} from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { createReplyCounter } from '../conversation/counters';
 import {
   isBlank,
+  regenerateReply,
   retryReply,
+  sendEdited,
   sendMessage,
   sendQueuedMessage,
   type SendContext,
 } from '../conversation/sendMessage';
 import { randomEntryId } from '../conversation/chatMessage';
-import { updateFirestoreChat, updateFirestoreContext } from '../history/chatStore';
+import {
+  deleteFirestoreEntry,
+  updateFirestoreChat,
+  updateFirestoreContext,
+} from '../history/chatStore';
 import type { DataDeletion } from '../history/deletion';
 import type { PageCursor } from '../history/historyPages';
 import type { Outbox } from '../history/outbox';
@@ -322,9 +332,11 @@ export function useExchanges(state: ExchangeState) {
   }, []);
 
   // Sends and retries read the state of the latest display, as a press does.
-  const latest = useRef({ state, message });
+  // The user entry being edited: its text is in the field, and the next send takes its place.
+  const [editing, setEditing] = useState<string | null>(null);
+  const latest = useRef({ state, message, editing });
   useLayoutEffect(() => {
-    latest.current = { state, message };
+    latest.current = { state, message, editing };
   });
 
   const bound = useCallback((): SendContext => {
@@ -339,6 +351,7 @@ export function useExchanges(state: ExchangeState) {
       context: now.context,
       persona: now.persona,
       covered: now.covered,
+      underWay: replyStops.current.size > 0,
       setMessages: (update) => {
         if (live()) now.setMessages(update);
       },
@@ -365,6 +378,10 @@ export function useExchanges(state: ExchangeState) {
         if (!live()) return;
         updateFirestoreContext(anonId, personaKey, outbox, windowLength).catch(() => undefined);
       },
+      deleteEntry: (entryId) => {
+        if (!live()) return;
+        deleteFirestoreEntry(anonId, personaKey, outbox, entryId).catch(() => undefined);
+      },
       countReply: () => (live() ? counter.countReply() : Promise.resolve()),
       setTimer: (callback, ms) => {
         setTimeout(callback, ms);
@@ -383,11 +400,18 @@ export function useExchanges(state: ExchangeState) {
     };
   }, [counter, trackReply, announce]);
 
-  // Before sign-in and the history load have ended, a send shows at once and waits its turn;
-  // the queue then goes out in order, one send per display, each with the window the one before
-  // it left.
+  // An edit replaces the newest user message and its reply. Otherwise, before sign-in and the
+  // history load have ended, a send shows at once and waits its turn; the queue then goes out in
+  // order, one send per display, each with the window the one before it left.
   const send = useCallback(() => {
-    const { state: now, message: text } = latest.current;
+    const { state: now, message: text, editing: edited } = latest.current;
+    if (edited !== null) {
+      const context = bound();
+      if (context.underWay || context.covered || context.message.trim() === '') return;
+      setEditing(null);
+      void sendEdited(context, edited);
+      return;
+    }
     if (now.ready && now.sendQueue.size() === 0) {
       void sendMessage(bound());
       return;
@@ -409,8 +433,46 @@ export function useExchanges(state: ExchangeState) {
     void sendQueuedMessage(bound(), next);
   }, [ready, sendQueue, queued, bound]);
   const retry = useCallback((entryId: string) => void retryReply(bound(), entryId), [bound]);
+  const regenerate = useCallback(
+    (entryId: string) => void regenerateReply(bound(), entryId),
+    [bound],
+  );
+  /** Puts the newest user entry's text in the field; the next send takes its place. */
+  const edit = useCallback((entryId: string) => {
+    const { state: now } = latest.current;
+    if (replyStops.current.size > 0 || now.covered) return;
+    const found = editableExchange(now.messages);
+    if (found === null || found.userEntry.id !== entryId) return;
+    setEditing(entryId);
+    setMessage(found.userEntry.content);
+  }, []);
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    setMessage('');
+  }, []);
 
-  return { message, setMessage, messageCount, replying, send, retry, stop, announcement };
+  // What may be asked again or edited: the newest reply and the newest user entry, while
+  // nothing is under way.
+  const idle = !replying && !state.covered;
+  const regenerableId = idle ? (regenerableExchange(state.messages)?.after?.id ?? null) : null;
+  const editableId = idle ? (editableExchange(state.messages)?.userEntry.id ?? null) : null;
+
+  return {
+    message,
+    setMessage,
+    messageCount,
+    replying,
+    send,
+    retry,
+    stop,
+    announcement,
+    regenerate,
+    regenerableId,
+    edit,
+    editableId,
+    editing: editing !== null,
+    cancelEdit,
+  };
 }
 
 /** The whole conversation of the screen: its history and its exchanges. */

@@ -15,6 +15,12 @@ export interface ChatMessage {
   /** Set on a streamed reply that ended before it was whole: `content` is what came, shown
    * but neither stored nor sent again. */
   cutOff?: true;
+  /** Set on a reply that the person stopped before its end: `content` is what had come, kept
+   * and sent again as the reply. */
+  stopped?: true;
+  /** Set on a reply asked for in this run: the window its request was built with, so that
+   * asking again for it uses the same one. */
+  askedWith?: number;
   /** Set on the persona's entry of an exchange that failed: why no reply came. */
   failure?: ReplyFailure;
   /** Set on the entry that the relay's crisis referral took, in place of the persona's reply
@@ -41,6 +47,9 @@ export interface ReplyFailure {
   order: number;
 }
 
+/** Said under a user's message whose reply is not in the stored chat. */
+export const NO_REPLY_CAME = 'No reply came.';
+
 let failures = 0;
 
 /** The number of the next failure. */
@@ -59,6 +68,81 @@ export function retryableEntry(messages: readonly ChatMessage[]): ChatMessage | 
     (entry) => entry.failure === undefined || entry.failure.order <= last.failure!.order,
   );
   return newest ? last : null;
+}
+
+/**
+ * The persona's entry for a user's message that has no reply: a reload came while the reply was
+ * on its way, or after it failed or was cut off. It says so, and its reply may be asked for again.
+ */
+export function unansweredEntry(answers: string, id: string): ChatMessage {
+  return {
+    id,
+    role: 'assistant',
+    content: '',
+    failure: { reason: NO_REPLY_CAME, answers, retryable: true, order: nextFailureOrder() },
+  };
+}
+
+/** Whether the entry is a reply of the persona's that came (whole, or stopped) and is stored:
+ * neither a crisis card in a reply's place nor a reply that never came. */
+export function isAnsweredReply(entry: ChatMessage | undefined): boolean {
+  return (
+    entry?.role === 'assistant' &&
+    entry.waiting !== true &&
+    entry.streaming !== true &&
+    entry.cutOff !== true &&
+    entry.crisis !== true &&
+    entry.failure === undefined
+  );
+}
+
+/** A user's entry and what came after it, the newest of the conversation. */
+export interface NewestExchange {
+  userEntry: ChatMessage;
+  /** Its reply, or the entry that says it never came; null when there is none yet. */
+  after: ChatMessage | null;
+}
+
+/**
+ * The newest persona reply when it may be asked for again: the last entry, a reply that came,
+ * to the user's entry just before it (never the greeting). Null otherwise.
+ */
+export function regenerableExchange(messages: readonly ChatMessage[]): NewestExchange | null {
+  const reply = messages[messages.length - 1];
+  const userEntry = messages[messages.length - 2];
+  if (
+    reply === undefined ||
+    !isAnsweredReply(reply) ||
+    userEntry?.role !== 'user' ||
+    messages.length < 4
+  ) {
+    return null;
+  }
+  return { userEntry, after: reply };
+}
+
+/**
+ * The newest user entry when it may be edited: the last entry, or the one before a last entry
+ * that is its reply or says that none came. Null while its reply is still on its way.
+ */
+export function editableExchange(messages: readonly ChatMessage[]): NewestExchange | null {
+  const last = messages[messages.length - 1];
+  if (last?.role === 'user') return { userEntry: last, after: null };
+  const userEntry = messages[messages.length - 2];
+  if (last?.role !== 'assistant' || userEntry?.role !== 'user' || messages.length < 4) return null;
+  if (last.waiting === true || last.streaming === true) return null;
+  return { userEntry, after: last };
+}
+
+/** Whether the entry is stored: a user's entry, a reply that came, a crisis card, or a reply
+ * recorded though it could not be shown (a withheld one is recorded nowhere). */
+export function isStoredEntry(entry: ChatMessage): boolean {
+  return (
+    entry.role === 'user' ||
+    isAnsweredReply(entry) ||
+    entry.crisis === true ||
+    (entry.failure?.retryable === false && entry.withheld !== true)
+  );
 }
 
 /** A fresh id for a new entry: the decimal text of a random fraction in [0, 1). */
@@ -85,7 +169,7 @@ export function isConversation(entry: ChatMessage): boolean {
 /**
  * A stored entry document as the screen holds it. A field that is missing or not a text reads
  * as empty: no text shows nothing (never the word "undefined"), and no role is a role the
- * screen draws as unknown and leaves out of requests.
+ * screen draws as unknown and leaves out of requests. A reply stored as stopped says so.
  */
 export function storedEntry(id: string, data: Record<string, unknown>): ChatMessage {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -94,6 +178,7 @@ export function storedEntry(id: string, data: Record<string, unknown>): ChatMess
     role: text(data.role),
     content: text(data.content),
     ...(data.crisis === true && { crisis: true as const }),
+    ...(data.stopped === true && { stopped: true as const }),
   };
 }
 

@@ -60,6 +60,15 @@ export function windowBeforeRetry(context: number): number {
   return Math.max(context - 1, 0);
 }
 
+/**
+ * The window an exchange that the list holds whole (the user's entry and its reply) began with,
+ * from the window after it: two less, the two being its own entries. A window of 2 or less after
+ * a reply comes only from a chat so short that it was sent whole: 0.
+ */
+export function windowBeforeExchange(context: number): number {
+  return context > 2 ? context - 2 : 0;
+}
+
 /** The last `c` of `entries`: all of them when `c` is 0 or reaches back past the first. */
 export function lastOfWindow<T>(entries: readonly T[], c: number): readonly T[] {
   return c === 0 || c >= entries.length ? entries : entries.slice(entries.length - c);

@@ -48,7 +48,8 @@ test.each<[string, object, number, number, object[]]>([
     expect(h.state.messages).toEqual([
       ...openingPair(),
       user,
-      { id: failed.id, role: 'assistant', content: 'Here it is.' },
+      // The window the retry asked with, one less than the failed send left.
+      { id: failed.id, role: 'assistant', content: 'Here it is.', askedWith: failedWindow - 1 },
     ]);
     expect(h.storeCalls).toEqual([
       record('user', 'Hello?', 9),

@@ -2,8 +2,12 @@ import { CRISIS_CARD_ANNOUNCEMENT } from '../platform/crisisResources';
 import type { Log } from '../platform/log';
 import { pickWaitingText, type Persona } from '../personas/persona';
 import {
+  editableExchange,
+  isAnsweredReply,
   isConversation,
+  isStoredEntry,
   nextFailureOrder,
+  regenerableExchange,
   placementTime,
   randomEntryId,
   REPLY_WITHHELD_TEXT,
@@ -23,6 +27,7 @@ import {
   lastOfWindow,
   overTokenLimit,
   windowAfter,
+  windowBeforeExchange,
   windowBeforeRetry,
   type WindowStep,
 } from './contextWindow';
@@ -43,6 +48,8 @@ export interface SendContext {
   persona: Persona;
   /** The covers are up (the history is loading): no send can begin. */
   covered?: boolean;
+  /** Replies are under way: nothing can be asked again nor edited. */
+  underWay?: boolean;
 
   setMessages(update: (current: ChatMessage[]) => ChatMessage[]): void;
   setContext(update: Update<number>): void;
@@ -51,19 +58,22 @@ export interface SendContext {
   exchange: CompletionExchange;
   /** Starts recording an entry with the chat's window length, the moment (ms since the epoch)
    * the entry took its place in the list, and the id it has in the list, which the stored entry
-   * takes too (a report names the entry by it). Records of one chat, and the window-length
-   * writes below, run in the order in which they are started. */
+   * takes too (a report names the entry by it).
+   * Records of one chat, and the window-length writes below, run in the order in which they
+   * are started. */
   recordEntry(
     content: string,
     role: 'user' | 'assistant',
     windowLength: number,
     createdAt: number,
     entryId: string,
-    /** A crisis referral's entry is stored as one. */
-    marks?: { crisis?: true },
+    /** A crisis referral's entry is stored as one; a reply the person stopped, as stopped. */
+    marks?: { crisis?: true; stopped?: true },
   ): Promise<void>;
   /** Starts storing the chat's window length; nobody waits for it. */
   storeWindowLength(windowLength: number): void;
+  /** Starts deleting a stored entry, after the writes begun before it; nobody waits for it. */
+  deleteEntry(entryId: string): void;
   /** Counts one successful reply on the device; rejects when the count cannot be stored. */
   countReply(): Promise<void>;
 
@@ -226,6 +236,88 @@ export async function retryReply(send: SendContext, entryId: string): Promise<vo
   });
 }
 
+/** A fresh waiting entry for a reply asked for again, in the old reply's place. */
+function freshWaitingEntry(persona: Persona, random: () => number): ChatMessage {
+  return {
+    id: randomEntryId(random),
+    role: 'assistant',
+    content: pickWaitingText(persona, random),
+    waiting: true,
+  };
+}
+
+/**
+ * Asks again for the newest reply, for the same user entry over the same window as the first
+ * time, while nothing is under way. The old reply goes from the list and from the store, and the
+ * window is set (and stored) as if it had never come; the new one comes in its place as a reply
+ * does, counted as one.
+ */
+export async function regenerateReply(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context, persona } = send;
+  if (send.covered || send.underWay) return;
+  const found = regenerableExchange(current);
+  if (found === null || found.after?.id !== entryId) return;
+  const { userEntry, after: oldReply } = found;
+  const random = send.random ?? Math.random;
+  const c = oldReply.askedWith ?? windowBeforeExchange(context);
+  const M = current.filter((entry) => entry.id !== userEntry.id && entry.id !== oldReply.id);
+  const waitingEntry = freshWaitingEntry(persona, random);
+
+  send.deleteEntry(oldReply.id);
+  const sent = windowAfter('sent', c, M.length);
+  send.storeWindowLength(sent.stored);
+  send.setContext(sent.inMemory);
+  send.setMessages((list) =>
+    list.map((entry) =>
+      entry.id === oldReply.id ? { id: waitingEntry.id, role: 'assistant', content: '' } : entry,
+    ),
+  );
+  await exchangeReply(send, {
+    request: buildRequest(M, c, userEntry),
+    c,
+    M,
+    userRecord: Promise.resolve(true),
+    waitingEntry,
+    userEntry,
+    retry: true,
+  });
+}
+
+/**
+ * Sends the text in the field in place of the newest user entry (`entryId`), while nothing is
+ * under way: that entry and what came after it go from the list and from the store, the window
+ * goes back to where it stood before them, and the text is sent as a new message. When the entry
+ * is no longer the newest, the text is sent as any message.
+ */
+export async function sendEdited(send: SendContext, entryId: string): Promise<void> {
+  const { messages: current, context } = send;
+  if (send.covered || send.underWay || isBlank(send.message)) return;
+  const found = editableExchange(current);
+  if (found === null || found.userEntry.id !== entryId) {
+    await sendMessage(send);
+    return;
+  }
+  const { userEntry, after } = found;
+  const gone = new Set([userEntry.id, after?.id]);
+  // A reply that came moved the window by two; anything else after the entry (a failure, a
+  // crisis card, a withheld reply) left it as the user's entry had.
+  const replied = after !== null && isAnsweredReply(after);
+  // The window before the user entry: a reply's exchange counts two entries, an entry without
+  // a reply one.
+  const c = replied
+    ? (after.askedWith ?? windowBeforeExchange(context))
+    : windowBeforeRetry(context);
+  send.deleteEntry(userEntry.id);
+  if (after !== null && isStoredEntry(after)) send.deleteEntry(after.id);
+  send.setMessages((list) => list.filter((entry) => !gone.has(entry.id)));
+  send.setContext(c);
+  await sendMessage({
+    ...send,
+    messages: current.filter((entry) => !gone.has(entry.id)),
+    context: c,
+  });
+}
+
 interface Exchange {
   request: ChatMessage[];
   /** The window and the list as they stood when the send began. */
@@ -341,14 +433,34 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
    * cannot be read is recorded but not shown until the next start, since asking again would
    * record it twice.
    */
-  const finish = (reply: string, readTokens?: () => number | undefined, readAsItCame = true) => {
+  const finish = (
+    reply: string,
+    readTokens?: () => number | undefined,
+    readAsItCame = true,
+    stoppedByPerson = false,
+  ) => {
     over = true;
     const { stored } = windowAfter('replied', c, M.length);
     replyRecord = waitingPlacedAt.then((at) =>
-      settled(send.recordEntry(reply, 'assistant', stored, at, id)),
+      settled(
+        send.recordEntry(
+          reply,
+          'assistant',
+          stored,
+          at,
+          id,
+          stoppedByPerson ? { stopped: true } : {},
+        ),
+      ),
     );
     const present = () => {
-      show({ id, role: 'assistant', content: reply });
+      show({
+        id,
+        role: 'assistant',
+        content: reply,
+        askedWith: c,
+        ...(stoppedByPerson && { stopped: true as const }),
+      });
       send.announce?.(reply);
     };
     if (readAsItCame) present();
@@ -448,14 +560,15 @@ async function exchangeReply(send: SendContext, exchange: Exchange): Promise<voi
     log.info('The reply was withheld');
   }
 
-  /** A reply the person stopped: what came stays as a reply, with no token count; with
+  /** A reply the person stopped: what came stays as a reply, marked and stored as stopped,
+   * with no token count; with
    * nothing come yet, the waiting entry goes and nothing changes. */
   async function stopped(partial: string): Promise<void> {
     if (partial === '' && received.trim() === '') {
       show(null);
       return;
     }
-    finish(partial);
+    finish(partial, undefined, true, true);
     try {
       await send.countReply();
     } catch (error) {

@@ -94,6 +94,7 @@ test('Stop keeps what came as the reply, stored as shown, with no alert', async 
       expect(run.screen.queryByLabelText('Stop')).toBeNull();
     });
     expect(lastShown(run)).toEqual({ role: 'assistant', content: partial });
+    expect(run.screen.getByTestId('entry-stopped').props.children).toBe('(stopped)');
     await run.rntl.waitFor(async () =>
       expect(await storedEntries()).toEqual([
         { role: 'user', content: question },

@@ -72,7 +72,7 @@ test('a reply grows in its own entry, a frame at a time, and ends as an answer',
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await sending;
-  expect(replyEntry(h)).toEqual({ id: first.id, role: 'assistant', content: REPLY });
+  expect(replyEntry(h)).toEqual({ id: first.id, role: 'assistant', content: REPLY, askedWith: 8 });
   expect(h.storeCalls).toEqual([record('user', 'Any advice?', 9), record('assistant', REPLY, 10)]);
   expect(h.state.context).toBe(10);
   expect(h.state.replies).toBe(1);
@@ -113,8 +113,18 @@ describe('Stop', () => {
     await until(() => replyEntry(h)?.content === partial);
     h.stop();
     await sending;
-    expect(replyEntry(h)).toEqual({ id: expect.any(String), role: 'assistant', content: partial });
-    expect(h.storeCalls).toEqual([record('user', 'Advice?', 9), record('assistant', partial, 10)]);
+    expect(replyEntry(h)).toEqual({
+      id: expect.any(String),
+      role: 'assistant',
+      content: partial,
+      stopped: true,
+      askedWith: 8,
+    });
+    expect(h.storeCalls).toEqual([
+      record('user', 'Advice?', 9),
+      expect.objectContaining({ role: 'assistant', content: partial, stopped: true }),
+    ]);
+    expect(h.storeCalls[0]).not.toHaveProperty('stopped');
     expect(h.state.context).toBe(10);
     expect(h.state.replies).toBe(1);
     expect(h.alerts).toEqual([]);

@@ -75,6 +75,9 @@ async function freshStart(chat: ChatScreen, oldUid: string) {
   await chat.page.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(async () => (await chat.signedInUser()).uid).not.toBe(oldUid);
   await chat.loaded();
+  await expect(
+    chat.page.getByRole('status').filter({ hasText: 'Your data has been deleted.' }),
+  ).toBeVisible();
   expect(await chat.transcript()).toEqual([them(GREETING)]);
 }
 

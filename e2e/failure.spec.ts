@@ -54,8 +54,12 @@ test.describe('a completion service that fails', () => {
       await expect
         .poll(() => store.readChat(uid))
         .toEqual({ windowLength, entries: [{ role: 'user', content: 'Is anybody there?' }] });
+      // After a reload the message is kept, and under it the line that says no reply came,
+      // with Retry.
       await chat.reload();
-      expect(await chat.transcript()).toEqual([them(GREETING), you('Is anybody there?')]);
+      expect(await chat.transcript()).toEqual([them(GREETING), you('Is anybody there?'), them('')]);
+      await expect(chat.replies.getByText('No reply came.', { exact: true })).toBeVisible();
+      await expect(chat.replies.getByRole('button', { name: 'Retry' })).toBeVisible();
       expect(alerts).toHaveLength(1);
     });
   }

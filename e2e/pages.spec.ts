@@ -9,6 +9,11 @@ test.describe('the web pages beside the app', () => {
     expect(privacy?.status()).toBe(200);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Privacy in Persona Chat');
     await expect(page.getByText('OpenAI writes the replies.', { exact: false })).toBeVisible();
+    // What the relay logs of each request, and for how long.
+    await expect(
+      page.getByText('a keyed hash of your anonymous id', { exact: false }),
+    ).toBeVisible();
+    await expect(page.getByText('Its lines are kept for 30 days', { exact: false })).toBeVisible();
     await expect(page.getByRole('link', { name: 'privacy@example.com' })).toHaveAttribute(
       'href',
       'mailto:privacy@example.com',

@@ -60,7 +60,7 @@ test.describe('the conversation reads in order', () => {
 test.describe('in a window wider than a phone', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the conversation sits in a centred column of a phone-like width', async ({
+  test('the whole screen, header, list and input bar, sits in one centred column of a phone-like width', async ({
     chat,
     completions,
   }) => {
@@ -76,6 +76,12 @@ test.describe('in a window wider than a phone', () => {
     const page = chat.page.viewportSize()!;
     const centre = list.x + list.width / 2;
     expect(Math.abs(centre - page.width / 2)).toBeLessThanOrEqual(1);
+    // The header and the input bar stand in that same column.
+    for (const part of [chat.header, chat.page.getByTestId('input-bar')]) {
+      const box = await boxOf(part);
+      expect(Math.abs(box.x - list.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.width - list.width)).toBeLessThanOrEqual(1);
+    }
     // Bubbles take at most 80% of the column, not of the window.
     for (const bubble of [chat.userBubbles.last(), reply]) {
       expect((await boxOf(bubble)).width).toBeLessThanOrEqual(list.width * 0.8 + 1);

@@ -82,7 +82,8 @@ test.describe('Report', () => {
       await open(chat, bubble);
       const menu = menuOf(page);
       await expect(menu).toBeVisible();
-      await expect(menu.getByRole('menuitem')).toHaveText(['Copy', 'Report']);
+      // The newest reply may also be asked for again.
+      await expect(menu.getByRole('menuitem')).toHaveText(['Copy', 'Regenerate', 'Report']);
       await expect(menu.getByRole('menuitem', { name: 'Copy' })).toBeFocused();
       await menu.getByRole('menuitem', { name: 'Report' }).click();
 

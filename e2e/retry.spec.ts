@@ -95,4 +95,44 @@ test.describe('a failed reply', () => {
     await expect(chat.replies.getByText(/^No reply came: /)).toHaveCount(1);
     await expect(chat.list.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   });
+
+  test('a reload while the reply streams, or after it broke off: "No reply came." and Retry under the message', async ({
+    alerts,
+    chat,
+    completions,
+    store,
+  }) => {
+    await completions.script(
+      { content: 'A reply that never ends, it seems.', stream: 'stall', faultAfter: 2 },
+      { content: 'Here it is at last.' },
+    );
+    await chat.open();
+    await chat.send('Are you still there?');
+    await expect(chat.stopButton).toBeVisible();
+    await chat.reload();
+    expect(await chat.transcript()).toEqual([
+      them(GREETING),
+      you('Are you still there?'),
+      them(''),
+    ]);
+    const unanswered = chat.assistantBubbles.last();
+    await expect(unanswered.getByText('No reply came.', { exact: true })).toBeVisible();
+    await unanswered.getByRole('button', { name: 'Retry' }).click();
+    await expect(chat.contentOf(chat.replies)).toHaveText('Here it is at last.');
+    await expect(chat.list.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    // The same request as the first time: the window counts the message once.
+    const [first, again] = await completions.sentMessages();
+    expect(again).toEqual(first);
+    const { uid } = await chat.signedInUser();
+    await expect
+      .poll(() => store.readChat(uid))
+      .toEqual(storedExchange('Are you still there?', 'Here it is at last.'));
+    await chat.reload();
+    expect(await chat.transcript()).toEqual([
+      them(GREETING),
+      you('Are you still there?'),
+      them('Here it is at last.'),
+    ]);
+    expect(alerts).toEqual([]);
+  });
 });

@@ -25,7 +25,9 @@ test.describe('a streamed reply', () => {
       const deadline = Date.now() + 20_000;
       while (Date.now() < deadline) {
         const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
-        const text = bubbles[bubbles.length - 1]?.lastElementChild?.textContent ?? '';
+        const text =
+          bubbles[bubbles.length - 1]?.querySelector('[data-testid="entry-text"]')?.textContent ??
+          '';
         if (text !== shown.at(-1)) shown.push(text);
         if (text === whole) break;
         await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -75,6 +77,27 @@ test.describe('a streamed reply', () => {
     // The relay let go of the service's stream too.
     await expect.poll(async () => (await completions.requests())[0].streamed?.end).toBe('stall');
     expect(alerts).toEqual([]);
+    // Marked as stopped beside its text, never in it, on screen and after a reload.
+    for (const pass of ['shown', 'reloaded']) {
+      if (pass === 'reloaded') await chat.reload();
+      const mark = chat.replies.getByTestId('entry-stopped');
+      await expect(mark, pass).toHaveText('(stopped)');
+      await expect(chat.contentOf(chat.replies), pass).toHaveText(firstPieces(4));
+      const [textBox, markBox] = await Promise.all([
+        chat.contentOf(chat.replies).boundingBox(),
+        mark.boundingBox(),
+      ]);
+      expect(markBox!.y, pass).toBeGreaterThanOrEqual(textBox!.y + textBox!.height);
+    }
+    // Sent again as the reply it is.
+    await completions.script({ content: 'Then more.' });
+    await chat.send('More?');
+    await expect(chat.bubbleSaying('Then more.')).toHaveCount(1);
+    const [, next] = await completions.sentMessages();
+    expect(next.slice(-2)).toEqual([
+      { role: 'assistant', content: firstPieces(4) },
+      { role: 'user', content: 'More?' },
+    ]);
   });
 
   test('Stop before the first piece takes the waiting entry away and stores no reply', async ({
@@ -106,7 +129,14 @@ test.describe('a streamed reply', () => {
     await chat.send('Advice?');
     await expect.poll(() => alerts).toEqual([SEND_FAILED_ALERT]);
     await expect(chat.contentOf(chat.replies)).toHaveText(firstPieces(3));
-    await expect(chat.replies.getByText('(reply cut off)', { exact: true })).toBeVisible();
+    const mark = chat.replies.getByText('(reply cut off)', { exact: true });
+    await expect(mark).toBeVisible();
+    // The mark stands after what came, never above it nor in it.
+    const [textBox, markBox] = await Promise.all([
+      chat.contentOf(chat.replies).boundingBox(),
+      mark.boundingBox(),
+    ]);
+    expect(markBox!.y).toBeGreaterThanOrEqual(textBox!.y + textBox!.height);
     await completions.script({ content: 'Start again, then.' });
     await chat.send('Go on.');
     await expect(chat.bubbleSaying('Start again, then.')).toHaveCount(1);

@@ -7,7 +7,12 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import { startHistoryOutbox, updateFirestoreChat, updateFirestoreContext } from './chatStore';
+import {
+  deleteFirestoreEntry,
+  startHistoryOutbox,
+  updateFirestoreChat,
+  updateFirestoreContext,
+} from './chatStore';
 import { readChat } from './historyPages';
 import type { Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
@@ -173,6 +178,50 @@ describe('recording entries', () => {
       { id: 'b', role: '', content: 'no role' },
       { id: 'c', role: '', content: '' },
       { id: 'd', role: 'assistant', content: 'fine' },
+    ]);
+  });
+});
+
+describe('entries deleted (a reply asked again, a message edited)', () => {
+  test('go through the outbox after the records before them; an entry already gone is no failure', async () => {
+    const { uid, db, outbox } = await newUser();
+    await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9, 1_000, 'asked');
+    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'old', {
+      stopped: true,
+    });
+    // Put at once, whether or not the record it deletes has gone out: it goes after it.
+    await deleteFirestoreEntry(uid, PERSONA, outbox, 'old');
+    await deleteFirestoreEntry(uid, PERSONA, outbox, 'never stored');
+    await updateFirestoreContext(uid, PERSONA, outbox, 9);
+    await updateFirestoreChat('Well, indeed.', 'assistant', uid, PERSONA, outbox, 10, 3_000, 'new');
+    await writtenOut(outbox, uid);
+    expect(await outbox.pending(uid)).toEqual([]);
+    const { entries, windowLength } = await readChat(db, uid, PERSONA);
+    expect(entries).toEqual([
+      { id: 'asked', role: 'user', content: 'Hello' },
+      { id: 'new', role: 'assistant', content: 'Well, indeed.' },
+    ]);
+    expect(windowLength).toBe(10);
+  });
+
+  test('a reply the person stopped is stored with stopped: true, and read back so', async () => {
+    const { uid, db, outbox } = await newUser();
+    await updateFirestoreChat('Hello', 'user', uid, PERSONA, outbox, 9, 1_000, 'asked');
+    await updateFirestoreChat('Well, I', 'assistant', uid, PERSONA, outbox, 10, 2_000, 'cut', {
+      stopped: true,
+    });
+    await writtenOut(outbox, uid);
+    expect(await data(db, 'users', uid, 'chats', PERSONA, 'messages', 'cut')).toMatchObject({
+      content: 'Well, I',
+      stopped: true,
+    });
+    expect(await data(db, 'users', uid, 'chats', PERSONA, 'messages', 'asked')).not.toHaveProperty(
+      'stopped',
+    );
+    const { entries } = await readChat(db, uid, PERSONA);
+    expect(entries).toEqual([
+      { id: 'asked', role: 'user', content: 'Hello' },
+      { id: 'cut', role: 'assistant', content: 'Well, I', stopped: true },
     ]);
   });
 });

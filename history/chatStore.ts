@@ -1,4 +1,4 @@
-import { runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
+import { deleteDoc, runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
 
 import { placementTime } from '../conversation/chatMessage';
 import { randomId } from '../platform/randomId';
@@ -6,6 +6,7 @@ import { appDisplayName } from './appVariant';
 import { chatDoc, entryDoc, userDoc } from './storePaths';
 import {
   Outbox,
+  type EntryDeletion,
   type EntryRecord,
   type OutboxItem,
   type OutboxOptions,
@@ -26,7 +27,8 @@ const ALREADY_STORED = Symbol('already stored');
  * but its answer was lost) counts as written.
  */
 async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis } = record;
+  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis, stopped } =
+    record;
   const at = new Date(record.createdAt);
   const user = userDoc(db, uid);
   const chat = chatDoc(db, uid, personaKey);
@@ -64,6 +66,7 @@ async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<voi
           createdAt: at,
           role,
           ...(crisis === true && { crisis: true }),
+          ...(stopped === true && { stopped: true }),
         });
       },
       // The outbox does the trying again, with its own pauses.
@@ -85,8 +88,20 @@ async function writeWindowLength(db: Firestore, write: WindowWrite): Promise<voi
   }
 }
 
+/** Deletes one entry; one that is not there (deleted by an earlier try) is no failure. */
+function deleteEntryRecord(db: Firestore, deletion: EntryDeletion): Promise<void> {
+  return deleteDoc(entryDoc(db, deletion.uid, deletion.personaKey, deletion.entryId));
+}
+
 function writeItem(db: Firestore, item: OutboxItem): Promise<void> {
-  return item.kind === 'entry' ? writeEntryRecord(db, item) : writeWindowLength(db, item);
+  switch (item.kind) {
+    case 'entry':
+      return writeEntryRecord(db, item);
+    case 'window':
+      return writeWindowLength(db, item);
+    case 'delete':
+      return deleteEntryRecord(db, item);
+  }
 }
 
 /** Starts an outbox that writes the history through a document store client, kept in the
@@ -99,6 +114,8 @@ export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, '
  * reload draws it as the crisis card and never sends it to the model. */
 export interface EntryMarks {
   crisis?: boolean;
+  /** A reply the person stopped before its end: drawn with "(stopped)" after a reload. */
+  stopped?: boolean;
 }
 
 /**
@@ -131,6 +148,7 @@ export async function updateFirestoreChat(
     windowLength,
     appVariant: appDisplayName(),
     ...(marks.crisis === true && { crisis: true as const }),
+    ...(marks.stopped === true && { stopped: true as const }),
   });
 }
 
@@ -144,4 +162,17 @@ export async function updateFirestoreContext(
 ): Promise<void> {
   if (!uid) throw new Error('No user is signed in');
   await outbox.put({ kind: 'window', uid, personaKey, windowLength });
+}
+
+/** Deletes one stored entry of the chat (a reply asked for again, a message edited). Goes
+ * through the outbox, after the records begun before it, so that it never comes before the
+ * entry's own record. */
+export async function deleteFirestoreEntry(
+  uid: string,
+  personaKey: string,
+  outbox: Outbox,
+  entryId: string,
+): Promise<void> {
+  if (!uid) throw new Error('No user is signed in');
+  await outbox.put({ kind: 'delete', uid, personaKey, entryId });
 }

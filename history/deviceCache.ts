@@ -35,6 +35,8 @@ function plainEntry(entry: ChatMessage): ChatMessage {
   const plain: ChatMessage = { id: entry.id, role: entry.role, content: entry.content };
   // A crisis referral's card stays in its place; the request never holds it (isConversation).
   if (entry.crisis === true) plain.crisis = true;
+  // A reply ended with Stop keeps its mark.
+  if (entry.stopped === true) plain.stopped = true;
   return plain;
 }
 
@@ -45,7 +47,8 @@ function isEntry(value: unknown): value is ChatMessage {
     typeof entry.id === 'string' &&
     typeof entry.role === 'string' &&
     typeof entry.content === 'string' &&
-    (entry.crisis === undefined || entry.crisis === true)
+    (entry.crisis === undefined || entry.crisis === true) &&
+    (entry.stopped === undefined || entry.stopped === true)
   );
 }
 

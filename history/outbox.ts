@@ -36,6 +36,8 @@ export interface EntryRecord {
   createdAt: number;
   windowLength: number;
   appVariant: string;
+  /** A reply the person stopped before its end. */
+  stopped?: true;
   /** The entry is a crisis referral in place of the persona's reply (stored as `crisis: true`). */
   crisis?: true;
 }
@@ -50,7 +52,15 @@ export interface WindowWrite {
   id?: string;
 }
 
-export type OutboxItem = EntryRecord | WindowWrite;
+/** The deletion of one entry of a chat (a reply asked for again, a message edited). */
+export interface EntryDeletion {
+  kind: 'delete';
+  uid: string;
+  personaKey: string;
+  entryId: string;
+}
+
+export type OutboxItem = EntryRecord | WindowWrite | EntryDeletion;
 
 export interface OutboxOptions {
   storage: DeviceStorage;
@@ -155,7 +165,7 @@ function parseItems(text: string | null): OutboxItem[] {
       (entry): entry is OutboxItem =>
         typeof entry === 'object' &&
         entry !== null &&
-        ((entry as OutboxItem).kind === 'entry' || (entry as OutboxItem).kind === 'window'),
+        ['entry', 'window', 'delete'].includes((entry as OutboxItem).kind),
     );
   } catch {
     return [];
@@ -165,6 +175,7 @@ function parseItems(text: string | null): OutboxItem[] {
 /** What tells one waiting write from every other, in every instance. */
 function itemKey(item: OutboxItem): string {
   if (item.kind === 'entry') return `entry:${item.entryId}`;
+  if (item.kind === 'delete') return `delete:${item.entryId}`;
   return `window:${item.id ?? JSON.stringify(item)}`;
 }
 

@@ -249,3 +249,26 @@ test.each([
     });
   }
 });
+
+test.each([
+  ['unset: the usual log stores\u2019 30', undefined, 30],
+  ['a number of days', ' 90 ', 90],
+  ['none', '0', null],
+  ['a fraction', '7.5', null],
+  ['not a number', 'a month', null],
+  ['over ten years', '3651', null],
+])('the relay log retention %s', (_, text, days) => {
+  const read = readAppSettings({ EXPO_PUBLIC_RELAY_LOG_DAYS: text }, 'web');
+  if (days !== null) expect(read.ok && read.settings.relayLogDays).toBe(days);
+  else {
+    expect(read).toEqual({
+      ok: false,
+      problems: [
+        {
+          variable: 'EXPO_PUBLIC_RELAY_LOG_DAYS',
+          problem: 'must be a whole number of days from 1 to 3650',
+        },
+      ],
+    });
+  }
+});

@@ -44,6 +44,9 @@ export interface AppSettings {
   completionsPieceTimeoutMs: number;
   /** Whether the web build shows placeholders where phones show ads; off, it has no ad space. */
   webAdPlaceholders: boolean;
+  /** How many days the relay's log lines are kept (the log retention of the platform it runs
+   * on), as the privacy page says. */
+  relayLogDays: number;
   /** The youngest age the build is for: 18, or 13 to 17 for a build that teenagers may use. */
   minimumAge: number;
 }
@@ -127,6 +130,7 @@ export const VARIABLES = {
   completionsStream: 'EXPO_PUBLIC_COMPLETIONS_STREAM',
   completionsPieceTimeoutMs: 'EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS',
   webAdPlaceholders: 'EXPO_PUBLIC_WEB_AD_PLACEHOLDERS',
+  relayLogDays: 'EXPO_PUBLIC_RELAY_LOG_DAYS',
   minimumAge: 'EXPO_PUBLIC_MINIMUM_AGE',
 } as const;
 
@@ -162,6 +166,7 @@ export function buildEnv(): SettingsEnv {
     EXPO_PUBLIC_COMPLETIONS_STREAM: process.env.EXPO_PUBLIC_COMPLETIONS_STREAM,
     EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS: process.env.EXPO_PUBLIC_COMPLETIONS_PIECE_TIMEOUT_MS,
     EXPO_PUBLIC_WEB_AD_PLACEHOLDERS: process.env.EXPO_PUBLIC_WEB_AD_PLACEHOLDERS,
+    EXPO_PUBLIC_RELAY_LOG_DAYS: process.env.EXPO_PUBLIC_RELAY_LOG_DAYS,
     EXPO_PUBLIC_MINIMUM_AGE: process.env.EXPO_PUBLIC_MINIMUM_AGE,
   };
 }
@@ -171,6 +176,10 @@ const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 600_000;
 /** Bounds of the message length: the relay refuses longer messages by default. */
 const MAX_MESSAGE_LENGTH = 16_000;
+/** The relay's log retention when no setting names one: the default of the usual log stores. */
+export const DEFAULT_RELAY_LOG_DAYS = 30;
+/** The longest retention the privacy page names: ten years. */
+const MAX_RELAY_LOG_DAYS = 3_650;
 /** Bounds of the minimum age: never a build for children, and none that asks more than adulthood. */
 const MIN_MINIMUM_AGE = 13;
 export const ADULT_AGE = 18;
@@ -275,6 +284,16 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
   if (aiProviderName.length > 60 || /[\p{Cc}<>]/u.test(aiProviderName)) {
     complain('aiProviderName', 'must be a name of at most 60 characters, without < or >');
   }
+  const logDaysText = value('relayLogDays');
+  const relayLogDays = logDaysText === undefined ? DEFAULT_RELAY_LOG_DAYS : Number(logDaysText);
+  if (
+    !(logDaysText === undefined || /^\d+$/.test(logDaysText)) ||
+    !Number.isInteger(relayLogDays) ||
+    relayLogDays < 1 ||
+    relayLogDays > MAX_RELAY_LOG_DAYS
+  ) {
+    complain('relayLogDays', `must be a whole number of days from 1 to ${MAX_RELAY_LOG_DAYS}`);
+  }
   const mailAddress = (name: 'contactAddress' | 'supportAddress') => {
     const address = value(name) ?? LOCAL_DEFAULTS[name];
     if (!MAIL_ADDRESS.test(address)) {
@@ -373,6 +392,7 @@ export function readAppSettings(env: SettingsEnv, platform: Platform): SettingsR
       completionsStream,
       completionsPieceTimeoutMs,
       webAdPlaceholders: placeholdersText === 'true',
+      relayLogDays,
       minimumAge,
     },
   };

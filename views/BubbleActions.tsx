@@ -47,6 +47,12 @@ interface Actions {
   open(entry: ChatMessage): void;
   copy(entry: ChatMessage): void;
   report(entry: ChatMessage): void;
+  /** The newest reply, while it may be asked for again, and what asks. */
+  regenerableId: string | null;
+  regenerate(entry: ChatMessage): void;
+  /** The newest user message, while it may be edited, and what edits it. */
+  editableId: string | null;
+  edit(entry: ChatMessage): void;
 }
 
 const ActionsContext = createContext<Actions | null>(null);
@@ -55,15 +61,30 @@ export interface BubbleActionsProviderProps {
   persona: Persona;
   /** Writes a report; rejects when it could not be written. */
   onReport(report: ReplyReport): Promise<void>;
+  /** The newest reply while it may be asked for again (nothing is under way), and what asks. */
+  regenerableId?: string | null;
+  onRegenerate?: (entryId: string) => void;
+  /** The newest user message while it may be edited, and what puts it in the field. */
+  editableId?: string | null;
+  onEdit?: (entryId: string) => void;
   children: ReactNode;
 }
 
 /**
- * The actions on the persona's bubbles, Copy and Report, for every bubble in `children`: one
- * menu, one report form and one short note for the whole list, so that a bubble carries
- * nothing of them but the ways to open the menu.
+ * The actions on the bubbles, for every bubble in `children`: Copy and Report on the persona's,
+ * Regenerate on the newest reply, Copy and Edit on the newest user message. One menu, one
+ * report form and one short note for the whole list, so that a bubble carries nothing of them
+ * but the ways to open the menu.
  */
-export function BubbleActionsProvider({ persona, onReport, children }: BubbleActionsProviderProps) {
+export function BubbleActionsProvider({
+  persona,
+  onReport,
+  regenerableId = null,
+  onRegenerate,
+  editableId = null,
+  onEdit,
+  children,
+}: BubbleActionsProviderProps) {
   const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
   const [reportFor, setReportFor] = useState<ChatMessage | null>(null);
   const [note, setNote] = useState<string | null>(null);
@@ -88,7 +109,26 @@ export function BubbleActionsProvider({ persona, onReport, children }: BubbleAct
     setReportFor(entry);
   }, []);
 
-  const actions = useMemo<Actions>(() => ({ open: setMenuFor, copy, report }), [copy, report]);
+  const actions = useMemo<Actions>(
+    () => ({
+      open: setMenuFor,
+      copy,
+      report,
+      regenerableId: onRegenerate ? regenerableId : null,
+      regenerate: (entry) => {
+        setMenuFor(null);
+        onRegenerate?.(entry.id);
+      },
+      editableId: onEdit ? editableId : null,
+      edit: (entry) => {
+        setMenuFor(null);
+        onEdit?.(entry.id);
+      },
+    }),
+    [copy, report, regenerableId, onRegenerate, editableId, onEdit],
+  );
+  // A menu opened on an entry that can no longer be asked again or edited loses that item.
+  const menuIsUsers = menuFor?.role === 'user';
 
   return (
     <ActionsContext.Provider value={actions}>
@@ -108,12 +148,30 @@ export function BubbleActionsProvider({ persona, onReport, children }: BubbleAct
             colours={colours}
             onPress={() => copy(menuFor)}
           />
-          <SheetButton
-            label="Report"
-            role="menuitem"
-            colours={colours}
-            onPress={() => report(menuFor)}
-          />
+          {menuIsUsers && menuFor.id === actions.editableId && (
+            <SheetButton
+              label="Edit"
+              role="menuitem"
+              colours={colours}
+              onPress={() => actions.edit(menuFor)}
+            />
+          )}
+          {!menuIsUsers && menuFor.id === actions.regenerableId && (
+            <SheetButton
+              label="Regenerate"
+              role="menuitem"
+              colours={colours}
+              onPress={() => actions.regenerate(menuFor)}
+            />
+          )}
+          {!menuIsUsers && (
+            <SheetButton
+              label="Report"
+              role="menuitem"
+              colours={colours}
+              onPress={() => report(menuFor)}
+            />
+          )}
         </Sheet>
       )}
       {reportFor && (
@@ -156,17 +214,18 @@ export interface BubbleActionsBinding {
 
 const NONE: BubbleActionsBinding = { props: {}, more: null };
 
-const ACCESSIBILITY_ACTIONS = [
-  { name: 'copy', label: 'Copy' },
-  { name: 'report', label: 'Report' },
-];
+const COPY_ACTION = { name: 'copy', label: 'Copy' };
+const REPORT_ACTION = { name: 'report', label: 'Report' };
+const REGENERATE_ACTION = { name: 'regenerate', label: 'Regenerate' };
+const EDIT_ACTION = { name: 'edit', label: 'Edit' };
 
 /**
  * The ways to a persona's bubble's actions: long press and the screen reader's actions on
  * phones; on the web a right-click, Shift+F10, the context-menu key, Enter or Space on the focused
  * bubble, and a "More" button that is there while the pointer is over the bubble or focus is in
- * it (Tab goes from the bubble to it, Shift+Tab from the next stop to it, then to the bubble). A bubble
- * of the user's, a waiting text, or a list outside the provider has none.
+ * it (Tab goes from the bubble to it, Shift+Tab from the next stop to it, then to the bubble). A
+ * bubble of the user's other than the newest while it may be edited, a waiting text, or a list
+ * outside the provider has none.
  */
 export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
   const actions = useContext(ActionsContext);
@@ -188,19 +247,30 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
 
   // A reply still coming, or one that never came, has no text of its own to copy or report yet.
   const noText = entry.streaming === true || (entry.failure !== undefined && entry.content === '');
-  if (!actions || entry.role !== 'assistant' || entry.waiting || noText) return NONE;
+  // The user's own messages have actions only while the newest may be edited.
+  const editable = entry.role === 'user' && entry.id === actions?.editableId;
+  if (!actions || !(entry.role === 'assistant' || editable) || entry.waiting || noText) {
+    return NONE;
+  }
   const open = () => actions.open(entry);
+  const regenerable = entry.role === 'assistant' && entry.id === actions.regenerableId;
 
   if (Platform.OS !== 'web') {
     const cancel = () => clearTimeout(timer.current);
+    const named = editable
+      ? [COPY_ACTION, EDIT_ACTION]
+      : [COPY_ACTION, ...(regenerable ? [REGENERATE_ACTION] : []), REPORT_ACTION];
     return {
       props: {
-        accessibilityActions: ACCESSIBILITY_ACTIONS,
+        accessibilityActions: named,
         onAccessibilityAction: (event: AccessibilityActionEvent) => {
-          if (event.nativeEvent.actionName === 'copy') actions.copy(entry);
-          if (event.nativeEvent.actionName === 'report') actions.report(entry);
+          const name = event.nativeEvent.actionName;
+          if (name === 'copy') actions.copy(entry);
+          if (name === 'report' && !editable) actions.report(entry);
+          if (name === 'regenerate' && regenerable) actions.regenerate(entry);
+          if (name === 'edit' && editable) actions.edit(entry);
         },
-        accessibilityHint: 'Press and hold for Copy and Report',
+        accessibilityHint: `Press and hold for ${named.map((action) => action.label).join(', ')}`,
         // The list may take the touch over to scroll; a touch that rests brings the menu.
         onStartShouldSetResponder: () => true,
         onResponderTerminationRequest: () => true,
@@ -259,7 +329,8 @@ export function useBubbleActions(entry: ChatMessage): BubbleActionsBinding {
         role="button"
         aria-label="More"
         aria-haspopup="menu"
-        style={styles.more}
+        // Beside the bubble, on the side towards the middle of the list.
+        style={[styles.more, editable ? styles.moreAfter : styles.moreBefore]}
         testID="reply-more"
       >
         <Text style={styles.moreGlyph}>⋯</Text>
@@ -329,11 +400,12 @@ const styles = StyleSheet.create({
   more: {
     position: 'absolute',
     top: 0,
-    right: '100%',
     width: 40,
     height: 36,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  moreBefore: { right: '100%' },
+  moreAfter: { left: '100%' },
   moreGlyph: { color: '#ffffff', fontSize: 22, lineHeight: 24 },
 });

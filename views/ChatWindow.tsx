@@ -35,6 +35,9 @@ export interface ChatWindowProps {
   onNearTop?: () => void;
   /** Asks again for the reply of a failed exchange. */
   onRetry?: (entryId: string) => void;
+  /** The newest reply while it may be asked for again, and what asks for it anew. */
+  regenerableId?: string | null;
+  onRegenerate?: (entryId: string) => void;
   /** The app's own lines among the entries (the AI reminder), each after the entry it names. */
   notices?: readonly ListNotice[];
   /** True while what the list shows is being brought up to date with the store: screen
@@ -101,6 +104,8 @@ export function ChatWindow({
   loadingOlder = false,
   onNearTop,
   onRetry,
+  regenerableId = null,
+  onRegenerate,
   notices = NO_NOTICES,
   listKey = '',
   syncing = false,
@@ -124,10 +129,13 @@ export function ChatWindow({
           entry={item}
           persona={persona}
           onRetry={item.id === retryId ? onRetry : undefined}
+          onRegenerate={item.id === regenerableId ? onRegenerate : undefined}
         />
       ),
-    [persona, retryId, onRetry],
+    [persona, retryId, onRetry, regenerableId, onRegenerate],
   );
+  // Rows are drawn again when Retry or Regenerate moves.
+  const extraData = `${retryId ?? ''}|${regenerableId ?? ''}`;
   const spinnerColour = persona.colorSchemes.fourth;
   const header = useMemo(
     () =>
@@ -233,9 +241,8 @@ export function ChatWindow({
             data={items}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            // Rows are drawn again when Retry moves; each bubble redraws only if its own
-            // button came or went.
-            extraData={retryId}
+            // Each bubble redraws only if its own button came or went.
+            extraData={extraData}
             estimatedItemSize={ESTIMATED_BUBBLE_HEIGHT}
             // The window's size is near enough for the first frame to draw bubbles before the
             // list has been measured.

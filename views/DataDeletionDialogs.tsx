@@ -1,4 +1,4 @@
-import { ActivityIndicator, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ColorSchemes } from '../personas/persona';
 import { Sheet, SheetButton, sheetText } from './Sheet';
@@ -8,7 +8,11 @@ export type DeletionStage =
   | { stage: 'idle' }
   | { stage: 'confirming' }
   | { stage: 'deleting' }
-  | { stage: 'failed'; message: string };
+  | { stage: 'failed'; message: string }
+  /** Done: the fresh screen says so for a while, without standing in the way. */
+  | { stage: 'deleted' };
+
+export const DATA_DELETED_NOTE = 'Your data has been deleted.';
 
 export const DELETE_CONFIRMATION =
   'This deletes your conversation, your reports and your anonymous identity, in the cloud and on this device. It cannot be undone.';
@@ -20,8 +24,8 @@ export interface DataDeletionDialogsProps {
   onCancel(): void;
 }
 
-/** The confirmation before a deletion, the wait while it runs, and the alert when it failed,
- * with "Try again". */
+/** The confirmation before a deletion, the wait while it runs, the alert when it failed, with
+ * "Try again", and the note on the fresh screen once it is done. */
 export function DataDeletionDialogs({
   state,
   colours,
@@ -77,5 +81,30 @@ export function DataDeletionDialogs({
           <SheetButton label="Cancel" onPress={onCancel} colours={colours} />
         </Sheet>
       );
+    case 'deleted':
+      return (
+        <View style={styles.noteLayer} pointerEvents="none">
+          <Text
+            style={[styles.note, { backgroundColor: colours.sixth }]}
+            role="status"
+            aria-live="polite"
+            testID="data-deleted"
+          >
+            {DATA_DELETED_NOTE}
+          </Text>
+        </View>
+      );
   }
 }
+
+const styles = StyleSheet.create({
+  noteLayer: { position: 'absolute', left: 0, right: 0, top: 96, alignItems: 'center' },
+  note: {
+    color: '#ffffff',
+    fontSize: 15,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    overflow: 'hidden',
+  },
+});

@@ -8,6 +8,8 @@ import { CrisisCard } from './CrisisCard';
 
 /** Shown beside a streamed reply that ended before it was whole; no part of its text. */
 export const CUT_OFF_MARK = '(reply cut off)';
+/** Shown beside a reply that the person stopped; no part of its text. */
+export const STOPPED_MARK = '(stopped)';
 
 interface BubbleLook {
   caption?: string;
@@ -46,6 +48,8 @@ interface BubbleProps {
   persona: Persona;
   /** Given to the one failed entry whose reply may be asked for again. */
   onRetry?: (entryId: string) => void;
+  /** Given to the newest reply while it may be asked for again. */
+  onRegenerate?: (entryId: string) => void;
 }
 
 /**
@@ -59,13 +63,14 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
   return props.entry.crisis ? <CrisisCard /> : <Bubble {...props} />;
 });
 
-function Bubble({ entry, persona, onRetry }: BubbleProps) {
+function Bubble({ entry, persona, onRetry, onRegenerate }: BubbleProps) {
   const look = lookOf(entry.role, persona);
   const failure = entry.failure;
-  // A reply cut short says so beside what came; a reply that never came says why.
-  const note = entry.cutOff ? CUT_OFF_MARK : failure?.reason;
+  // A reply cut short or stopped says so after what came; a reply that never came says why.
+  const note = entry.cutOff ? CUT_OFF_MARK : entry.stopped ? STOPPED_MARK : failure?.reason;
+  const noteId = entry.cutOff ? 'entry-cut-off' : entry.stopped ? 'entry-stopped' : 'entry-failure';
   const actions = useBubbleActions(entry);
-  return (
+  const bubble = (
     <View
       {...actions.props}
       style={[styles.bubble, { alignSelf: look.side, backgroundColor: look.colour }]}
@@ -78,9 +83,12 @@ function Bubble({ entry, persona, onRetry }: BubbleProps) {
       {look.caption !== undefined && (
         <Text style={[styles.caption, { color: look.captionColour }]}>{look.caption}</Text>
       )}
+      <Text style={styles.text} selectable aria-live="off" testID="entry-text">
+        {entry.content}
+      </Text>
       {note !== undefined && (
         <View style={styles.noteRow}>
-          <Text style={styles.muted} testID={entry.cutOff ? 'entry-cut-off' : 'entry-failure'}>
+          <Text style={styles.muted} testID={noteId}>
             {note}
           </Text>
           {failure && onRetry && (
@@ -97,10 +105,27 @@ function Bubble({ entry, persona, onRetry }: BubbleProps) {
           )}
         </View>
       )}
-      <Text style={styles.text} selectable aria-live="off" testID="entry-text">
-        {entry.content}
-      </Text>
     </View>
+  );
+  if (!onRegenerate) return bubble;
+  return (
+    <>
+      {bubble}
+      <Pressable
+        onPress={() => onRegenerate(entry.id)}
+        style={({ pressed }) => [
+          styles.regenerate,
+          { alignSelf: look.side, borderColor: look.colour },
+          pressed && styles.pressed,
+        ]}
+        hitSlop={8}
+        role="button"
+        aria-label="Regenerate"
+        testID="regenerate-button"
+      >
+        <Text style={[styles.regenerateText, { color: look.captionColour }]}>↻ Regenerate</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -114,7 +139,7 @@ const styles = StyleSheet.create({
   },
   caption: { fontSize: 10, fontWeight: 'bold', marginBottom: 2 },
   text: { color: '#ffffff', fontSize: 16 },
-  noteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 2 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 2 },
   muted: { color: '#ffffff', opacity: 0.7, fontSize: 13, fontStyle: 'italic', flexShrink: 1 },
   retry: {
     marginLeft: 8,
@@ -125,5 +150,14 @@ const styles = StyleSheet.create({
     borderColor: '#ffffff',
   },
   retryText: { color: '#ffffff', fontSize: 13, fontWeight: 'bold' },
+  regenerate: {
+    marginTop: -1,
+    marginBottom: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  regenerateText: { fontSize: 12, fontWeight: 'bold' },
   pressed: { opacity: 0.5 },
 });

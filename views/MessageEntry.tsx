@@ -32,6 +32,10 @@ export interface MessageEntryProps {
   aiProviderName: string;
   /** Where phones find the web pages, which the notice links to. */
   webAddress: string;
+  /** The field holds the newest message, being edited: sending puts it in that one's place. */
+  editing?: boolean;
+  /** Leaves the message as it was, and empties the field. */
+  onCancelEdit?: () => void;
 }
 
 const PLACEHOLDER_COLOUR = '#657284';
@@ -95,7 +99,23 @@ export function MessageEntry(props: MessageEntryProps) {
   const stopShown = props.replying === true && props.onStop !== undefined && isBlank(message);
 
   return (
-    <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]}>
+    <View style={[styles.bar, { backgroundColor: persona.colorSchemes.sixth }]} testID="input-bar">
+      {props.editing === true && (
+        <View style={styles.editingRow} {...inertRow}>
+          <Text style={styles.note} role="status" testID="editing-note">
+            Editing your message
+          </Text>
+          <Pressable
+            onPress={props.onCancelEdit}
+            hitSlop={8}
+            role="button"
+            aria-label="Cancel editing"
+            testID="cancel-edit"
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      )}
       <View style={styles.row} {...inertRow}>
         <TextInput
           ref={field}
@@ -177,6 +197,14 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   notes: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 6 },
+  editingRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    paddingBottom: 4,
+  },
+  cancelText: { color: '#ffffff', fontSize: 13, fontWeight: 'bold' },
   note: { color: NOTE_COLOUR, fontSize: 13 },
   button: { padding: 8 },
   /** The stop square, in a box the size of the send glyph. */

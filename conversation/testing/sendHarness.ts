@@ -3,7 +3,13 @@ import { formatLine } from '../../platform/log';
 import { themes, BUILD_PERSONA_KEY } from '../../personas';
 import type { ChatMessage } from '../chatMessage';
 import { createCompletionExchange } from '../completions';
-import { retryReply, sendMessage, type SendContext } from '../sendMessage';
+import {
+  regenerateReply,
+  retryReply,
+  sendEdited,
+  sendMessage,
+  type SendContext,
+} from '../sendMessage';
 
 export type StoreCall =
   | {
@@ -13,8 +19,10 @@ export type StoreCall =
       windowLength: number;
       createdAt: number;
       crisis?: true;
+      stopped?: true;
     }
-  | { kind: 'window'; windowLength: number };
+  | { kind: 'window'; windowLength: number }
+  | { kind: 'delete'; entryId: string };
 
 export interface HarnessOptions {
   baseAddress: string;
@@ -82,6 +90,7 @@ export function createHarness(options: HarnessOptions) {
       context: state.context,
       persona,
       covered: options.covered,
+      underWay: replies.size > 0,
       setMessages: (update) => {
         state.messages = update(state.messages);
         listChanges.push(state.messages);
@@ -101,10 +110,12 @@ export function createHarness(options: HarnessOptions) {
           windowLength,
           createdAt,
           ...(marks?.crisis && { crisis: true as const }),
+          ...(marks?.stopped && { stopped: true as const }),
         });
         if (options.failRecords?.includes(role)) throw new Error(`record of ${role} failed`);
       },
       storeWindowLength: (windowLength) => storeCalls.push({ kind: 'window', windowLength }),
+      deleteEntry: (entryId) => storeCalls.push({ kind: 'delete', entryId }),
       countReply: async () => {
         state.replies += 1;
         if (options.failCount) throw new Error('storage is full');
@@ -140,6 +151,15 @@ export function createHarness(options: HarnessOptions) {
     /** Presses Retry on the entry. */
     retry(entryId: string): Promise<void> {
       return retryReply(context(state.message), entryId);
+    },
+    /** Presses Regenerate on the reply. */
+    regenerate(entryId: string): Promise<void> {
+      return regenerateReply(context(state.message), entryId);
+    },
+    /** Sends `text` in place of the user entry being edited. */
+    sendEdited(entryId: string, text: string): Promise<void> {
+      state.message = text;
+      return sendEdited(context(text), entryId);
     },
     fireTimers() {
       pendingTimers.splice(0).forEach((callback) => callback());

@@ -119,9 +119,9 @@ export class ChatScreen {
     return this.bubbles.filter({ has: this.page.getByText(text, { exact: true }) });
   }
 
-  /** What a bubble says, without its caption. */
+  /** What a bubble says, without its caption or the notes after it. */
   contentOf(bubble: Locator): Locator {
-    return bubble.locator(':scope > *').last();
+    return bubble.getByTestId('entry-text');
   }
 
   /** Every bubble in the list, from the top of the conversation down as laid out on screen. */
@@ -130,7 +130,7 @@ export class ChatScreen {
       elements.map((element) => ({
         top: element.getBoundingClientRect().top,
         speaker: element.getAttribute('aria-label') ?? '',
-        content: element.lastElementChild?.textContent ?? '',
+        content: element.querySelector('[data-testid="entry-text"]')?.textContent ?? '',
       })),
     );
     return placed

@@ -15,6 +15,7 @@ beforeAll(async () => {
   await writeWebPages(folder, {
     EXPO_PUBLIC_AI_PROVIDER_NAME: 'Acme & Sons AI',
     EXPO_PUBLIC_CONTACT_ADDRESS: 'help@chat.example.com',
+    EXPO_PUBLIC_RELAY_LOG_DAYS: '14',
     EXPO_PUBLIC_SUPPORT_ADDRESS: 'support@chat.example.com',
     EXPO_PUBLIC_OPERATOR_NAME: 'Chat Example Ltd',
   });
@@ -43,6 +44,11 @@ test.each([
       'Google Firebase',
       'non-personalised ads only',
       'kept until you delete them',
+      // What the relay logs of each request, and for how long.
+      "one line per request, with when it ended and its id, the kind of request and its answer's status, how long it took, the model asked for, the number of tokens",
+      'a keyed hash of your anonymous id',
+      'never holds your messages, the replies, your anonymous id itself, your address on the network or your sign-in token',
+      'kept for 14 days, then deleted',
       '“Delete my data”',
       '<a href="mailto:help@chat.example.com">help@chat.example.com</a>',
       '<a href="/delete-my-data">',
@@ -128,6 +134,12 @@ test('unset, the AI service is OpenAI; a malformed setting stops the build namin
     await writeWebPages(other, {});
     expect(await readFile(path.join(other, 'privacy/index.html'), 'utf8')).toContain(
       '<strong>OpenAI</strong> writes the replies',
+    );
+    expect(
+      (await readFile(path.join(other, 'privacy/index.html'), 'utf8')).replace(/\s+/g, ' '),
+    ).toContain('kept for 30 days, then deleted');
+    await expect(writeWebPages(other, { EXPO_PUBLIC_RELAY_LOG_DAYS: 'forever' })).rejects.toThrow(
+      /EXPO_PUBLIC_RELAY_LOG_DAYS must be a whole number of days/,
     );
     await expect(writeWebPages(other, { EXPO_PUBLIC_CONTACT_ADDRESS: 'nobody' })).rejects.toThrow(
       /EXPO_PUBLIC_CONTACT_ADDRESS must be a mail address/,

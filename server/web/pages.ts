@@ -23,6 +23,8 @@ export interface PageTexts {
   /** Who runs the app. */
   operatorName: string;
   personaName: string;
+  /** How many days the relay's log lines are kept. */
+  relayLogDays: number;
   /** The youngest age the build is for. */
   minimumAge: number;
 }
@@ -117,8 +119,13 @@ ${markup`<html lang="en">
 `;
 }
 
+function logDays(days: number): string {
+  return days === 1 ? '1 day' : `${days} days`;
+}
+
 export function privacyPage(texts: PageTexts): string {
-  const { aiProviderName, contactAddress, operatorName, personaName, minimumAge } = texts;
+  const { aiProviderName, contactAddress, operatorName, personaName, minimumAge, relayLogDays } =
+    texts;
   const forTeens = minimumAge < 18;
   const mail = `mailto:${contactAddress}`;
   return page(
@@ -147,6 +154,16 @@ export function privacyPage(texts: PageTexts): string {
           first, your agreement to the notice about the AI service, your age band (adult${forTeens ? ', teenager' : ''} or
           under the app's minimum age, never your age or year of birth), the day the app last
           reminded you that the character is an AI, and the app's sign-in to the anonymous id.
+        </li>
+        <li>
+          <strong>In the log of the relay</strong>, the server that passes each message on to
+          ${aiProviderName}: one line per request, with when it ended and its id, the kind of
+          request and its answer's status, how long it took, the model asked for, the number of
+          tokens (pieces of text) of the message and of the reply, the relay's error code if it
+          failed, and a keyed hash of your anonymous id, which tells one user's requests together
+          without naming the id. The log never holds your messages, the replies, your anonymous id
+          itself, your address on the network or your sign-in token. Its lines are kept for
+          ${logDays(relayLogDays)}, then deleted.
         </li>
       </ul>
 
@@ -206,7 +223,9 @@ export function privacyPage(texts: PageTexts): string {
         Your conversation, your reports and your anonymous id are kept until you delete them. A
         report is kept with your data, for as long as it is, so that it can be reviewed; deleting
         your data deletes your reports too. What is kept on your device stays there until you
-        delete your data in the app or remove the app.
+        delete your data in the app or remove the app. The relay's log lines are kept for
+        ${logDays(relayLogDays)}; deleting your data does not reach them, but they hold nothing
+        that names you.
         ${aiProviderName} keeps what it receives only as its own terms for its service allow.
       </p>
 
@@ -352,6 +371,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     {
       [VARIABLES.aiProviderName]: env[VARIABLES.aiProviderName],
       [VARIABLES.contactAddress]: env[VARIABLES.contactAddress],
+      [VARIABLES.relayLogDays]: env[VARIABLES.relayLogDays],
       [VARIABLES.minimumAge]: env[VARIABLES.minimumAge],
       [VARIABLES.supportAddress]: env[VARIABLES.supportAddress],
       [VARIABLES.operatorName]: env[VARIABLES.operatorName],
@@ -362,7 +382,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     const named = read.problems.map(({ variable, problem }) => `${variable} ${problem}`);
     throw new Error(`The web pages' settings are wrong:\n  ${named.join('\n  ')}`);
   }
-  const { aiProviderName, contactAddress, supportAddress, operatorName, minimumAge } =
+  const { aiProviderName, contactAddress, supportAddress, operatorName, minimumAge, relayLogDays } =
     read.settings;
   return {
     aiProviderName,
@@ -371,6 +391,7 @@ export function pageTexts(env: BuildEnv): PageTexts {
     operatorName,
     personaName: personaOf(themes, BUILD_PERSONA_KEY).Title,
     minimumAge,
+    relayLogDays,
   };
 }
 

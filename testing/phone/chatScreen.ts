@@ -45,8 +45,10 @@ export function transcript({ screen, reactNative }: PhoneRun): ShownEntry[] {
   return screen
     .queryAllByTestId(/^bubble-/)
     .map((bubble) => {
-      const texts = bubble.findAll((node: Element) => node.type === 'Text');
-      const content = texts.at(-1)?.props.children;
+      const [text] = bubble.findAll(
+        (node: Element) => node.type === 'Text' && node.props.testID === 'entry-text',
+      );
+      const content = text?.props.children;
       return {
         top: placeOf(bubble, flatten),
         role: String(bubble.props.testID).replace('bubble-', ''),
