@@ -1,6 +1,5 @@
 /** Regenerate on the newest reply, and a send in place of the newest message edited, against
  * the local completion service. */
-import { startCompletions, type CompletionService } from '../server/completions';
 import {
   editableExchange,
   isStoredEntry,
@@ -8,29 +7,17 @@ import {
   type ChatMessage,
 } from './chatMessage';
 import { TOKEN_LIMIT } from './sendMessage';
-import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
+import { openingPair, persona } from './testing/sendHarness';
+import { localCompletionsOfThisFile, record, wire } from '../testing/localCompletions';
 
-let service: CompletionService;
+const local = localCompletionsOfThisFile();
+const { harness, sentMessages } = local;
 
-beforeAll(async () => {
-  service = await startCompletions({ port: 0, quiet: true });
-});
-afterAll(() => service.close());
-beforeEach(() => service.reset());
-
-const harness = (options: Omit<HarnessOptions, 'baseAddress'> = {}) =>
-  createHarness({ baseAddress: service.url, stream: true, ...options });
-const sentMessages = (index: number) =>
-  (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;
-const record = (role: string, content: string, windowLength: number) =>
-  expect.objectContaining({ kind: 'record', role, content, windowLength });
 const [S, G] = persona.initialMessages;
-const wire = (...list: { role: string; content: string }[]) =>
-  list.map(({ role, content }) => ({ role, content }));
 
 describe('Regenerate', () => {
   test('asks again with the same request; the new reply replaces the old on screen and in the store, and counts', async () => {
-    service.script({ content: 'The first answer.' }, { content: 'The second answer.' });
+    local.service.script({ content: 'The first answer.' }, { content: 'The second answer.' });
     const h = harness();
     await h.send('Hello?');
     const [, , user, old] = h.state.messages;
@@ -60,7 +47,7 @@ describe('Regenerate', () => {
   });
 
   test('after a halving over the token limit, the window of the first request, not the halved one', async () => {
-    service.script(
+    local.service.script(
       { content: 'One.' },
       { content: 'Two.', totalTokens: TOKEN_LIMIT + 1 },
       { content: 'Two again.' },
@@ -81,7 +68,7 @@ describe('Regenerate', () => {
     ['not the newest reply', 'older'],
     ['the greeting', 'greeting'],
   ])('does nothing for %s', async (_, what) => {
-    service.script({ content: 'One.' }, { content: 'Two.', pieceDelayMs: 200 });
+    local.service.script({ content: 'One.' }, { content: 'Two.', pieceDelayMs: 200 });
     const h = harness();
     await h.send('First');
     const firstReply = h.state.messages[3];
@@ -94,13 +81,13 @@ describe('Regenerate', () => {
     await h.regenerate(target);
     await sending;
     expect(h.storeCalls.slice(before).filter((call) => call.kind === 'delete')).toEqual([]);
-    expect(service.requests).toHaveLength(what === 'greeting' ? 1 : 2);
+    expect(local.service.requests).toHaveLength(what === 'greeting' ? 1 : 2);
   });
 });
 
 describe('a message edited', () => {
   test('replaces the message and its reply, on screen and in the store, and asks again over the window before them', async () => {
-    service.script({ content: 'About the weather.' }, { content: 'About the harvest.' });
+    local.service.script({ content: 'About the weather.' }, { content: 'About the harvest.' });
     const h = harness();
     await h.send('Tell me of the weather');
     const [, , user, reply] = h.state.messages;
@@ -126,7 +113,7 @@ describe('a message edited', () => {
   });
 
   test('a message whose reply failed: the failure is not stored, only the message is deleted', async () => {
-    service.script({ status: 500 }, { content: 'Now I hear you.' });
+    local.service.script({ status: 500 }, { content: 'Now I hear you.' });
     const h = harness();
     await h.send('Hello?');
     const [, , user] = h.state.messages;
@@ -141,13 +128,13 @@ describe('a message edited', () => {
   });
 
   test('blank text sends nothing and leaves the message as it was', async () => {
-    service.script({ content: 'One.' });
+    local.service.script({ content: 'One.' });
     const h = harness();
     await h.send('First');
     const before = [...h.state.messages];
     await h.sendEdited(before[2].id, '   ');
     expect(h.state.messages).toEqual(before);
-    expect(service.requests).toHaveLength(1);
+    expect(local.service.requests).toHaveLength(1);
   });
 });
 

@@ -1,26 +1,13 @@
 /** Retry on a failed reply, against the local completion service. */
-import { startCompletions, type CompletionService } from '../server/completions';
 import { retryableEntry } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
-import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
+import { openingPair, persona } from './testing/sendHarness';
+import { localCompletionsOfThisFile, record, wire } from '../testing/localCompletions';
 
-let service: CompletionService;
+const local = localCompletionsOfThisFile();
+const { harness, sentMessages } = local;
 
-beforeAll(async () => {
-  service = await startCompletions({ port: 0, quiet: true });
-});
-afterAll(() => service.close());
-beforeEach(() => service.reset());
-
-const harness = (options: Omit<HarnessOptions, 'baseAddress'> = {}) =>
-  createHarness({ baseAddress: service.url, stream: true, ...options });
-const sentMessages = (index: number) =>
-  (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;
-const record = (role: string, content: string, windowLength: number) =>
-  expect.objectContaining({ kind: 'record', role, content, windowLength });
 const [S, G] = persona.initialMessages;
-const wire = (...list: { role: string; content: string }[]) =>
-  list.map(({ role, content }) => ({ role, content }));
 
 test.each<[string, object, number, number, object[]]>([
   // Window 8 on a new chat: the failed send counted its user entry (9); the reply makes 10.
@@ -34,7 +21,7 @@ test.each<[string, object, number, number, object[]]>([
 ])(
   '%s, then Retry: the same entry asked again, the reply in its bubble, each stored once',
   async (_, fault, failedWindow, window, windowWrites) => {
-    service.script({ ...fault, content: 'Lost the first time.' }, { content: 'Here it is.' });
+    local.service.script({ ...fault, content: 'Lost the first time.' }, { content: 'Here it is.' });
     const h = harness();
     await h.send('Hello?');
     const [, , user, failed] = h.state.messages;
@@ -43,7 +30,7 @@ test.each<[string, object, number, number, object[]]>([
     expect(h.state.context).toBe(failedWindow);
 
     await h.retry(failed.id);
-    expect(service.requests).toHaveLength(2);
+    expect(local.service.requests).toHaveLength(2);
     expect(sentMessages(1)).toEqual(wire(S, S, G, user));
     expect(h.state.messages).toEqual([
       ...openingPair(),
@@ -63,7 +50,7 @@ test.each<[string, object, number, number, object[]]>([
 );
 
 test('a retry shows the failure at once no more, and its waiting text at 400 ms', async () => {
-  service.script({ drop: true }, { delayMs: 300, content: 'Late but here.' });
+  local.service.script({ drop: true }, { delayMs: 300, content: 'Late but here.' });
   const h = harness({ timers: 'manual' });
   await h.send('Hello?');
   h.fireTimers();
@@ -82,7 +69,7 @@ test('a retry shows the failure at once no more, and its waiting text at 400 ms'
 });
 
 test('a retry that fails again says so again, with one more alert, and can be retried', async () => {
-  service.script({ drop: true }, { status: 500 }, { content: 'Third time lucky.' });
+  local.service.script({ drop: true }, { status: 500 }, { content: 'Third time lucky.' });
   const h = harness({ messages: openingPair(), context: 8 });
   await h.send('Hello?');
   await h.retry(h.state.messages[3].id);
@@ -96,17 +83,17 @@ test('a retry that fails again says so again, with one more alert, and can be re
 });
 
 test('only the newest failure, while it is the last entry, can be retried', async () => {
-  service.script({ drop: true }, { content: 'An answer.' });
+  local.service.script({ drop: true }, { content: 'An answer.' });
   const h = harness();
   await h.send('first');
   const older = h.state.messages[3];
   await h.send('second');
   expect(retryableEntry(h.state.messages)).toBeNull();
   await h.retry(older.id);
-  expect(service.requests).toHaveLength(2);
+  expect(local.service.requests).toHaveLength(2);
   expect(h.state.messages[3]).toBe(older);
   // A reply recorded but not shown (a plain answer without usage) is not asked for again.
-  service.script({ body: 'no-usage' });
+  local.service.script({ body: 'no-usage' });
   const plain = harness({ stream: false });
   await plain.send('third');
   expect(plain.state.messages[3].failure?.retryable).toBe(false);

@@ -2,54 +2,44 @@
  * Sends whose replies stream, against the local completion service: the reply growing in its
  * own entry, Stop, and each way a stream can end.
  */
-import { splitIntoPieces, startCompletions, type CompletionService } from '../server/completions';
+import { splitIntoPieces } from '../server/completions';
 import { until } from '../testing/until';
 import type { ChatMessage } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
-import { createHarness, openingPair, persona, type HarnessOptions } from './testing/sendHarness';
+import { openingPair, persona } from './testing/sendHarness';
+import { localCompletionsOfThisFile, record } from '../testing/localCompletions';
 
-let service: CompletionService;
-
-beforeAll(async () => {
-  service = await startCompletions({ port: 0, quiet: true });
-});
-afterAll(() => service.close());
-beforeEach(() => service.reset());
+const local = localCompletionsOfThisFile();
+const { harness, sentMessages } = local;
 
 const REPLY = 'Early to bed and early to rise makes a man healthy, wealthy and wise.';
-const harness = (options: Omit<HarnessOptions, 'baseAddress'> = {}) =>
-  createHarness({ baseAddress: service.url, stream: true, ...options });
 
-const sentMessages = (index = 0) =>
-  (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;
-const record = (role: string, content: string, windowLength: number) =>
-  expect.objectContaining({ kind: 'record', role, content, windowLength });
 const replyEntry = (h: ReturnType<typeof harness>) => h.state.messages[3];
 
 test('asks for a stream and its usage after the model and the messages', async () => {
   const h = harness();
   await h.send('Hello');
-  expect(Object.keys(service.requests[0].body as object)).toEqual([
+  expect(Object.keys(local.service.requests[0].body as object)).toEqual([
     'model',
     'messages',
     'stream',
     'stream_options',
   ]);
-  expect(service.requests[0].body).toMatchObject({
+  expect(local.service.requests[0].body).toMatchObject({
     stream: true,
     stream_options: { include_usage: true },
   });
 });
 
 test('a reply grows in its own entry, a frame at a time, and ends as an answer', async () => {
-  service.script({ content: REPLY, pieceDelayMs: 15 });
+  local.service.script({ content: REPLY, pieceDelayMs: 15 });
   const h = harness({ frames: 'manual' });
   const sending = h.send('Any advice?');
   const waitingText = replyEntry(h).content;
   expect(persona.emptyResponses).toContain(waitingText);
   expect(h.replying()).toBe(true);
   // Pieces come while no frame is drawn: the waiting text stays until one is.
-  await until(() => (service.requests[0]?.streamed?.pieces ?? 0) >= 3);
+  await until(() => (local.service.requests[0]?.streamed?.pieces ?? 0) >= 3);
   expect(replyEntry(h)).toMatchObject({ content: waitingText, waiting: true });
   const changes = h.listChanges.length;
   h.drawFrame();
@@ -82,7 +72,7 @@ test('a reply grows in its own entry, a frame at a time, and ends as an answer',
 });
 
 test('the token count of the usage chunk feeds the window rule', async () => {
-  service.script({ content: REPLY, totalTokens: 4091 });
+  local.service.script({ content: REPLY, totalTokens: 4091 });
   const h = harness();
   await h.send('Hello');
   expect(h.state.context).toBe(0);
@@ -90,10 +80,10 @@ test('the token count of the usage chunk feeds the window rule', async () => {
 });
 
 test('pieces that come before the waiting entry goes in all go in with it', async () => {
-  service.script({ content: REPLY, stream: 'stall', faultAfter: 4 });
+  local.service.script({ content: REPLY, stream: 'stall', faultAfter: 4 });
   const h = harness({ timers: 'manual' });
   void h.send('Quick?');
-  await until(() => service.requests[0]?.streamed?.pieces === 4);
+  await until(() => local.service.requests[0]?.streamed?.pieces === 4);
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(h.state.messages).toHaveLength(3);
   h.fireTimers();
@@ -106,7 +96,7 @@ test('pieces that come before the waiting entry goes in all go in with it', asyn
 
 describe('Stop', () => {
   test('keeps what came as the reply: recorded as shown, counted, the window grown', async () => {
-    service.script({ content: REPLY, stream: 'stall', faultAfter: 3 });
+    local.service.script({ content: REPLY, stream: 'stall', faultAfter: 3 });
     const h = harness();
     const sending = h.send('Advice?');
     const partial = splitIntoPieces(REPLY).slice(0, 3).join('').trim();
@@ -131,14 +121,14 @@ describe('Stop', () => {
     expect(h.replying()).toBe(false);
     expect(h.lines).toEqual(['info tokenCount: undefined']);
     // The service's end of it closed too.
-    await until(() => service.requests[0].streamed?.end === 'stall');
+    await until(() => local.service.requests[0].streamed?.end === 'stall');
   });
 
   test('before the first piece takes the waiting entry away and changes nothing', async () => {
-    service.script({ content: REPLY, stream: 'stall', faultAfter: 0 });
+    local.service.script({ content: REPLY, stream: 'stall', faultAfter: 0 });
     const h = harness();
     const sending = h.send('Advice?');
-    await until(() => service.requests.length === 1);
+    await until(() => local.service.requests.length === 1);
     h.stop();
     await sending;
     expect(h.contents()).toEqual([...openingPair().map((m) => m.content), 'Advice?']);
@@ -149,10 +139,10 @@ describe('Stop', () => {
   });
 
   test('before the waiting entry has gone in keeps it out', async () => {
-    service.script({ delayMs: 1_000 });
+    local.service.script({ delayMs: 1_000 });
     const h = harness({ timers: 'manual' });
     const sending = h.send('Advice?');
-    await until(() => service.requests.length === 1);
+    await until(() => local.service.requests.length === 1);
     h.stop();
     await sending;
     h.fireTimers();
@@ -167,7 +157,7 @@ describe('a stream that ends before the reply is whole', () => {
     ['an error event', { stream: 'error-event', faultAfter: 3 }, true],
     ['a clean end without [DONE]', { stream: 'no-done' }, false],
   ])('%s: shown as cut off, one alert, neither stored nor sent again', async (_, fault, part) => {
-    service.script({ content: REPLY, ...fault });
+    local.service.script({ content: REPLY, ...fault });
     const h = harness();
     await h.send('Advice?');
     const shown = part ? splitIntoPieces(REPLY).slice(0, 3).join('') : REPLY;
@@ -184,7 +174,7 @@ describe('a stream that ends before the reply is whole', () => {
   });
 
   test('a stall past the time limit between pieces', async () => {
-    service.script({ content: REPLY, stream: 'stall', faultAfter: 2, pieceDelayMs: 300 });
+    local.service.script({ content: REPLY, stream: 'stall', faultAfter: 2, pieceDelayMs: 300 });
     const h = harness({ pieceTimeoutMs: 1_000 });
     const started = Date.now();
     await h.send('Advice?');
@@ -201,7 +191,7 @@ describe('a stream that ends before the reply is whole', () => {
   });
 
   test('before its first piece: the entry says the reply was cut off', async () => {
-    service.script({ content: REPLY, stream: 'cut', faultAfter: 0 });
+    local.service.script({ content: REPLY, stream: 'cut', faultAfter: 0 });
     const h = harness();
     await h.send('Advice?');
     expect(replyEntry(h)).toMatchObject({
@@ -214,7 +204,7 @@ describe('a stream that ends before the reply is whole', () => {
 });
 
 test('without a usage chunk the reply is recorded and stays shown; the alert follows', async () => {
-  service.script({ content: REPLY, stream: 'no-usage' });
+  local.service.script({ content: REPLY, stream: 'no-usage' });
   const h = harness();
   await h.send('Advice?');
   expect(replyEntry(h)).toMatchObject({ content: REPLY });
@@ -226,13 +216,13 @@ test('without a usage chunk the reply is recorded and stays shown; the alert fol
 });
 
 test('overlapping streams each write into their own entry', async () => {
-  service.script(
+  local.service.script(
     { content: 'The slow one, word by word, takes its time.', pieceDelayMs: 20 },
     { content: 'The quick one.', pieceDelayMs: 1 },
   );
   const h = harness();
   const first = h.send('first');
-  await until(() => service.requests.length === 1);
+  await until(() => local.service.requests.length === 1);
   await h.send('second');
   await first;
   expect(h.contents().slice(2)).toEqual([
