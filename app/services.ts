@@ -13,6 +13,7 @@ import { createDataDeletion, type DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
 import { signInPersistence } from '../history/persistence';
 import { themes } from '../personas/catalogue';
+import { sharedStorage } from '../platform/sharedStorage';
 import type { AppSettings } from '../settings/appSettings';
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
@@ -85,7 +86,8 @@ function startOutbox(
   isDeleted: (uid: string) => Promise<boolean>,
 ): Outbox {
   return startHistoryOutbox(db, {
-    storage: AsyncStorage,
+    // Tabs of one browser share the list: on the web it is kept where every tab reads it alike.
+    storage: sharedStorage,
     currentUid: () => auth.currentUser?.uid,
     isDeleted,
   });

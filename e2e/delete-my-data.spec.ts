@@ -93,6 +93,7 @@ async function nothingLeftOf(
   expect(keys.filter((key) => DEVICE_RECORDS.includes(key))).toEqual([]);
   const values = await chat.page.evaluate(() => Object.values(window.localStorage));
   expect(values.filter((value) => value.includes(old.uid))).toEqual([]);
+  expect(await chat.waitingWrites(old.uid)).toBeNull();
 }
 
 test.describe('Delete my data, for a user who has not agreed to the notice yet', () => {

@@ -1,21 +1,16 @@
 // The app while its services fail: nothing the user sent is lost, nothing stays stuck.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
-import { GREETING, them, you } from './support/chatScreen';
+import { type ChatScreen, GREETING, them, you } from './support/chatScreen';
 
 /** The user's writes that wait on the device for the store. */
-const waitingWrites = (page: Page, uid: string) =>
-  page.evaluate(
-    (key) => (JSON.parse(window.localStorage.getItem(key) ?? '[]') as unknown[]).length,
-    `historyOutbox:${uid}`,
-  );
+const waitingWrites = async (chat: ChatScreen, uid: string) =>
+  (await chat.waitingWrites(uid))?.length ?? 0;
 
 test.describe('the store stopped during a send', () => {
   test(
     'loses nothing: the reply shows, no alert, and after a reload both entries are there once each',
     { tag: '@alone' },
-    async ({ alerts, chat, completions, page, services, store }) => {
+    async ({ alerts, chat, completions, services, store }) => {
       await completions.script({ delayMs: 1_000, content: 'I am here still.' });
       await chat.open();
       const { uid } = await chat.signedInUser();
@@ -24,7 +19,7 @@ test.describe('the store stopped during a send', () => {
       await chat.send('Are you there?');
       await expect(chat.bubbleSaying('I am here still.')).toBeVisible();
       // Both records wait on the device, tried again and again meanwhile.
-      await expect.poll(() => waitingWrites(page, uid)).toBe(2);
+      await expect.poll(() => waitingWrites(chat, uid)).toBe(2);
       expect(alerts).toEqual([]);
 
       await services.start('store');
@@ -34,7 +29,7 @@ test.describe('the store stopped during a send', () => {
         you('Are you there?'),
         them('I am here still.'),
       ]);
-      await expect.poll(() => waitingWrites(page, uid)).toBe(0);
+      await expect.poll(() => waitingWrites(chat, uid)).toBe(0);
       expect(await store.readChat(uid)).toEqual({
         windowLength: 10,
         entries: [

@@ -1,16 +1,11 @@
 // Two tabs of one browser share the device storage, and with it the list of writes that wait
 // for the store: while the store is down, neither tab's save may drop the other's writes, and
 // once it is back every entry is stored once.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import { ChatScreen, GREETING, them, you } from './support/chatScreen';
 
-const waitingWrites = (page: Page, uid: string) =>
-  page.evaluate(
-    (key) => (JSON.parse(window.localStorage.getItem(key) ?? '[]') as unknown[]).length,
-    `historyOutbox:${uid}`,
-  );
+const waitingWrites = async (chat: ChatScreen, uid: string) =>
+  (await chat.waitingWrites(uid))?.length ?? 0;
 
 test(
   'two tabs sending while the store is down keep every waiting write, and each is stored once',
@@ -35,14 +30,14 @@ test(
     }
     // Tried again and again by both meanwhile, and none of the four is lost.
     // Each reply's record joins the list once its tab has it; on a loaded machine that takes a while.
-    await expect.poll(() => waitingWrites(page, uid), { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => waitingWrites(chat, uid), { timeout: 30_000 }).toBe(4);
     await page.waitForTimeout(1_500);
-    expect(await waitingWrites(page, uid)).toBe(4);
+    expect(await waitingWrites(chat, uid)).toBe(4);
 
     await services.start('store');
     // A start takes up what waits: every write leaves the list, written by one of the tabs.
     await other.reload();
-    await expect.poll(() => waitingWrites(page, uid), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => waitingWrites(chat, uid), { timeout: 30_000 }).toBe(0);
     const stored = await store.readChat(uid);
     expect(stored.entries).toHaveLength(4);
     expect(stored.entries).toEqual(

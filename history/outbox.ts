@@ -16,8 +16,10 @@
  * list as it stands then. On the web the locks are the browser's (the Web Locks API, shared by
  * every tab of the origin); where there is none, a lock of this instance, which is all there is
  * to share with on a phone, where one process runs the app. A write is then never lost to
- * another instance's save, nor tried by two at once. A list that cannot be read is read again
- * before anything is written to its key, and never replaced by a list that left it out.
+ * another instance's save, nor tried by two at once, provided that the storage shows each
+ * instance what another wrote as soon as that write has resolved (IndexedDB does; a browser's
+ * localStorage does not, across tabs). A list that cannot be read is read again before anything
+ * is written to its key, and never replaced by a list that left it out.
  */
 
 import type { DeviceStorage } from '../platform/deviceStorage';

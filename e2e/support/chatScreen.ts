@@ -143,6 +143,33 @@ export class ChatScreen {
     return this.page.evaluate((name) => window.localStorage.getItem(name), key);
   }
 
+  /** The user's writes that wait on the device for the store (kept in IndexedDB, which every
+   * tab reads alike), or null when the device holds no list of them. */
+  waitingWrites(uid: string): Promise<unknown[] | null> {
+    return this.page.evaluate(
+      (key) =>
+        new Promise<unknown[] | null>((resolve, reject) => {
+          const opening = indexedDB.open('personaChat');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains('texts')) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const reading = db.transaction('texts').objectStore('texts').get(key);
+            reading.onerror = () => reject(reading.error);
+            reading.onsuccess = () => {
+              db.close();
+              resolve(typeof reading.result === 'string' ? JSON.parse(reading.result) : null);
+            };
+          };
+        }),
+      `historyOutbox:${uid}`,
+    );
+  }
+
   /** The user that the identity client keeps in local storage, once signed in. */
   async signedInUser(): Promise<SignedInUser> {
     const read = () =>
