@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import {
@@ -46,7 +45,7 @@ let store: RunningStore;
 let storeFile: string;
 let identityProxy: SwitchableProxy;
 let storeProxy: SwitchableProxy;
-let reader: Database.Database;
+let reader: DatabaseSync;
 const apps: FirebaseApp[] = [];
 const outboxes: Outbox[] = [];
 const watchers: (() => void)[] = [];
@@ -60,7 +59,7 @@ beforeAll(async () => {
   ]);
   identityProxy = await startSwitchableProxy(() => identity.url, 'unavailable');
   storeProxy = await startSwitchableProxy(() => `http://127.0.0.1:${store.port}`);
-  reader = new Database(storeFile, { readonly: true });
+  reader = new DatabaseSync(storeFile, { readOnly: true });
 }, 90_000);
 afterAll(async () => {
   for (const unsubscribe of watchers) unsubscribe();
@@ -162,12 +161,10 @@ function documentsOf(uid: string): string[] {
   const root = `projects/${PROJECT_ID}/databases/(default)/documents/users/${uid}`;
   return (
     reader
-      .prepare<[string, string, string], { name: string }>(
-        'SELECT name FROM documents WHERE name = ? OR (name > ? AND name < ?)',
-      )
+      .prepare('SELECT name FROM documents WHERE name = ? OR (name > ? AND name < ?)')
       // Every name that begins with root + '/': '0' comes right after '/'.
       .all(root, `${root}/`, `${root}0`)
-      .map((row) => row.name.slice(root.length))
+      .map((row) => String(row.name).slice(root.length))
   );
 }
 

@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 import { fieldKey, indexKey as indexKeyOf, indexedFields } from './indexKey';
 import type { Fields } from './values';
@@ -23,12 +23,14 @@ export interface StoredDocument {
   updateTime: string;
 }
 
-interface Row {
+/** A document's row as SQLite hands it back (a type, not an interface, so that a row read as a
+ * plain record converts to it). */
+type Row = {
   name: string;
   fields: string;
   create_time: string;
   update_time: string;
-}
+};
 
 /** A row of an ordered scan: the document, and its index key for the ordered field. */
 export interface ScannedRow {
@@ -71,37 +73,35 @@ const SCHEMA_VERSION = 1;
 
 const DOCUMENT_COLUMNS = 'd.name AS name, d.fields AS fields, d.create_time, d.update_time';
 
-type ScanStatement = Database.Statement<unknown[], Row & { key: Buffer }>;
+/** How long a write waits for another connection to the same file to finish its own. */
+const BUSY_TIMEOUT_MS = 5_000;
+
+/** SQLite hands a BLOB back as a plain Uint8Array; the index keys are compared as Buffers. */
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 
 export class DocumentTable {
-  private readonly db: Database.Database;
-  private readonly selectOne: Database.Statement<[string], Row>;
-  private readonly selectFields: Database.Statement<[string], { fields: string }>;
-  private readonly selectCollection: Database.Statement<[string, string], Row>;
-  private readonly upsert: Database.Statement<
-    [string, string, string, string, string, string],
-    Database.RunResult
-  >;
-  private readonly remove: Database.Statement<[string], Database.RunResult>;
-  private readonly addIndexRow: Database.Statement<
-    [number, number, Buffer, string],
-    Database.RunResult
-  >;
-  private readonly removeIndexRow: Database.Statement<
-    [number, number, Buffer, string],
-    Database.RunResult
-  >;
-  private readonly noted: Database.Statement<[string], Database.RunResult>;
+  private readonly db: DatabaseSync;
+  private readonly selectOne: StatementSync;
+  private readonly selectFields: StatementSync;
+  private readonly selectCollection: StatementSync;
+  private readonly upsert: StatementSync;
+  private readonly remove: StatementSync;
+  private readonly addIndexRow: StatementSync;
+  private readonly removeIndexRow: StatementSync;
+  private readonly noted: StatementSync;
   private readonly collectionIds = new Map<string, number>();
   private readonly fieldIds = new Map<string, number>();
-  private readonly scans = new Map<string, ScanStatement>();
+  /** Scan statements by their SQL, each with whether a scan is reading from it now. */
+  private readonly scans = new Map<string, { statement: StatementSync; busy: boolean }>();
+  /** Transactions begun and not yet ended: the outermost is BEGIN, the others savepoints. */
+  private depth = 0;
   private documentsRead = 0;
 
   /** `file` is a path (its folder is created) or ':memory:'. */
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
+    if (file !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         name TEXT PRIMARY KEY,
@@ -160,9 +160,11 @@ export class DocumentTable {
 
   /** Brings a file written by an earlier version of the store up to date. */
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const { user_version: version } = this.db.prepare('PRAGMA user_version').get() as {
+      user_version: number;
+    };
     if (version >= SCHEMA_VERSION) return;
-    this.db.transaction(() => {
+    this.transaction(() => {
       this.db.exec(`
         DROP INDEX IF EXISTS documents_by_collection;
         CREATE INDEX IF NOT EXISTS documents_in_collection
@@ -176,13 +178,15 @@ export class DocumentTable {
       for (const { parent, collection_id } of collections) {
         this.reindexCollection(parent, collection_id);
       }
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+      this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
   }
 
   /** Indexes afresh each collection that has a document changed without its index rows. */
   private catchUp(): void {
-    const names = this.db.prepare('SELECT name FROM unindexed').pluck().all() as string[];
+    const names = (this.db.prepare('SELECT name FROM unindexed').all() as { name: string }[]).map(
+      (row) => row.name,
+    );
     if (names.length === 0) return;
     const collections = new Map<string, [string, string]>();
     for (const name of names) {
@@ -191,12 +195,12 @@ export class DocumentTable {
       const collectionId = segments[segments.length - 2];
       collections.set(JSON.stringify([parent, collectionId]), [parent, collectionId]);
     }
-    this.db.transaction(() => {
+    this.transaction(() => {
       for (const [parent, collectionId] of collections.values()) {
         this.reindexCollection(parent, collectionId);
       }
       this.db.exec('DELETE FROM unindexed');
-    })();
+    });
   }
 
   private reindexCollection(parent: string, collectionId: string): void {
@@ -220,10 +224,10 @@ export class DocumentTable {
           .prepare('INSERT OR IGNORE INTO collections (parent, collection_id) VALUES (?, ?)')
           .run(parent, collectionId);
       }
-      id = this.db
+      const row = this.db
         .prepare('SELECT id FROM collections WHERE parent = ? AND collection_id = ?')
-        .pluck()
-        .get(parent, collectionId) as number | undefined;
+        .get(parent, collectionId) as { id: number } | undefined;
+      id = row?.id;
       if (id !== undefined) this.collectionIds.set(key, id);
     }
     return id;
@@ -234,8 +238,9 @@ export class DocumentTable {
     let id = this.fieldIds.get(key);
     if (id === undefined) {
       if (create) this.db.prepare('INSERT OR IGNORE INTO field_paths (path) VALUES (?)').run(key);
-      id = this.db.prepare('SELECT id FROM field_paths WHERE path = ?').pluck().get(key) as
-        number | undefined;
+      const row = this.db.prepare('SELECT id FROM field_paths WHERE path = ?').get(key) as
+        { id: number } | undefined;
+      id = row?.id;
       if (id !== undefined) this.fieldIds.set(key, id);
     }
     return id;
@@ -246,7 +251,7 @@ export class DocumentTable {
     collection: number,
     name: string,
     fields: Fields,
-    statement: Database.Statement<[number, number, Buffer, string], Database.RunResult>,
+    statement: StatementSync,
   ): void {
     const documentId = name.slice(name.lastIndexOf('/') + 1);
     for (const [fieldPath, value] of indexedFields(fields)) {
@@ -271,13 +276,15 @@ export class DocumentTable {
   }
 
   get(name: string): StoredDocument | undefined {
-    const row = this.selectOne.get(name);
+    const row = this.selectOne.get(name) as Row | undefined;
     return row && this.fromRow(row);
   }
 
   /** Every document directly in collection `collectionId` of `parent`, by name. */
   list(parent: string, collectionId: string): StoredDocument[] {
-    return this.selectCollection.all(parent, collectionId).map((row) => this.fromRow(row));
+    return (this.selectCollection.all(parent, collectionId) as Row[]).map((row) =>
+      this.fromRow(row),
+    );
   }
 
   /** Every document of every collection `collectionId` at or below `parent`, by name. */
@@ -301,13 +308,22 @@ export class DocumentTable {
   *scan(scan: Scan): Generator<ScannedRow, void, undefined> {
     const query = this.scanQuery(scan);
     if (!query) return;
-    let statement = this.scans.get(query.sql);
-    if (!statement) {
-      statement = this.db.prepare(query.sql) as ScanStatement;
-      this.scans.set(query.sql, statement);
+    // A statement reads for one scan at a time: a scan begun while another of the same SQL
+    // is still being read gets a statement of its own.
+    let cached = this.scans.get(query.sql);
+    if (!cached) {
+      cached = { statement: this.db.prepare(query.sql), busy: false };
+      this.scans.set(query.sql, cached);
     }
-    for (const row of statement.iterate(...query.params)) {
-      yield { doc: this.fromRow(row), key: scan.field ? row.key : null };
+    const own = cached.busy ? undefined : cached;
+    const statement = own ? own.statement : this.db.prepare(query.sql);
+    if (own) own.busy = true;
+    try {
+      for (const row of statement.iterate(...query.params) as Iterable<Row & { key: Uint8Array }>) {
+        yield { doc: this.fromRow(row), key: scan.field ? asBuffer(row.key) : null };
+      }
+    } finally {
+      if (own) own.busy = false;
     }
   }
 
@@ -327,11 +343,11 @@ export class DocumentTable {
    * the index from there, and the rows of that key on the wrong side of the name are left out
    * by their index entry alone.
    */
-  private scanQuery(scan: Scan): { sql: string; params: unknown[] } | null {
+  private scanQuery(scan: Scan): { sql: string; params: SQLInputValue[] } | null {
     const dir = scan.descending ? 'DESC' : 'ASC';
     const prefix = `${scan.parent}/${scan.collectionId}/`;
     const where: string[] = [];
-    const params: unknown[] = [];
+    const params: SQLInputValue[] = [];
     let value: string;
     let name: string;
     if (scan.field) {
@@ -375,7 +391,7 @@ export class DocumentTable {
   put(doc: StoredDocument, parent: string, collectionId: string): void {
     this.transaction(() => {
       const collection = this.collectionId(parent, collectionId, true)!;
-      const old = this.selectFields.get(doc.name);
+      const old = this.selectFields.get(doc.name) as { fields: string } | undefined;
       if (old) {
         this.indexRows(collection, doc.name, JSON.parse(old.fields) as Fields, this.removeIndexRow);
       }
@@ -394,7 +410,7 @@ export class DocumentTable {
 
   delete(name: string, parent: string, collectionId: string): void {
     this.transaction(() => {
-      const old = this.selectFields.get(name);
+      const old = this.selectFields.get(name) as { fields: string } | undefined;
       const collection = this.collectionId(parent, collectionId, false);
       if (old && collection !== undefined) {
         this.indexRows(collection, name, JSON.parse(old.fields) as Fields, this.removeIndexRow);
@@ -411,12 +427,27 @@ export class DocumentTable {
     return row?.t ?? undefined;
   }
 
-  /** Runs `fn` in one transaction: all of its writes or none. Nests. */
+  /** Runs `fn` in one transaction: all of its writes or none. Nests: an inner one that throws
+   * undoes its own writes alone, and the error goes on to the caller. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const savepoint = `nested_${this.depth}`;
+    this.db.exec(this.depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    this.depth++;
+    try {
+      const result = fn();
+      this.db.exec(this.depth === 1 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (error) {
+      this.db.exec(
+        this.depth === 1 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`,
+      );
+      throw error;
+    } finally {
+      this.depth--;
+    }
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.isOpen) this.db.close();
   }
 }

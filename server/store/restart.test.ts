@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import {
   Timestamp,
   collection,
@@ -118,8 +117,8 @@ test('a file written before the field index opens, and its documents are ordered
   const uid = 'old-file-user';
   const parent = `${ROOT}/users/${uid}/chats/Benjamin Franklin`;
   // The tables as the store wrote them before it kept an index of fields.
-  const old = new Database(file);
-  old.pragma('journal_mode = WAL');
+  const old = new DatabaseSync(file);
+  old.exec('PRAGMA journal_mode = WAL');
   old.exec(`
     CREATE TABLE documents (
       name TEXT PRIMARY KEY,
@@ -170,16 +169,16 @@ test('a file written before the field index opens, and its documents are ordered
     await client.close();
     await store.close();
   }
-  const reopened = new Database(file, { readonly: true });
+  const reopened = new DatabaseSync(file, { readOnly: true });
   try {
-    expect(reopened.pragma('user_version', { simple: true })).toBe(1);
+    expect(reopened.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
     const indexes = reopened
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
       .all()
       .map((row) => (row as { name: string }).name)
       .sort();
     expect(indexes).toEqual(['documents_in_collection']);
-    expect(reopened.prepare('SELECT count(*) FROM field_index').pluck().get()).toBe(8);
+    expect(reopened.prepare('SELECT count(*) AS n FROM field_index').get()).toEqual({ n: 8 });
   } finally {
     reopened.close();
   }
@@ -208,7 +207,7 @@ test('documents changed by an earlier store in a file of this one are indexed at
   await first.close();
 
   // What an earlier store does to the documents table, knowing nothing of the index.
-  const older = new Database(file);
+  const older = new DatabaseSync(file);
   const time = '2026-01-01T00:00:00.000000000Z';
   older
     .prepare(
