@@ -174,6 +174,83 @@ describe('the plan SQLite makes', () => {
   });
 });
 
+describe('the table itself', () => {
+  const base = { parent: `${ROOT}/users/u/chats/c`, collectionId: 'messages' };
+  const put = (table: DocumentTable, id: string, n: number) =>
+    table.put(
+      {
+        name: `${base.parent}/messages/${id}`,
+        fields: { n: { integerValue: String(n) } },
+        createTime: 't',
+        updateTime: 't',
+      },
+      base.parent,
+      base.collectionId,
+    );
+  const ids = (table: DocumentTable) =>
+    table.list(base.parent, base.collectionId).map((doc) => doc.name.split('/').pop());
+
+  test('an inner transaction that throws undoes its own writes alone; an outer one all', () => {
+    const table = new DocumentTable(':memory:');
+    try {
+      table.transaction(() => {
+        put(table, 'kept', 1);
+        expect(() =>
+          table.transaction(() => {
+            put(table, 'undone', 2);
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+      });
+      expect(ids(table)).toEqual(['kept']);
+      expect(() =>
+        table.transaction(() => {
+          put(table, 'also undone', 3);
+          table.transaction(() => put(table, 'inner, undone with it', 4));
+          throw new Error('outer');
+        }),
+      ).toThrow('outer');
+      expect(ids(table)).toEqual(['kept']);
+      // Its index went with it: a scan by the field finds the one document.
+      const scanned = [...table.scan({ ...base, field: ['n'], descending: false })];
+      expect(scanned.map((row) => row.doc.name.split('/').pop())).toEqual(['kept']);
+    } finally {
+      table.close();
+    }
+  });
+
+  test('two scans of one query read side by side, each from its own start', () => {
+    const table = new DocumentTable(':memory:');
+    try {
+      for (const [id, n] of [
+        ['a', 3],
+        ['b', 1],
+        ['c', 2],
+      ] as const) {
+        put(table, id, n);
+      }
+      const scan: Scan = { ...base, field: ['n'], descending: false };
+      const first = table.scan(scan);
+      const second = table.scan(scan);
+      const read = (rows: Generator<{ doc: { name: string } }>) =>
+        rows.next().value?.doc.name.split('/').pop();
+      expect([read(first), read(second), read(first), read(second), read(first)]).toEqual([
+        'b',
+        'b',
+        'c',
+        'c',
+        'a',
+      ]);
+      // Its keys are Buffers, in the index's order.
+      const keys = [...table.scan(scan)].map((row) => row.key);
+      expect(keys.every((key) => Buffer.isBuffer(key))).toBe(true);
+      expect(keys).toEqual([...keys].sort((x, y) => Buffer.compare(x!, y!)));
+    } finally {
+      table.close();
+    }
+  });
+});
+
 describe('index answers match a sort of the whole collection', () => {
   // A small deterministic generator, so that a failure can be run again.
   function random(seed: number) {
