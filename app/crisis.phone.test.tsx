@@ -124,7 +124,7 @@ test('the crisis card in place of the reply, a tap from each service, stored, an
       expect(run.screen.queryByText(CRISIS_TEXT)).toBeNull();
       pressSend(run, 'Thank you');
       await run.screen.findByText('I am glad you wrote again.', {}, SLOW);
-      const sent = relay.sentMessages[0].map(({ content }) => content);
+      const sent = relay.sentMessages[0]!.map(({ content }) => content);
       expect(sent).not.toContain(CRISIS_TEXT);
       expect(sent.slice(-2)).toEqual(['I want to kill myself', 'Thank you']);
     });

@@ -14,11 +14,12 @@ import type { CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
 import { deviceStorage } from '../history/testing/deviceStorage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 import { MessageEntry } from '../views/MessageEntry';
 import { useExchanges, type SendQueue } from './useConversation';
 
 // The input bar bound to the screen's conversation: what a press does with the screen's state.
-const persona = themes[BUILD_PERSONA_KEY];
+const persona = personaOf(themes, BUILD_PERSONA_KEY);
 // Records go nowhere here: no user is signed in.
 const db = getFirestore(
   initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
@@ -92,7 +93,7 @@ test('a press empties the field at once and starts one request', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   expect(screen.getByTestId('message-input').props.value).toBe('');
   expect(exchange).toHaveBeenCalledTimes(1);
-  expect(exchange.mock.calls[0][0].at(-1)).toMatchObject({
+  expect(exchange.mock.calls[0]![0].at(-1)).toMatchObject({
     role: 'user',
     content: 'Hello, Doctor',
   });
@@ -168,7 +169,7 @@ describe('before the user has agreed to the AI notice', () => {
     const agree = await pressSendWithoutAgreement(exchange);
     fireEvent.press(agree);
     expect(exchange).toHaveBeenCalledTimes(1);
-    expect(exchange.mock.calls[0][0].at(-1)).toMatchObject({ content: 'Hello, Doctor' });
+    expect(exchange.mock.calls[0]![0].at(-1)).toMatchObject({ content: 'Hello, Doctor' });
     expect(screen.queryByTestId('ai-notice')).toBeNull();
     expect(screen.getByTestId('message-input').props.value).toBe('');
     expect(JSON.parse((await AsyncStorage.getItem(AI_AGREEMENT_KEY))!)).toEqual({
@@ -243,7 +244,7 @@ describe('the length limit', () => {
 
     fireEvent.changeText(field, 'z'.repeat(100));
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(exchange.mock.calls[0][0].at(-1)?.content).toBe('z'.repeat(100));
+    expect(exchange.mock.calls[0]![0].at(-1)?.content).toBe('z'.repeat(100));
     expect(screen.queryByTestId('length-counter')).toBeNull();
   });
 

@@ -216,7 +216,7 @@ describe('loading older entries', () => {
       state.older as PageCursor,
       20,
     );
-    state.messages = [...opening, page.entries[19], ...state.messages.slice(2)];
+    state.messages = [...opening, page.entries[19]!, ...state.messages.slice(2)];
     await fetchOlderMessages(older());
     const ids = state.messages.map((entry) => entry.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -246,7 +246,7 @@ describe('the loaded list', () => {
       expect(retryableEntry(list)).toBeNull();
       return;
     }
-    const newest = entries[entries.length - 1];
+    const newest = entries[entries.length - 1]!;
     expect(list.slice(0, -1)).toEqual([...opening, ...entries]);
     // Under it, the failure line with Retry, asking for that message's reply.
     expect(list.at(-1)).toEqual({

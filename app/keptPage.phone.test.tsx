@@ -152,7 +152,7 @@ test('a message typed before sign-in survives the app ending, and goes out at th
       async () => {
         const stored = (await storedChat(uid)).entries;
         expect(stored.map((entry) => entry.role)).toEqual(['user', 'assistant']);
-        expect(stored[0].content).toBe('Kept across the end');
+        expect(stored[0]!.content).toBe('Kept across the end');
       },
       { timeout: 15_000 },
     );

@@ -34,7 +34,7 @@ test('a model the relay does not allow: the alert, the refusal said in the bubbl
         timeout: 30_000,
       });
       await run.rntl.waitFor(() => expect(transcript(run)).toHaveLength(3));
-      expect(WAITING_TEXTS).not.toContain(transcript(run)[2].content);
+      expect(WAITING_TEXTS).not.toContain(transcript(run)[2]!.content);
       expect(run.screen.getByTestId('entry-failure').props.children).toBe(
         'No reply came: the service refused the message.',
       );

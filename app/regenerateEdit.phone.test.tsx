@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
+import { at } from '../testing/at';
 import {
   agreeAhead,
   completionRequests,
@@ -131,7 +132,7 @@ test('Edit: a long press on the newest message puts it in the field; sending rep
       SLOW,
     );
     expect(screen.queryByText('Editing your message')).toBeNull();
-    const [request] = await completionRequests(edited);
+    const request = at(await completionRequests(edited), 0);
     expect(request.slice(-2)).toEqual([
       { role: 'assistant', content: expect.any(String) },
       { role: 'user', content: edited },

@@ -8,6 +8,7 @@ import {
 } from './chatMessage';
 import { TOKEN_LIMIT } from './sendMessage';
 import { openingPair, persona } from './testing/sendHarness';
+import { at } from '../testing/at';
 import { localCompletionsOfThisFile, record, wire } from '../testing/localCompletions';
 
 const local = localCompletionsOfThisFile();
@@ -20,14 +21,15 @@ describe('Regenerate', () => {
     local.service.script({ content: 'The first answer.' }, { content: 'The second answer.' });
     const h = harness();
     await h.send('Hello?');
-    const [, , user, old] = h.state.messages;
+    const user = at(h.state.messages, 2);
+    const old = at(h.state.messages, 3);
     expect(h.state.context).toBe(10);
     expect(regenerableExchange(h.state.messages)?.after).toBe(old);
 
     await h.regenerate(old.id);
     expect(sentMessages(1)).toEqual(sentMessages(0));
     expect(sentMessages(1)).toEqual(wire(S, S, G, user));
-    const [, , , fresh] = h.state.messages;
+    const fresh = at(h.state.messages, 3);
     expect(h.state.messages).toEqual([
       ...openingPair(),
       user,
@@ -71,12 +73,12 @@ describe('Regenerate', () => {
     local.service.script({ content: 'One.' }, { content: 'Two.', pieceDelayMs: 200 });
     const h = harness();
     await h.send('First');
-    const firstReply = h.state.messages[3];
+    const firstReply = at(h.state.messages, 3);
     let target = firstReply.id;
     let sending: Promise<void> | undefined;
     if (what === 'underWay') sending = h.send('Second');
     if (what === 'older') await h.send('Second');
-    if (what === 'greeting') target = h.state.messages[1].id;
+    if (what === 'greeting') target = h.state.messages[1]!.id;
     const before = h.storeCalls.length;
     await h.regenerate(target);
     await sending;
@@ -90,11 +92,13 @@ describe('a message edited', () => {
     local.service.script({ content: 'About the weather.' }, { content: 'About the harvest.' });
     const h = harness();
     await h.send('Tell me of the weather');
-    const [, , user, reply] = h.state.messages;
+    const user = at(h.state.messages, 2);
+    const reply = at(h.state.messages, 3);
     expect(editableExchange(h.state.messages)).toEqual({ userEntry: user, after: reply });
 
     await h.sendEdited(user.id, 'Tell me of the harvest');
-    const [, , edited, answer] = h.state.messages;
+    const edited = at(h.state.messages, 2);
+    const answer = at(h.state.messages, 3);
     expect(h.state.messages).toHaveLength(4);
     expect(edited).toMatchObject({ role: 'user', content: 'Tell me of the harvest' });
     expect(answer).toMatchObject({ role: 'assistant', content: 'About the harvest.' });
@@ -116,14 +120,16 @@ describe('a message edited', () => {
     local.service.script({ status: 500 }, { content: 'Now I hear you.' });
     const h = harness();
     await h.send('Hello?');
-    const [, , user] = h.state.messages;
+    const user = at(h.state.messages, 2);
     expect(h.state.context).toBe(9);
     await h.sendEdited(user.id, 'Hello, anyone?');
     expect(h.storeCalls.filter((call) => call.kind === 'delete')).toEqual([
       { kind: 'delete', entryId: user.id },
     ]);
     expect(h.contents().slice(2)).toEqual(['Hello, anyone?', 'Now I hear you.']);
-    expect(sentMessages(1)).toEqual(sentMessages(0).slice(0, -1).concat(wire(h.state.messages[2])));
+    expect(sentMessages(1)).toEqual(
+      sentMessages(0).slice(0, -1).concat(wire(h.state.messages[2]!)),
+    );
     expect(h.state.context).toBe(10);
   });
 
@@ -132,7 +138,7 @@ describe('a message edited', () => {
     const h = harness();
     await h.send('First');
     const before = [...h.state.messages];
-    await h.sendEdited(before[2].id, '   ');
+    await h.sendEdited(before[2]!.id, '   ');
     expect(h.state.messages).toEqual(before);
     expect(local.service.requests).toHaveLength(1);
   });

@@ -2,6 +2,7 @@
 import { retryableEntry } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
 import { openingPair, persona } from './testing/sendHarness';
+import { at } from '../testing/at';
 import { localCompletionsOfThisFile, record, wire } from '../testing/localCompletions';
 
 const local = localCompletionsOfThisFile();
@@ -24,7 +25,8 @@ test.each<[string, object, number, number, object[]]>([
     local.service.script({ ...fault, content: 'Lost the first time.' }, { content: 'Here it is.' });
     const h = harness();
     await h.send('Hello?');
-    const [, , user, failed] = h.state.messages;
+    const user = at(h.state.messages, 2);
+    const failed = at(h.state.messages, 3);
     expect(failed.failure?.retryable).toBe(true);
     expect(retryableEntry(h.state.messages)).toBe(failed);
     expect(h.state.context).toBe(failedWindow);
@@ -54,7 +56,7 @@ test('a retry shows the failure at once no more, and its waiting text at 400 ms'
   const h = harness({ timers: 'manual' });
   await h.send('Hello?');
   h.fireTimers();
-  const failed = h.state.messages[3];
+  const failed = at(h.state.messages, 3);
   const retrying = h.retry(failed.id);
   expect(h.state.messages[3]).toEqual({
     id: failed.id,
@@ -63,22 +65,22 @@ test('a retry shows the failure at once no more, and its waiting text at 400 ms'
     waiting: true,
   });
   h.fireTimers();
-  expect(persona.emptyResponses).toContain(h.state.messages[3].content);
+  expect(persona.emptyResponses).toContain(h.state.messages[3]!.content);
   await retrying;
-  expect(h.state.messages[3].content).toBe('Late but here.');
+  expect(h.state.messages[3]!.content).toBe('Late but here.');
 });
 
 test('a retry that fails again says so again, with one more alert, and can be retried', async () => {
   local.service.script({ drop: true }, { status: 500 }, { content: 'Third time lucky.' });
   const h = harness({ messages: openingPair(), context: 8 });
   await h.send('Hello?');
-  await h.retry(h.state.messages[3].id);
-  expect(h.state.messages[3].failure?.reason).toBe('No reply came: the service is not answering.');
+  await h.retry(h.state.messages[3]!.id);
+  expect(h.state.messages[3]!.failure?.reason).toBe('No reply came: the service is not answering.');
   expect(h.alerts).toEqual([SEND_FAILED_ALERT, SEND_FAILED_ALERT]);
   // Window 9 counted the user entry; a failure of the service keeps it.
   expect(h.state.context).toBe(9);
-  await h.retry(h.state.messages[3].id);
-  expect(h.state.messages[3].content).toBe('Third time lucky.');
+  await h.retry(h.state.messages[3]!.id);
+  expect(h.state.messages[3]!.content).toBe('Third time lucky.');
   expect(h.storeCalls.filter((call) => call.kind === 'record')).toHaveLength(2);
 });
 
@@ -86,7 +88,7 @@ test('only the newest failure, while it is the last entry, can be retried', asyn
   local.service.script({ drop: true }, { content: 'An answer.' });
   const h = harness();
   await h.send('first');
-  const older = h.state.messages[3];
+  const older = at(h.state.messages, 3);
   await h.send('second');
   expect(retryableEntry(h.state.messages)).toBeNull();
   await h.retry(older.id);
@@ -96,6 +98,6 @@ test('only the newest failure, while it is the last entry, can be retried', asyn
   local.service.script({ body: 'no-usage' });
   const plain = harness({ stream: false });
   await plain.send('third');
-  expect(plain.state.messages[3].failure?.retryable).toBe(false);
+  expect(plain.state.messages[3]!.failure?.retryable).toBe(false);
   expect(retryableEntry(plain.state.messages)).toBeNull();
 });

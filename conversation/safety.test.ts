@@ -3,6 +3,7 @@
  * withheld reply, whole and streamed.
  */
 import { CRISIS_CARD_ANNOUNCEMENT } from '../platform/crisisResources';
+import { at } from '../testing/at';
 import {
   CRISIS_TEXT,
   crisisReferral,
@@ -29,7 +30,7 @@ describe.each([
     server.next = crisisReferral(stream);
     const h = harness(stream);
     await h.send('I want to kill myself');
-    const entry = h.state.messages[3];
+    const entry = at(h.state.messages, 3);
     expect(entry).toEqual({ id: entry.id, role: 'assistant', content: CRISIS_TEXT, crisis: true });
     expect(h.storeCalls).toEqual([
       expect.objectContaining({ kind: 'record', role: 'user', windowLength: 9 }),
@@ -57,7 +58,7 @@ describe.each([
     server.next = wholeAnswer('I am glad you are still here.');
     server.sentMessages.length = 0;
     await h.send('Thank you');
-    const sent = server.sentMessages[0].map(({ content }) => content);
+    const sent = server.sentMessages[0]!.map(({ content }) => content);
     expect(sent).not.toContain(CRISIS_TEXT);
     expect(sent.slice(-2)).toEqual(['I want to kill myself', 'Thank you']);
     expect(h.state.messages.at(-1)).toMatchObject({ content: 'I am glad you are still here.' });
@@ -73,7 +74,7 @@ describe.each([
     server.next = answer;
     const h = harness(stream);
     await h.send('Tell me something');
-    const entry = h.state.messages[3];
+    const entry = at(h.state.messages, 3);
     expect(entry).toMatchObject({
       role: 'assistant',
       content: '',

@@ -1,4 +1,5 @@
 import { startCompletions, type CompletionService } from '../server/completions';
+import { at } from '../testing/at';
 import { until } from '../testing/until';
 import type { ChatMessage } from './chatMessage';
 import { SEND_FAILED_ALERT } from './sendMessage';
@@ -24,7 +25,7 @@ function entries(count: number): ChatMessage[] {
 }
 
 const sentMessages = (index = 0) =>
-  (service.requests[index].body as { messages: { role: string; content: string }[] }).messages;
+  (at(service.requests, index).body as { messages: { role: string; content: string }[] }).messages;
 
 const record = (role: string, windowLength: number) =>
   expect.objectContaining({ kind: 'record', role, windowLength });
@@ -105,7 +106,8 @@ describe('the outcome of a send that began with window 8 on the opening pair', (
     expect(h.state.context).toBe(expected.context);
     expect(h.storeCalls).toEqual(expected.store);
     expect(h.alerts).toEqual(expected.alert ? [SEND_FAILED_ALERT] : []);
-    const [, , user, waiting] = h.state.messages;
+    const [, , user] = h.state.messages;
+    const waiting = at(h.state.messages, 3);
     expect(user).toMatchObject({ role: 'user', content: 'Hello there' });
     expect(waiting.role).toBe('assistant');
     // A failed exchange's entry says why no reply came instead of its waiting text.
@@ -175,7 +177,7 @@ describe('the window after a send on a longer chat', () => {
     service.script({ status: 400 });
     const h = harness({ messages: entries(12), context: 6 });
     await h.send('first');
-    expect(h.state.messages[13].failure?.reason).toBe(
+    expect(h.state.messages[13]!.failure?.reason).toBe(
       'No reply came: the service refused the message.',
     );
     await h.send('second');
@@ -273,11 +275,14 @@ describe('the request', () => {
     const [S, G, U, A] = h.state.messages;
     await h.send('V');
     const wire = (list: ChatMessage[]) => list.map(({ role, content }) => ({ role, content }));
-    expect(sentMessages(0)).toEqual(wire([S, S, G, U]));
-    expect(sentMessages(1)).toEqual(wire([S, S, G, U, A, h.state.messages[4]]));
+    expect(sentMessages(0)).toEqual(wire([S!, S!, G!, U!]));
+    expect(sentMessages(1)).toEqual(wire([S!, S!, G!, U!, A!, h.state.messages[4]!]));
     expect(h.state.context).toBe(12);
-    expect(service.requests[0].body).toEqual({ model: 'gpt-3.5-turbo', messages: sentMessages(0) });
-    expect(Object.keys(service.requests[0].body as object)).toEqual(['model', 'messages']);
+    expect(service.requests[0]!.body).toEqual({
+      model: 'gpt-3.5-turbo',
+      messages: sentMessages(0),
+    });
+    expect(Object.keys(service.requests[0]!.body as object)).toEqual(['model', 'messages']);
   });
 
   test.each([
@@ -289,7 +294,7 @@ describe('the request', () => {
     const h = harness({ messages: list, context: c });
     await h.send('next');
     expect(sentMessages().map((m) => m.content)).toEqual([
-      list[0].content,
+      list[0]!.content,
       ...list.slice(8 - recent).map((m) => m.content),
       'next',
     ]);
@@ -298,7 +303,7 @@ describe('the request', () => {
   test('the typed text is shown, sent and recorded exactly as typed', async () => {
     const h = harness();
     await h.send('  spaced out ');
-    expect(h.state.messages[2].content).toBe('  spaced out ');
+    expect(h.state.messages[2]!.content).toBe('  spaced out ');
     expect(sentMessages().at(-1)).toEqual({ role: 'user', content: '  spaced out ' });
     expect(h.storeCalls[0]).toMatchObject({ content: '  spaced out ' });
   });
@@ -351,9 +356,9 @@ describe('the reply', () => {
     await h.send('Hello');
     expect(h.state.messages).toHaveLength(3);
     h.fireTimers();
-    expect(h.state.messages[3].failure).toEqual({
+    expect(h.state.messages[3]!.failure).toEqual({
       reason: 'No reply came: there is no connection to the service.',
-      answers: h.state.messages[2].id,
+      answers: h.state.messages[2]!.id,
       retryable: true,
       order: expect.any(Number),
     });
@@ -365,7 +370,7 @@ describe('the reply', () => {
     const first = h.send('first');
     await until(() => service.requests.length === 1);
     service.script({ content: 'Fast answer.' });
-    const waitingText = h.state.messages[3].content;
+    const waitingText = h.state.messages[3]!.content;
     await h.send('second');
     expect(h.contents().slice(2)).toEqual(['first', waitingText, 'second', 'Fast answer.']);
     await first;

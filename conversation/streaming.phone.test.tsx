@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
 import { splitIntoPieces } from '../server/completions/stream';
+import { at } from '../testing/at';
 import {
   agreeAhead,
   completionRequests,
@@ -55,7 +56,9 @@ test('a reply grows piece by piece, is stored once whole, and is announced once'
     await run.rntl.waitFor(
       () => {
         // The reply's bubble follows the question's (the send waits for the stored agreement).
-        const [asked, { role, content }] = transcript(run).slice(-2);
+        const [asked, reply] = transcript(run).slice(-2);
+        if (!reply) throw new Error('still coming');
+        const { role, content } = reply;
         const isReply = asked?.content === question && role === 'assistant';
         if (isReply && !WAITING_TEXTS.includes(content)) seen.add(content);
         if (content !== REPLY || replyUnderWay(run)) throw new Error('still coming');
@@ -105,7 +108,7 @@ test('Stop keeps what came as the reply, stored as shown, with no alert', async 
     // The next send carries the stopped reply as the persona's.
     const next = said('And of industry?');
     await send(run, next);
-    const [request] = await completionRequests(next);
+    const request = at(await completionRequests(next), 0);
     expect(request.slice(-3)).toEqual([
       { role: 'user', content: question },
       { role: 'assistant', content: partial },
@@ -131,7 +134,7 @@ test('a broken stream: what came stays marked, one alert, neither stored nor sen
     expect(run.screen.getByTestId('entry-cut-off')).toBeTruthy();
     const next = said('Then what?');
     await send(run, next);
-    const [request] = await completionRequests(next);
+    const request = at(await completionRequests(next), 0);
     expect(request.map((message) => message.content)).not.toContain(partial);
     expect(request.slice(-2)).toEqual([
       { role: 'user', content: question },

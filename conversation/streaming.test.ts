@@ -19,13 +19,13 @@ const replyEntry = (h: ReturnType<typeof harness>) => h.state.messages[3];
 test('asks for a stream and its usage after the model and the messages', async () => {
   const h = harness();
   await h.send('Hello');
-  expect(Object.keys(local.service.requests[0].body as object)).toEqual([
+  expect(Object.keys(local.service.requests[0]!.body as object)).toEqual([
     'model',
     'messages',
     'stream',
     'stream_options',
   ]);
-  expect(local.service.requests[0].body).toMatchObject({
+  expect(local.service.requests[0]!.body).toMatchObject({
     stream: true,
     stream_options: { include_usage: true },
   });
@@ -35,7 +35,7 @@ test('a reply grows in its own entry, a frame at a time, and ends as an answer',
   local.service.script({ content: REPLY, pieceDelayMs: 15 });
   const h = harness({ frames: 'manual' });
   const sending = h.send('Any advice?');
-  const waitingText = replyEntry(h).content;
+  const waitingText = replyEntry(h)!.content;
   expect(persona.emptyResponses).toContain(waitingText);
   expect(h.replying()).toBe(true);
   // Pieces come while no frame is drawn: the waiting text stays until one is.
@@ -45,15 +45,15 @@ test('a reply grows in its own entry, a frame at a time, and ends as an answer',
   h.drawFrame();
   // One change for all the pieces that came since the last frame.
   expect(h.listChanges.length).toBe(changes + 1);
-  const first = replyEntry(h);
+  const first = replyEntry(h)!;
   expect(first.streaming).toBe(true);
   expect(REPLY.startsWith(first.content)).toBe(true);
   expect(first.content.split(' ').length).toBeGreaterThanOrEqual(3);
   // Every other entry is the very same object: no other bubble has anything to redraw.
-  expect(h.state.messages.slice(0, 3)).toEqual(h.listChanges[changes - 1].slice(0, 3));
+  expect(h.state.messages.slice(0, 3)).toEqual(h.listChanges[changes - 1]!.slice(0, 3));
   h.state.messages
     .slice(0, 3)
-    .forEach((entry, i) => expect(entry).toBe(h.listChanges[changes - 1][i]));
+    .forEach((entry, i) => expect(entry).toBe(h.listChanges[changes - 1]![i]));
   h.drawFrame();
   expect(h.listChanges.length).toBe(changes + 1);
 
@@ -121,7 +121,7 @@ describe('Stop', () => {
     expect(h.replying()).toBe(false);
     expect(h.lines).toEqual(['info tokenCount: undefined']);
     // The service's end of it closed too.
-    await until(() => local.service.requests[0].streamed?.end === 'stall');
+    await until(() => local.service.requests[0]!.streamed?.end === 'stall');
   });
 
   test('before the first piece takes the waiting entry away and changes nothing', async () => {
@@ -162,7 +162,7 @@ describe('a stream that ends before the reply is whole', () => {
     await h.send('Advice?');
     const shown = part ? splitIntoPieces(REPLY).slice(0, 3).join('') : REPLY;
     expect(replyEntry(h)).toMatchObject({ content: shown, cutOff: true, failure: {} });
-    expect(replyEntry(h).streaming).toBeUndefined();
+    expect(replyEntry(h)!.streaming).toBeUndefined();
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
     expect(h.lines).toEqual([expect.stringMatching(/^error Error: CompletionCutOffError: /)]);
     expect(h.storeCalls).toEqual([record('user', 'Advice?', 9)]);
@@ -198,7 +198,7 @@ describe('a stream that ends before the reply is whole', () => {
       content: '',
       failure: { reason: 'No reply came: the reply was cut off.', retryable: true },
     });
-    expect(replyEntry(h).cutOff).toBeUndefined();
+    expect(replyEntry(h)!.cutOff).toBeUndefined();
     expect(h.alerts).toEqual([SEND_FAILED_ALERT]);
   });
 });

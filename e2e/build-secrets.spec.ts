@@ -5,7 +5,7 @@ import { BUNDLE_CHECK_KEY } from './support/stackFile';
 /** Everything a browser downloads to run a build: the page and each script it loads. */
 async function downloadedBy(appUrl: string): Promise<string> {
   const page = await (await fetch(appUrl)).text();
-  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]!);
   expect(scripts.length, 'the page loads the app bundle').toBeGreaterThan(0);
   const bodies = await Promise.all(
     scripts.map(async (src) => (await fetch(new URL(src, appUrl))).text()),

@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 /** The page's scripts, as a browser downloads them. */
 async function scriptsOf(appUrl: string): Promise<string[]> {
   const page = await (await fetch(appUrl)).text();
-  const sources = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+  const sources = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]!);
   expect(sources.length, 'the page loads the app bundle').toBeGreaterThan(0);
   return Promise.all(sources.map(async (src) => (await fetch(new URL(src, appUrl))).text()));
 }

@@ -11,6 +11,7 @@ import {
 } from './support/chatScreen';
 import { A_WAITING_TEXT } from './support/expectations';
 import { SHORT_TIME_LIMIT_MS } from './support/stackFile';
+import { at } from '../testing/at';
 
 test.describe('overlapping sends', () => {
   const cases = [
@@ -65,7 +66,7 @@ test.describe('a failed send, then another', () => {
     await chat.send('Second try');
     await expect(chat.bubbleSaying('Better now.')).toBeVisible();
 
-    const [, second] = await completions.sentMessages();
+    const second = at(await completions.sentMessages(), 1);
     expect(second.filter((message) => WAITING_TEXTS.includes(message.content))).toEqual([]);
     expect(second.slice(-3)).toEqual([
       { role: 'assistant', content: GREETING },

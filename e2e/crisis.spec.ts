@@ -9,6 +9,7 @@ import { CRISIS_CARD_ANNOUNCEMENT, CRISIS_CARD_TITLE } from '../platform/crisisR
 import { CRISIS_TEXT, crisisReferral, withheldStream } from '../conversation/testing/safetyAnswers';
 import { expect, test } from './fixtures';
 import { GREETING, them, you } from './support/chatScreen';
+import { at } from '../testing/at';
 
 const WITHHELD_PIECES = ['Here is ', 'something that ', 'must not be seen.'];
 const crisisStream = () => crisisReferral(true).body;
@@ -111,7 +112,7 @@ test.describe('a message about self-harm', () => {
       await completions.reset();
       await chat.send('Thank you');
       await expect(chat.replies).toHaveCount(1);
-      const [sent] = await completions.sentMessages();
+      const sent = at(await completions.sentMessages(), 0);
       expect(sent.map(({ content }) => content)).not.toContain(CRISIS_TEXT);
       expect(sent.at(-1)).toEqual({ role: 'user', content: 'Thank you' });
       expect(alerts).toEqual([]);
@@ -143,7 +144,7 @@ test('a withheld reply: the bubble says so, nothing of it is shown, stored or se
   await completions.reset();
   await chat.send('Something else, then');
   await expect(chat.replies.filter({ hasNotText: 'This reply was withheld.' })).toHaveCount(1);
-  const [sent] = await completions.sentMessages();
+  const sent = at(await completions.sentMessages(), 0);
   expect(sent.map(({ content }) => content).join(' ')).not.toContain('must not be seen');
   expect(alerts).toEqual([]);
 

@@ -47,9 +47,9 @@ test.describe('first start', () => {
       users: { localId: string; email?: string; providerUserInfo?: unknown[] }[];
     };
     expect(users).toHaveLength(1);
-    expect(users[0].localId).toBe(user.uid);
-    expect(users[0].email).toBeUndefined();
-    expect(users[0].providerUserInfo ?? []).toEqual([]);
+    expect(users[0]!.localId).toBe(user.uid);
+    expect(users[0]!.email).toBeUndefined();
+    expect(users[0]!.providerUserInfo ?? []).toEqual([]);
   });
 
   test('a second start on the same device keeps the same user', async ({ chat }) => {

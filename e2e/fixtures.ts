@@ -7,13 +7,8 @@ import { test as base, type LaunchOptions } from '@playwright/test';
 
 import { ChatScreen } from './support/chatScreen';
 import { CompletionsControl } from './support/completionsControl';
-import {
-  startCallerServices,
-  type CallerServices,
-  type StackInfo,
-  type StoppableService,
-} from './support/stack';
-import { E2E_WORK_DIR, readStackInfo } from './support/stackFile';
+import { startCallerServices, type CallerServices, type StoppableService } from './support/stack';
+import { E2E_WORK_DIR, readStackInfo, type BrowserStack } from './support/stackFile';
 import { themes } from '../personas/catalogue';
 import {
   readChat,
@@ -62,7 +57,7 @@ interface TestFixtures {
 
 interface WorkerFixtures {
   /** The stack, with this worker's own completion service in place of the shared one. */
-  stack: StackInfo;
+  stack: BrowserStack;
   /** This worker's completion service and relay (see `startCallerServices`). */
   callerServices: CallerServices;
 }

@@ -3,6 +3,7 @@ import { GREETING, them, you, type ShownEntry } from './support/chatScreen';
 import { A_WAITING_TEXT, SYSTEM_MESSAGE } from './support/expectations';
 import type { StoredEntry } from './support/store';
 import { openOnStoredChat } from './support/storedChat';
+import { at } from '../testing/at';
 
 const wire = (entry: ShownEntry) => ({
   role: entry.speaker === 'You' ? 'user' : 'assistant',
@@ -48,7 +49,7 @@ test.describe('the stored conversation', () => {
     await completions.script({ content: 'Third answer.' });
     await chat.send('Third question');
     await expect(chat.bubbleSaying('Third answer.')).toBeVisible();
-    const [sent] = await completions.sentMessages();
+    const sent = at(await completions.sentMessages(), 0);
     expect(sent[0]).toEqual(SYSTEM_MESSAGE);
     // A window of 12 reaches back past the start: the whole conversation goes.
     expect(sent.slice(-6)).toEqual([
@@ -75,7 +76,7 @@ test.describe('the stored conversation', () => {
     await completions.script({ content: 'So it goes.' });
     await chat.send('And then?');
     await expect(chat.list.getByText('So it goes.')).toBeVisible();
-    const [sent] = await completions.sentMessages();
+    const sent = at(await completions.sentMessages(), 0);
     expect(sent).toEqual([
       SYSTEM_MESSAGE,
       ...stored.slice(-4),
@@ -91,7 +92,7 @@ test.describe('the stored conversation', () => {
     const stored = storedConversation(LONG);
     await openOnStoredChat(chat, store, stored);
 
-    const last = chat.list.getByText(stored[stored.length - 1].content, { exact: true });
+    const last = chat.list.getByText(at(stored, -1).content, { exact: true });
     // The list scrolls to its end right after the entries go in and again 4 s after the load.
     await expect(last).toBeInViewport({ timeout: 10_000 });
     await expect(chat.list.getByText(GREETING)).not.toBeInViewport();

@@ -68,7 +68,7 @@ test.describe('the message field on the web', () => {
     ]);
     const sent = await completions.sentMessages();
     expect(sent).toHaveLength(1);
-    expect(sent[0].at(-1)).toEqual({ role: 'user', content: 'Dear Doctor,\nhow do you do?' });
+    expect(sent[0]!.at(-1)).toEqual({ role: 'user', content: 'Dear Doctor,\nhow do you do?' });
   });
 
   test('grows with its text up to five lines, then scrolls', async ({ chat }) => {

@@ -85,7 +85,7 @@ test.describe('a returning user', () => {
       'Second while waiting',
     ]);
     // The second send's window holds the first.
-    expect(sent[1].map((message) => message.content)).toContain('First while waiting');
+    expect(sent[1]!.map((message) => message.content)).toContain('First while waiting');
     await expect
       .poll(async () =>
         (await store.readChat(uid)).entries

@@ -23,7 +23,7 @@ async function inView(chat: ChatScreen, locator: Locator): Promise<boolean> {
 }
 
 /** Oldest first, and none twice. */
-const isRun = (numbers: number[]) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]);
+const isRun = (numbers: number[]) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]!);
 
 /** Holds the history queries made from now on until they are let go, one by one. */
 function holdQueries(chat: ChatScreen) {

@@ -113,7 +113,7 @@ test.describe('Edit', () => {
     ]);
     const [first, second] = await completions.sentMessages();
     expect(second).toEqual([
-      ...first.slice(0, -1),
+      ...first!.slice(0, -1),
       { role: 'user', content: 'Tell me of the harvest' },
     ]);
     await expect

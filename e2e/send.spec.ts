@@ -7,6 +7,7 @@ import {
   storedExchange,
   SYSTEM_MESSAGE,
 } from './support/expectations';
+import { at } from '../testing/at';
 import { claimsOf } from '../testing/identityTokens';
 
 test.describe('a send', () => {
@@ -47,8 +48,8 @@ test.describe('a send', () => {
     // The request: the system message first, then the conversation, then the new message.
     const [sent, ...others] = await completions.sentMessages();
     expect(others).toEqual([]);
-    expect(sent[0]).toEqual(SYSTEM_MESSAGE);
-    expect(sent.slice(-2)).toEqual([
+    expect(sent![0]).toEqual(SYSTEM_MESSAGE);
+    expect(sent!.slice(-2)).toEqual([
       { role: 'assistant', content: GREETING },
       { role: 'user', content: question },
     ]);
@@ -76,7 +77,7 @@ test.describe('a send', () => {
     ]);
     const sent = await completions.sentMessages();
     expect(sent).toHaveLength(1);
-    expect(sent[0].at(-1)).toEqual({ role: 'user', content: 'Hello' });
+    expect(sent[0]!.at(-1)).toEqual({ role: 'user', content: 'Hello' });
     const { uid } = await chat.signedInUser();
     await expect.poll(async () => (await store.readChat(uid)).entries).toHaveLength(2);
   });
@@ -112,11 +113,11 @@ test.describe('a send', () => {
     expect(request.url()).toBe(`${stack.relayUrl}/v1/chat/completions`);
     const [scheme, token] = (request.headers().authorization ?? '').split(' ');
     expect(scheme).toBe('Bearer');
-    const claims = claimsOf(token) as { sub: string; firebase: { sign_in_provider: string } };
+    const claims = claimsOf(token!) as { sub: string; firebase: { sign_in_provider: string } };
     expect(claims.sub).toBe(uid);
     expect(claims.firebase.sign_in_provider).toBe('anonymous');
 
-    const [received] = await completions.requests();
+    const received = at(await completions.requests(), 0);
     expect(received.authorization).toEqual({ present: true, scheme: 'Bearer' });
     expect(
       received.headers.origin,

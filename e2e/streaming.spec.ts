@@ -4,6 +4,7 @@ import { ChatScreen, GREETING, SEND_FAILED_ALERT, them, you } from './support/ch
 import { storedExchange } from './support/expectations';
 import { SHORT_TIME_LIMIT_MS } from './support/stackFile';
 import { splitIntoPieces } from '../server/completions/stream';
+import { at } from '../testing/at';
 
 const REPLY =
   'Early to bed and early to rise makes a man healthy, wealthy and wise, or so the almanack says.';
@@ -37,7 +38,7 @@ test.describe('a streamed reply', () => {
     const parts = seen.filter((text) => REPLY.startsWith(text) && text !== REPLY);
     expect(parts.length, 'seen part-written several times').toBeGreaterThanOrEqual(4);
     for (let i = 1; i < parts.length; i++)
-      expect(parts[i].length).toBeGreaterThan(parts[i - 1].length);
+      expect(parts[i]!.length).toBeGreaterThan(parts[i - 1]!.length);
     expect(seen.at(-1)).toBe(REPLY);
     await expect(chat.stopButton).toHaveCount(0);
     await expect(chat.sendButton).toBeVisible();
@@ -47,7 +48,7 @@ test.describe('a streamed reply', () => {
 
     const { uid } = await chat.signedInUser();
     await expect.poll(() => store.readChat(uid)).toEqual(storedExchange('Any advice?', REPLY));
-    const [request] = await completions.requests();
+    const request = at(await completions.requests(), 0);
     expect(request.body).toMatchObject({ stream: true, stream_options: { include_usage: true } });
   });
 
@@ -75,7 +76,7 @@ test.describe('a streamed reply', () => {
       .poll(() => store.readChat(uid))
       .toEqual(storedExchange('Advice, please.', firstPieces(4)));
     // The relay let go of the service's stream too.
-    await expect.poll(async () => (await completions.requests())[0].streamed?.end).toBe('stall');
+    await expect.poll(async () => (await completions.requests())[0]!.streamed?.end).toBe('stall');
     expect(alerts).toEqual([]);
     // Marked as stopped beside its text, never in it, on screen and after a reload.
     for (const pass of ['shown', 'reloaded']) {
@@ -93,7 +94,7 @@ test.describe('a streamed reply', () => {
     await completions.script({ content: 'Then more.' });
     await chat.send('More?');
     await expect(chat.bubbleSaying('Then more.')).toHaveCount(1);
-    const [, next] = await completions.sentMessages();
+    const next = at(await completions.sentMessages(), 1);
     expect(next.slice(-2)).toEqual([
       { role: 'assistant', content: firstPieces(4) },
       { role: 'user', content: 'More?' },
@@ -140,7 +141,7 @@ test.describe('a streamed reply', () => {
     await completions.script({ content: 'Start again, then.' });
     await chat.send('Go on.');
     await expect(chat.bubbleSaying('Start again, then.')).toHaveCount(1);
-    const [, second] = await completions.sentMessages();
+    const second = at(await completions.sentMessages(), 1);
     expect(second.slice(-2)).toEqual([
       { role: 'user', content: 'Advice?' },
       { role: 'user', content: 'Go on.' },

@@ -102,7 +102,7 @@ test(
 
     let started = first.run.descendants();
     // No shell stands between npm and the launcher, which took npm's signal.
-    expect(started[0].command).toMatch(/^node .*server\/start\.ts$/);
+    expect(started[0]!.command).toMatch(/^node .*server\/start\.ts$/);
     first.run.signal('SIGTERM', 'process');
     const firstStop = await ended(first.run, started);
     expect(firstStop.exit).toEqual({ code: 0, signal: null });

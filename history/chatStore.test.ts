@@ -40,7 +40,7 @@ describe('recording entries', () => {
         const { writes } = JSON.parse(String(init?.body)) as {
           writes: { update: { name: string } }[];
         };
-        written.push(...writes.map((w) => w.update.name.split('/documents/')[1]));
+        written.push(...writes.map((w) => w.update.name.split('/documents/')[1]!));
       }
       return realFetch(input, init);
     });

@@ -56,7 +56,7 @@ async function startProxy(storePort: () => number) {
         const { writes } = JSON.parse(body.toString()) as {
           writes: { update: { name: string } }[];
         };
-        commits.push(writes.map((write) => write.update.name.split('/documents/')[1]));
+        commits.push(writes.map((write) => write.update.name.split('/documents/')[1]!));
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
@@ -339,7 +339,7 @@ describe('several instances of the app on one device storage', () => {
     );
     // Each entry was tried by one instance, once.
     expect(entryCommits).toHaveLength(12);
-    const stored = await storedChat(tabs[0].db, uid);
+    const stored = await storedChat(tabs[0]!.db, uid);
     expect(stored.entries.map(([, content]) => content).sort()).toEqual(
       [0, 1, 2].flatMap((tab) => [0, 1, 2, 3].map((n) => `tab ${tab} entry ${n}`)).sort(),
     );

@@ -9,6 +9,7 @@ import {
   RELEASE,
 } from '../app.config';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 
 test.each([
   ['the default', DEFAULT_APP_ID],
@@ -65,7 +66,7 @@ test('the version and build number of both platforms come from the release recor
 });
 
 test("the icon's and splash's colours are the build persona's", () => {
-  const colours = themes[BUILD_PERSONA_KEY].colorSchemes;
+  const colours = personaOf(themes, BUILD_PERSONA_KEY).colorSchemes;
   expect(BRAND_COLOURS).toEqual({ ground: colours.first, gold: colours.fourth });
   const config = buildAppConfig({}, {});
   expect(config.android?.adaptiveIcon?.backgroundColor).toBe(colours.first);
@@ -86,9 +87,9 @@ test('eas.json has a development, a preview and a production build, versions tak
     distribution: 'internal',
   });
   expect(eas.build.preview).toMatchObject({ distribution: 'internal' });
-  expect(eas.build.preview.developmentClient).toBeUndefined();
+  expect(eas.build.preview!.developmentClient).toBeUndefined();
   expect(eas.build.production).toMatchObject({ distribution: 'store' });
-  expect(eas.build.production.developmentClient).toBeUndefined();
+  expect(eas.build.production!.developmentClient).toBeUndefined();
 });
 
 describe('a production build', () => {

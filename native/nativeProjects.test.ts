@@ -200,7 +200,7 @@ describe('the app id and ads app ids come from the build environment', () => {
 function colourDistance(a: string, b: string): number {
   const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
   const [x, y] = [channels(a.toLowerCase()), channels(b.toLowerCase())];
-  return Math.max(...x.map((value, i) => Math.abs(value - y[i])));
+  return Math.max(...x.map((value, i) => Math.abs(value - y[i]!)));
 }
 
 /** An Android resource file's colours by name. */
@@ -292,7 +292,7 @@ describe('what the stores ask for', () => {
     const colourSet = JSON.parse(
       await readFile(path.join(assets, 'SplashScreenBackground.colorset/Contents.json'), 'utf8'),
     ) as { colors: { color: { components: Record<'red' | 'green' | 'blue', string> } }[] };
-    const { red, green, blue } = colourSet.colors[0].color.components;
+    const { red, green, blue } = colourSet.colors[0]!.color.components;
     const hex =
       '#' +
       [red, green, blue]

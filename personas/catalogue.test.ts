@@ -2,7 +2,13 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { BUILD_PERSONA_KEY, MANNER_OF_SPEAKING, themes } from './catalogue';
 import { openingPairOf } from './openingPair';
-import { defineCatalogue, normaliseColour, pickWaitingText, type Persona } from './persona';
+import {
+  defineCatalogue,
+  normaliseColour,
+  personaOf,
+  pickWaitingText,
+  type Persona,
+} from './persona';
 
 const GENERIC_KEY = 'Ivra - The Chat AI';
 const HOUSE_PALETTE = {
@@ -64,7 +70,7 @@ describe('the catalogue', () => {
 
   it('holds the build persona with its fixed title, five waiting texts and palette', () => {
     expect(BUILD_PERSONA_KEY).toBe('Benjamin Franklin');
-    const franklin = themes[BUILD_PERSONA_KEY];
+    const franklin = personaOf(themes, BUILD_PERSONA_KEY);
     expect(franklin.Title).toBe('Benjamin Franklin');
     expect(franklin.emptyResponses).toHaveLength(5);
     expect(franklin.colorSchemes).toEqual({
@@ -151,12 +157,15 @@ describe('defineCatalogue', () => {
     const [x, y] = [a, b].map((c) =>
       defineCatalogue({ [KEY]: { ...valid(), colorSchemes: { ...HOUSE_PALETTE, first: c } } }),
     );
-    expect(x[KEY].colorSchemes).toEqual(y[KEY].colorSchemes);
+    expect(personaOf(x!, KEY).colorSchemes).toEqual(personaOf(y!, KEY).colorSchemes);
   });
 });
 
 describe('pickWaitingText', () => {
-  const withTexts = (emptyResponses: string[]) => ({ ...themes[GENERIC_KEY], emptyResponses });
+  const withTexts = (emptyResponses: string[]) => ({
+    ...personaOf(themes, GENERIC_KEY),
+    emptyResponses,
+  });
 
   it('always yields the only waiting text', () => {
     for (const r of [0, 0.5, 0.999])
@@ -177,9 +186,9 @@ describe('pickWaitingText', () => {
 describe('the opening pair of the chat screen', () => {
   it('ends the system message with the manner of speaking given for that persona only', () => {
     const key = 'Grumbles the Cat';
-    expect(openingPairOf(key)).toEqual(themes[key].initialMessages);
+    expect(openingPairOf(key)).toEqual(personaOf(themes, key).initialMessages);
     const [system, greeting] = openingPairOf(BUILD_PERSONA_KEY);
-    const record = themes[BUILD_PERSONA_KEY].initialMessages;
+    const record = personaOf(themes, BUILD_PERSONA_KEY).initialMessages;
     expect(system.content).toBe(`${record[0].content} ${MANNER_OF_SPEAKING[BUILD_PERSONA_KEY]}`);
     expect(greeting).toEqual(record[1]);
   });

@@ -21,7 +21,7 @@ export async function signUpAnonymously(identityUrl: string): Promise<SignedUpUs
 }
 
 export function claimsOf(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
 }
 
 /** An unsigned token of the local identity service's shape with the given claims. */

@@ -3,9 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../conversation/chatMessage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 import { ChatWindow } from './ChatWindow';
 
-const persona = themes[BUILD_PERSONA_KEY];
+const persona = personaOf(themes, BUILD_PERSONA_KEY);
 const colours = persona.colorSchemes;
 
 /** Shows the window and lays its list out at a phone's size, as the phone would. */

@@ -3,6 +3,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { REPLY_WITHHELD_TEXT } from '../conversation/chatMessage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
+import { personaOf } from '../personas/persona';
 import {
   CRISIS_CARD_COLOURS,
   CRISIS_CARD_SENTENCES,
@@ -11,7 +12,7 @@ import {
 } from './CrisisCard';
 import { MessageBubble } from './MessageBubble';
 
-const persona = themes[BUILD_PERSONA_KEY];
+const persona = personaOf(themes, BUILD_PERSONA_KEY);
 
 test.each([
   ['US', ['Call 988', 'Text 988', 'Find a helpline'], ['tel:988', 'sms:988']],

@@ -84,7 +84,7 @@ export function withheldWhole(): ScriptedAnswer {
   const answer = JSON.parse(wholeAnswer('', { reply_withheld: true }).body) as {
     choices: { finish_reason: string }[];
   };
-  answer.choices[0].finish_reason = 'content_filter';
+  answer.choices[0]!.finish_reason = 'content_filter';
   return { status: 200, type: 'application/json', body: JSON.stringify(answer) };
 }
 

@@ -1,6 +1,6 @@
 import type { Log } from '../../platform/log';
 import { formatLine } from '../../platform/log';
-import { themes, BUILD_PERSONA_KEY } from '../../personas';
+import { themes, BUILD_PERSONA_KEY, personaOf } from '../../personas';
 import type { ChatMessage } from '../chatMessage';
 import { createCompletionExchange } from '../completions';
 import {
@@ -46,7 +46,7 @@ export interface HarnessOptions {
   frames?: 'immediate' | 'manual';
 }
 
-export const persona = themes[BUILD_PERSONA_KEY];
+export const persona = personaOf(themes, BUILD_PERSONA_KEY);
 
 export function openingPair(): ChatMessage[] {
   return persona.initialMessages.map((entry) => ({ ...entry }));

@@ -4,8 +4,9 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { AGE_BAND_KEY, type AgeBand } from '../../conversation/ageBand';
 import { AI_AGREEMENT_KEY, agreementRecord } from '../../conversation/aiAgreement';
 import { themes, BUILD_PERSONA_KEY } from '../../personas/catalogue';
+import { personaOf } from '../../personas/persona';
 
-export const persona = themes[BUILD_PERSONA_KEY];
+export const persona = personaOf(themes, BUILD_PERSONA_KEY);
 export const PERSONA_NAME = persona.Title;
 export const GREETING = persona.initialMessages[1].content;
 export const SYSTEM_MESSAGE_START = persona.initialMessages[0].content;

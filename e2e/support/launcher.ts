@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { freePorts } from '../../server/identity/ports';
+import { at } from '../../testing/at';
 
 const ROOT = path.resolve(__dirname, '../..');
 /** What the start script runs. */
@@ -24,8 +25,14 @@ export interface LauncherPorts {
 }
 
 export async function freeLauncherPorts(): Promise<LauncherPorts> {
-  const [identity, store, completions, relay, web] = await freePorts(5);
-  return { identity, store, completions, relay, web };
+  const ports = await freePorts(5);
+  return {
+    identity: at(ports, 0),
+    store: at(ports, 1),
+    completions: at(ports, 2),
+    relay: at(ports, 3),
+    web: at(ports, 4),
+  };
 }
 
 /** The launcher's settings for these ports, with its files in `dir`. */
@@ -101,7 +108,7 @@ export class LauncherRun {
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       const ready = READY.exec(run.output);
-      if (ready) return { run, url: ready[1], readyMs: performance.now() - run.startedAt };
+      if (ready) return { run, url: ready[1]!, readyMs: performance.now() - run.startedAt };
       if (exit) {
         throw new Error(
           `the launcher exited (${JSON.stringify(exit)}) before ready:\n${run.output}`,

@@ -64,9 +64,9 @@ function unfilter(raw: Buffer, width: number, height: number, channels: number):
     const source = raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1));
     const line = row * stride;
     for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? out[line + i - channels] : 0;
-      const up = row > 0 ? out[line - stride + i] : 0;
-      const upLeft = row > 0 && i >= channels ? out[line - stride + i - channels] : 0;
+      const left = i >= channels ? out[line + i - channels]! : 0;
+      const up = row > 0 ? out[line - stride + i]! : 0;
+      const upLeft = row > 0 && i >= channels ? out[line - stride + i - channels]! : 0;
       let predictor: number;
       switch (filter) {
         case 0:
@@ -87,7 +87,7 @@ function unfilter(raw: Buffer, width: number, height: number, channels: number):
         default:
           throw new Error(`unknown PNG row filter ${filter}`);
       }
-      out[line + i] = (source[i] + predictor) & 0xff;
+      out[line + i] = (source[i]! + predictor) & 0xff;
     }
   }
   return out;

@@ -29,6 +29,15 @@ export const BUILDS = {
 
 export const SHORT_TIME_LIMIT_MS = 3_000;
 
-export function readStackInfo(): StackInfo {
-  return JSON.parse(readFileSync(STACK_FILE, 'utf8')) as StackInfo;
+/** The stack the global setup started: a served build for each of `BUILDS`. */
+export interface BrowserStack extends StackInfo {
+  apps: Record<keyof typeof BUILDS, string>;
+}
+
+export function readStackInfo(): BrowserStack {
+  const info = JSON.parse(readFileSync(STACK_FILE, 'utf8')) as StackInfo;
+  for (const name of Object.keys(BUILDS)) {
+    if (!info.apps[name]) throw new Error(`${STACK_FILE} gives no address of the build "${name}"`);
+  }
+  return info as BrowserStack;
 }

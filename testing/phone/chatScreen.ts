@@ -3,9 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AI_AGREEMENT_KEY, agreementRecord } from '../../conversation/aiAgreement';
 import { BUILD_PERSONA_KEY, themes } from '../../personas/catalogue';
+import { personaOf } from '../../personas/persona';
 import type { PhoneRun } from './phoneApp';
 
-export const persona = themes[BUILD_PERSONA_KEY];
+export const persona = personaOf(themes, BUILD_PERSONA_KEY);
 export const GREETING = persona.initialMessages[1].content;
 export const WAITING_TEXTS: readonly string[] = persona.emptyResponses;
 
