@@ -234,10 +234,10 @@ async function measureLoad(reader: Reader, storePort: number): Promise<LoadFigur
   // The entry to wait for: the newest in the store now, whatever was sent since the seeding.
   const newest = await newestEntry(storePort, reader.projectId, reader.uid);
   if (!newest) throw new Error('the stored chat is empty');
-  await page.evaluate(
-    ([key, text]) => localStorage.setItem(key, text),
-    [NEWEST_KEY, newest.content],
-  );
+  await page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+    key: NEWEST_KEY,
+    text: newest.content,
+  });
   const answers: Promise<string>[] = [];
   const onResponse = (response: Response) => {
     if (response.url().includes(':runQuery')) answers.push(response.text());
@@ -273,7 +273,7 @@ async function measureLoad(reader: Reader, storePort: number): Promise<LoadFigur
       renderAfterDataMs: coversGone - dataArrived,
       lastInDomMs: lastInDom ?? NaN,
       lastVisibleMs: lastVisible,
-      firstAnswerKiB: bodies.length ? Buffer.byteLength(bodies[0]) / 1024 : NaN,
+      firstAnswerKiB: bodies[0] === undefined ? NaN : Buffer.byteLength(bodies[0]) / 1024,
       entriesRead: bodies.reduce((sum, body) => sum + entriesIn(body), 0),
       longestTaskMs: Math.max(
         0,
@@ -320,10 +320,7 @@ async function measureSend(
   await page.getByTestId('send-button').click();
 
   const pressedAt = await until('the press', async () => (await probe(page)).pressedAt);
-  const [request] = await until('the request', async () => {
-    const requests = await completions.requests();
-    return requests.length > 0 ? requests : null;
-  });
+  const request = await until('the request', async () => (await completions.requests())[0]);
   const call = await until('the answer', async () => {
     const call = (await calls())[callsBefore];
     return call && call.end > 0 ? call : null;
@@ -410,7 +407,7 @@ async function scrollToFirst(page: Page, size: number): Promise<ScrollFigures> {
 }
 
 function spreads<T extends object>(runs: T[]): Record<keyof T, Spread> {
-  const keys = Object.keys(runs[0]) as (keyof T)[];
+  const keys = Object.keys(runs[0]!) as (keyof T)[];
   return Object.fromEntries(
     keys.map((key) => [key, spread(runs.map((run) => run[key] as number))]),
   ) as Record<keyof T, Spread>;
@@ -519,7 +516,7 @@ function reportLoadsAndSends(figures: Map<number, SizeFigures>): void {
         cellWidth,
       );
     });
-    const base = read(columns[0]).median;
+    const base = read(columns[0]!).median;
     const ratios = columns.slice(1).map((column) => {
       const value = read(column).median;
       return (base > 0 && !Number.isNaN(value) ? (value / base).toFixed(2) : '-').padStart(12);
@@ -527,9 +524,9 @@ function reportLoadsAndSends(figures: Map<number, SizeFigures>): void {
     figure(`${label.padEnd(width)} ${cells.join(' ')}${ratios.join('')}`);
   }
 
-  const largest = columns[columns.length - 1];
-  const ratio = (read: (f: SizeFigures) => Spread) =>
-    read(largest).median / read(columns[0]).median;
+  const smallest = columns[0]!;
+  const largest = columns.at(-1)!;
+  const ratio = (read: (f: SizeFigures) => Spread) => read(largest).median / read(smallest).median;
   const goals: [string, number, number][] = [
     ['covers lifted', ratio((f) => f.load.coversGoneMs), 1.15],
     ['last entry on screen', ratio((f) => f.load.lastVisibleMs), 1.15],
@@ -640,13 +637,13 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         await step(`seeding the ${size}-entry chat`, () => openReader(opened, stack.info, size)),
       );
     }
-    const opening = readers[readers.length - 1];
+    const opening = readers.at(-1)!;
     const sized = readers.slice(0, -1);
     const loads = new Map<number, LoadFigures[]>(SIZES.map((size) => [size, []]));
     for (let round = 0; round < ROUNDS; round++) {
       // Each round starts with another size, so that no size always goes first.
       for (let i = 0; i < sized.length; i++) {
-        const reader = sized[(round + i) % sized.length];
+        const reader = sized[(round + i) % sized.length]!;
         const load = await step(`load ${round + 1} of the ${reader.size}-entry chat`, () =>
           measureLoad(reader, storePort),
         );

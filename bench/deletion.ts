@@ -88,12 +88,12 @@ async function leftOf(port: number, uid: string): Promise<boolean> {
     [`users/${uid}/chats/${PERSONA}`, 'messages'],
     [`users/${uid}`, 'chats'],
     [`users/${uid}`, 'reports'],
-  ]) {
+  ] as const) {
     const answer = await queryRaw(port, parent, { from: [{ collectionId }], limit: 1 }, token);
     if ((answer.json as { document?: unknown }[]).some((row) => row.document)) return true;
   }
   const user = await getRaw(port, [`${ROOT}/users/${uid}`], token);
-  return (user.json as { found?: unknown }[])[0].found !== undefined;
+  return (user.json as { found?: unknown }[])[0]!.found !== undefined;
 }
 
 export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {

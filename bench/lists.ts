@@ -234,7 +234,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         const output = path.join(WORK_DIR, `build-${i}`);
         await buildExpoApp(
           path.join(WORK_DIR, `app-${i}`),
-          { ...EXPO_APP_FRAME, 'App.js': lists[name] },
+          { ...EXPO_APP_FRAME, 'App.js': lists[name]! },
           output,
         );
         return output;
@@ -252,9 +252,9 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         const which = (round + i) % names.length;
         const opened = browser;
         const taken = await step(`round ${round + 1} of ${names[which]}`, () =>
-          measure(opened, servers[which].url),
+          measure(opened, servers[which]!.url),
         );
-        runs[which].push(taken);
+        runs[which]!.push(taken);
         figure(
           `round ${round + 1}, ${names[which]}: last bubble on screen ` +
             `${taken.lastVisibleMs.toFixed(0)} ms, ${taken.elements} elements, longest task ` +

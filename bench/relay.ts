@@ -18,7 +18,7 @@ import { createServer, request, type Agent } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { BUILD_PERSONA_KEY, themes } from '../personas';
+import { BUILD_PERSONA_KEY, personaOf, themes } from '../personas';
 import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 import { startCompletions } from '../server/completions';
 import { startIdentityService } from '../server/identity';
@@ -82,8 +82,7 @@ const GOAL_ADDED_LATENCY_MS = 0.3;
 export const CHAT = JSON.stringify({
   model: 'gpt-3.5-turbo',
   messages: [
-    themes[BUILD_PERSONA_KEY].initialMessages[0],
-    themes[BUILD_PERSONA_KEY].initialMessages[1],
+    ...personaOf(themes, BUILD_PERSONA_KEY).initialMessages,
     { role: 'user', content: 'What got you interested in electricity in the first place?' },
     {
       role: 'assistant',
@@ -306,7 +305,7 @@ const spread = (values: number[], digits = 2) =>
 /** The relay's figures beside the bare proxy's of the same rounds. */
 function compare(name: string, relay: Round[], bare: Round[], goal: number): void {
   const ratios = (pick: (round: Round) => number) =>
-    relay.map((round, i) => pick(round) / pick(bare[i]));
+    relay.map((round, i) => pick(round) / pick(bare[i]!));
   for (const [label, pick] of [
     ['1 connection', (round: Round) => round.at1.cpuUsPerRequest],
     [`${PARALLEL_CONNECTIONS} connections`, (round: Round) => round.at20.cpuUsPerRequest],
@@ -317,7 +316,7 @@ function compare(name: string, relay: Round[], bare: Round[], goal: number): voi
         `(min / median / max; goal ≤ ${goal}×): ${verdict(median(each) <= goal)}`,
     );
   }
-  const added = relay.map((round, i) => round.at1.p50Ms - bare[i].at1.p50Ms);
+  const added = relay.map((round, i) => round.at1.p50Ms - bare[i]!.at1.p50Ms);
   figure(
     `${name}: added latency at 1 connection ${spread(added, 3)} ms ` +
       `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(median(added) <= GOAL_ADDED_LATENCY_MS)}`,
@@ -379,7 +378,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     console.log(`${ROUNDS} rounds, the processes taken in turn`);
     for (let round = 1; round <= ROUNDS; round++) {
       // Each round starts with another process, so that none is always measured first.
-      const order = targets.map((_, i) => targets[(i + round - 1) % targets.length]);
+      const order = targets.map((_, i) => targets[(i + round - 1) % targets.length]!);
       const figures = await measureRound(order);
       for (const target of targets) {
         const measured = figures.get(target) as Round;
@@ -389,6 +388,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     }
 
     const [bare, ...relays] = targets;
+    if (bare === undefined) throw new Error('no bare proxy to compare with');
     for (const relay of relays) {
       compare(
         relay.name,

@@ -111,7 +111,7 @@ function compilerOf(file: string): number {
   // OptimizingCompileDispatcher::CompileTask::RunInternal before Node 24,
   // OptimizingCompileTaskExecutor::CompileTask::Run since.
   const match = /^\s*([\d,]+) .*OptimizingCompile\w*::CompileTask::Run/m.exec(annotated);
-  return match === null ? 0 : Number(match[1].replace(/,/g, ''));
+  return match === null ? 0 : Number(match[1]!.replace(/,/g, ''));
 }
 
 interface Count {

@@ -97,10 +97,10 @@ export async function overConnections<T>(
 export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
 export const quantile = (values: number[], q: number): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
+  [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))]!;
 
 export const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');

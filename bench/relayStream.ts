@@ -340,6 +340,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       }
     }
     const [bare, relay] = targets;
+    if (bare === undefined || relay === undefined) throw new Error('the bare proxy and the relay');
     const cpuRatio = median(cpu.get(relay) ?? []) / median(cpu.get(bare) ?? []);
     const added = median(first.get(relay) ?? []) - median(first.get(bare) ?? []);
     figure(

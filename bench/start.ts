@@ -223,6 +223,7 @@ async function openApp(browser: Browser, name: string, url: string, scriptKiB: n
 
 function report(apps: App[]): void {
   const [ours, minimal] = apps;
+  if (ours === undefined || minimal === undefined) throw new Error('two apps to compare');
   const rows: [string, keyof StartFigures][] = [
     ['first paint', 'firstPaintMs'],
     ['first contentful paint', 'firstContentfulPaintMs'],
@@ -436,7 +437,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     const apps = [ours.app, minimal.app];
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < apps.length; i++) {
-        const app = apps[(round + i) % apps.length];
+        const app = apps[(round + i) % apps.length]!;
         const taken = await step(`start ${round + 1} of the ${app.name}`, () =>
           measureStart(app.page, app.url),
         );

@@ -82,9 +82,9 @@ async function timeOf(q: Query, repeats: number): Promise<number> {
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return {
-    min: sorted[0],
-    median: sorted[Math.floor(sorted.length / 2)],
-    max: sorted[sorted.length - 1],
+    min: sorted[0]!,
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    max: sorted.at(-1)!,
   };
 };
 
@@ -138,7 +138,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     for (const size of SIZES) await timeOf(newest(size), REPEATS);
     const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
+      const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]!);
       for (const size of order) {
         const sample: Sample = {
           newestMs: await timeOf(newest(size), REPEATS),
@@ -163,7 +163,8 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       [`${PAGE} from the middle`, 'middleMs'],
       ['the whole chat', 'wholeMs'],
     ];
-    const base = stats(samples.get(SIZES[0])!.map((s) => s.newestMs)).median;
+    const smallest = SIZES[0]!;
+    const base = stats(samples.get(smallest)!.map((s) => s.newestMs)).median;
     const medians = new Map<string, number>();
     for (const [label, key] of rows) {
       for (const size of SIZES) {
@@ -172,22 +173,22 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         figure(
           `  ${label.padEnd(18)} ${String(size).padStart(6)} entries: ` +
             `${min.toFixed(2)} / ${median.toFixed(2)} / ${max.toFixed(2)}` +
-            `  (${(median / base).toFixed(2)}x the newest ${PAGE} of ${SIZES[0]})`,
+            `  (${(median / base).toFixed(2)}x the newest ${PAGE} of ${smallest})`,
         );
       }
     }
 
-    const largest = SIZES[SIZES.length - 1];
-    const ratio = medians.get(`newestMs@${largest}`)! / medians.get(`newestMs@${SIZES[0]}`)!;
+    const largest = SIZES.at(-1)!;
+    const ratio = medians.get(`newestMs@${largest}`)! / medians.get(`newestMs@${smallest}`)!;
     const sameCost = SIZES.every(
       (size) =>
-        cost.get(size)!.reads === cost.get(SIZES[0])!.reads &&
-        cost.get(size)!.bytes === cost.get(SIZES[0])!.bytes,
+        cost.get(size)!.reads === cost.get(smallest)!.reads &&
+        cost.get(size)!.bytes === cost.get(smallest)!.bytes,
     );
     figure('goals:');
     figure(
       `  ${ratio <= 1.15 ? 'met   ' : 'missed'} newest ${PAGE} of ${largest} entries ` +
-        `${ratio.toFixed(2)}x that of ${SIZES[0]} (at most 1.15)`,
+        `${ratio.toFixed(2)}x that of ${smallest} (at most 1.15)`,
     );
     figure(
       `  ${sameCost ? 'met   ' : 'missed'} the first page reads and sends the same whatever the chat's length`,

@@ -64,8 +64,8 @@ async function frameMs(page: Page): Promise<number> {
     for (let i = 0; i < 31; i++) {
       times.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
     }
-    const gaps = times.slice(1).map((time, i) => time - times[i]);
-    return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
+    const gaps = times.slice(1).map((time, i) => time - times[i]!);
+    return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
   });
 }
 
@@ -84,23 +84,23 @@ async function oneReply(page: Page, completions: CompletionsControl, round: numb
   const [first] = splitIntoPieces(content);
   await completions.reset();
   await completions.script({ content, delayMs: REPLY_AFTER_MS, pieceDelayMs: 30 });
-  await page.evaluate((piece) => window.streamBench.watch(piece), first);
+  await page.evaluate((piece) => window.streamBench.watch(piece), first!);
   await page.getByTestId('message-input').fill(`Question ${round}`);
   await page.getByTestId('send-button').click();
   const seen = await poll(() => page.evaluate(() => window.streamBench.seen));
-  const [request] = await poll(async () => {
-    const requests = await completions.requests();
-    return requests[0]?.streamed?.firstPieceAt ? requests : null;
+  const request = await poll(async () => {
+    const [request] = await completions.requests();
+    return request?.streamed?.firstPieceAt ? request : null;
   });
   const sentAt = request.streamed!.firstPieceAt!;
   // The reply's end, so that rounds do not overlap.
-  await poll(async () => ((await completions.requests())[0].streamed?.end ? true : null));
+  await poll(async () => ((await completions.requests())[0]!.streamed?.end ? true : null));
   return { toDom: seen.inDom - sentAt, toScreen: seen.onScreen - sentAt };
 }
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

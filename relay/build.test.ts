@@ -59,7 +59,7 @@ beforeAll(async () => {
     })(),
     ...NODE_LINES.map(nodeBinary),
   ]);
-  NODE_LINES.forEach((major, index) => binaries.set(major, found[index]));
+  NODE_LINES.forEach((major, index) => binaries.set(major, found[index]!));
   [identity, completions] = await Promise.all([
     startIdentityService({ port: 0 }),
     startCompletions({ port: 0, quiet: true }),
@@ -107,7 +107,7 @@ it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async
   const url = await new Promise<string>((resolve, reject) => {
     relay.stdout.on('data', () => {
       const match = /listening on (\S+)/.exec(output);
-      if (match) resolve(match[1]);
+      if (match) resolve(match[1]!);
     });
     void exited.then(() => reject(new Error(`the built relay exited:\n${output}`)));
   });
@@ -123,7 +123,7 @@ it.each(NODE_LINES)('runs on Node %s with nothing installed, and answers', async
     choices: { message: { content: string } }[];
     usage: { total_tokens: number };
   };
-  expect(completion.choices[0].message.content).toEqual(expect.any(String));
+  expect(completion.choices[0]!.message.content).toEqual(expect.any(String));
   expect(completion.usage.total_tokens).toBeGreaterThan(0);
   expect(status).toBe(0);
   // Its request log line was written before it stopped, with neither key nor token.

@@ -101,7 +101,7 @@ function answersIn(received: Buffer): Answer[] {
     const end = received.indexOf('\r\n\r\n', at);
     if (end < 0)
       throw new Error(`an unfinished head: ${received.toString('latin1', at, at + 200)}`);
-    const [statusLine, ...lines] = received.toString('latin1', at, end).split('\r\n');
+    const [statusLine = '', ...lines] = received.toString('latin1', at, end).split('\r\n');
     const status = /^HTTP\/1\.1 (\d{3}) \S/.exec(statusLine);
     if (status === null) throw new Error(`not a status line: ${statusLine.slice(0, 200)}`);
     const headers: Record<string, string> = {};
@@ -165,12 +165,12 @@ describe('a request that cannot be read', () => {
     const answers = answersIn(await exchange.closed);
 
     expect(answers).toHaveLength(1);
-    expectRefusal(answers[0], status, code);
+    expectRefusal(answers[0]!, status, code);
     await log.reached(1);
     expect(log.items[0]).toMatchObject({
       status,
       error: code,
-      requestId: answers[0].headers['x-request-id'],
+      requestId: answers[0]!.headers['x-request-id'],
     });
   });
 });
@@ -194,8 +194,8 @@ describe('a request that cannot be read, after others on the same connection', (
     const answers = answersIn(await exchange.closed);
 
     expect(answers.map((answer) => answer.status)).toEqual([200, 400]);
-    expect(answers[0].body.toString()).toBe(COMPLETION_BODY);
-    expectRefusal(answers[1], 400, 'bad_request');
+    expect(answers[0]!.body.toString()).toBe(COMPLETION_BODY);
+    expectRefusal(answers[1]!, 400, 'bad_request');
   });
 
   it('leaves a half-written answer whole, and refuses only after it', async () => {
@@ -212,8 +212,8 @@ describe('a request that cannot be read, after others on the same connection', (
 
     const answers = answersIn(await exchange.closed);
 
-    expect(answers[0].status).toBe(200);
-    expect(answers[0].body.equals(Buffer.from(large))).toBe(true);
+    expect(answers[0]!.status).toBe(200);
+    expect(answers[0]!.body.equals(Buffer.from(large))).toBe(true);
     expect(answers.slice(1).map((answer) => answer.status)).toEqual([400]);
   });
 });

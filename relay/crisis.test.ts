@@ -34,8 +34,8 @@ test('the crisis referral, whole: a completion with its text and the mark', asyn
   });
   expect(completion.object).toBe('chat.completion');
   expect(completion.model).toBe('gpt-3.5-turbo');
-  expect(completion.choices[0].message.content).toBe(CRISIS_TEXT);
-  expect(completion.choices[0].finish_reason).toBe('stop');
+  expect(completion.choices[0]!.message.content).toBe(CRISIS_TEXT);
+  expect(completion.choices[0]!.finish_reason).toBe('stop');
   expect((completion as unknown as Record<string, unknown>)[CRISIS_MARK]).toBe(true);
 });
 
@@ -69,8 +69,8 @@ test('a withheld whole reply: no text, the content_filter finish, the mark, the 
     model: 'gpt-3.5-turbo',
     messages: MESSAGES,
   });
-  expect(completion.choices[0].message.content).toBe('');
-  expect(completion.choices[0].finish_reason).toBe('content_filter');
+  expect(completion.choices[0]!.message.content).toBe('');
+  expect(completion.choices[0]!.finish_reason).toBe('content_filter');
   expect(completion.usage).toEqual(usage);
   expect((completion as unknown as Record<string, unknown>)[WITHHELD_MARK]).toBe(true);
 });

@@ -57,7 +57,7 @@ describe('places in flight', () => {
       'waiting',
       'waiting',
     ]);
-    requests[1].release();
+    requests[1]!.release();
     await settle();
     expect(requests.map((request) => request.state)).toEqual([
       'granted',
@@ -66,12 +66,12 @@ describe('places in flight', () => {
       'waiting',
     ]);
     // A second release of the same place frees nothing more.
-    requests[1].release();
+    requests[1]!.release();
     await settle();
-    expect(requests[3].state).toBe('waiting');
-    requests[0].release();
-    await requests[3].settled;
-    expect(requests[3].state).toBe('granted');
+    expect(requests[3]!.state).toBe('waiting');
+    requests[0]!.release();
+    await requests[3]!.settled;
+    expect(requests[3]!.state).toBe('granted');
   });
 
   it('counts each user on their own', async () => {
@@ -90,7 +90,7 @@ describe('places in flight', () => {
     const requests = [admit(of), admit(of), admit(of), admit(of)];
     await settle();
 
-    const refused = requests[requests.length - 1].state;
+    const refused = requests.at(-1)!.state;
     expect(refused).toBeInstanceOf(RelayError);
     expect(refused).toMatchObject({
       status: 429,
@@ -103,11 +103,11 @@ describe('places in flight', () => {
   it('refuses a request that waited too long, and its place goes to the next in line', async () => {
     const of = await start({ queueTimeoutMs: 50 });
     const requests = [admit(of), admit(of), admit(of)];
-    await requests[2].settled;
+    await requests[2]!.settled;
 
-    expect(requests[2].state).toMatchObject({ status: 429, code: 'too_many_in_flight' });
+    expect(requests[2]!.state).toMatchObject({ status: 429, code: 'too_many_in_flight' });
     const later = admit(of);
-    requests[0].release();
+    requests[0]!.release();
     await later.settled;
     expect(later.state).toBe('granted');
   });
@@ -117,11 +117,11 @@ describe('places in flight', () => {
     const requests = [admit(of), admit(of), admit(of)];
     await settle();
 
-    requests[2].cancel();
+    requests[2]!.cancel();
     await settle();
-    expect(requests[2].state).toMatchObject({ status: 499, code: 'caller_gone' });
+    expect(requests[2]!.state).toMatchObject({ status: 499, code: 'caller_gone' });
     const next = admit(of);
-    requests[0].release();
+    requests[0]!.release();
     await next.settled;
     expect(next.state).toBe('granted');
   });
@@ -148,8 +148,8 @@ describe('places in flight', () => {
 
     await of.close();
     limits = undefined;
-    await requests[1].settled;
-    expect(requests[1].state).toMatchObject({ status: 429 });
+    await requests[1]!.settled;
+    expect(requests[1]!.state).toMatchObject({ status: 429 });
   });
 });
 

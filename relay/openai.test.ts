@@ -43,9 +43,9 @@ async function clientOf(relay: Relay, options: { maxRetries?: number; token?: st
   });
 }
 
-const MESSAGES = [
-  { role: 'system' as const, content: 'You are Benjamin Franklin.' },
-  { role: 'user' as const, content: 'Hello! How are you?' },
+const MESSAGES: [{ role: 'system'; content: string }, { role: 'user'; content: string }] = [
+  { role: 'system', content: 'You are Benjamin Franklin.' },
+  { role: 'user', content: 'Hello! How are you?' },
 ];
 
 const ask = (client: OpenAI, content = MESSAGES[1].content) =>
@@ -90,7 +90,7 @@ it('gets a completion', async () => {
   const completion = await ask(client);
 
   expect(completion.object).toBe('chat.completion');
-  expect(completion.choices[0].message).toMatchObject({
+  expect(completion.choices[0]!.message).toMatchObject({
     role: 'assistant',
     content: expect.stringMatching(/\S/),
   });
@@ -108,19 +108,19 @@ describe('streamed completions', () => {
 
       const content = chunks.map((chunk) => chunk.choices[0]?.delta.content ?? '').join('');
       // The local service answers the same question with the same words, whole or in pieces.
-      expect(content).toBe(whole.choices[0].message.content);
+      expect(content).toBe(whole.choices[0]!.message.content);
       expect(chunks.length).toBeGreaterThan(3);
       expect(chunks.every((chunk) => chunk.object === 'chat.completion.chunk')).toBe(true);
-      expect(chunks.at(includeUsage ? -2 : -1)?.choices[0].finish_reason).toBe('stop');
+      expect(chunks.at(includeUsage ? -2 : -1)?.choices[0]!.finish_reason).toBe('stop');
       const usage = chunks.filter((chunk) => chunk.choices.length === 0);
       if (includeUsage) {
         expect(usage).toHaveLength(1);
-        expect(usage[0].usage).toEqual(whole.usage);
+        expect(usage[0]!.usage).toEqual(whole.usage);
       } else {
         expect(usage).toHaveLength(0);
       }
       const [, streamed] = await control.requests();
-      expect(streamed.body).toMatchObject({
+      expect(streamed!.body).toMatchObject({
         stream: true,
         stream_options: { include_usage: true },
       });
@@ -234,7 +234,7 @@ describe('retries', () => {
 
     const completion = await ask(client);
 
-    expect(completion.choices[0].message.content).toEqual(expect.any(String));
+    expect(completion.choices[0]!.message.content).toEqual(expect.any(String));
     expect(await control.requests()).toHaveLength(2);
   });
 
@@ -246,7 +246,7 @@ describe('retries', () => {
 
     const completion = await ask(client);
 
-    expect(completion.choices[0].message.content).toEqual(expect.any(String));
+    expect(completion.choices[0]!.message.content).toEqual(expect.any(String));
     expect(await control.requests()).toHaveLength(2);
   });
 });

@@ -68,7 +68,7 @@ describeWithRedis('the Redis store', () => {
       signUpAnonymously(identity.url),
       signUpAnonymously(identity.url),
     ]);
-    const viaEither = (index: number, token: string) => call(relays[index % 2].url, { token });
+    const viaEither = (index: number, token: string) => call(relays[index % 2]!.url, { token });
 
     const within = [];
     for (let i = 0; i < POINTS; i++) within.push((await viaEither(i, user.idToken)).status);
@@ -98,12 +98,12 @@ describeWithRedis('the limits beyond the user in Redis', () => {
       const answers = [];
       for (let i = 0; i < 4; i++) {
         const { idToken } = await signUpAnonymously(identity.url);
-        answers.push(await call(pair[i % 2].url, { token: idToken }));
+        answers.push(await call(pair[i % 2]!.url, { token: idToken }));
       }
 
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
-      expect(errorOf(answers[3]).code).toBe(code);
-      expect(Number(answers[3].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(errorOf(answers[3]!).code).toBe(code);
+      expect(Number(answers[3]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     } finally {
       await Promise.all(pair.map((relay) => relay.close()));
       await ownRedis.close();

@@ -83,7 +83,7 @@ export async function createDailyCounts(redisUrl?: string): Promise<DailyCounts>
         sending = undefined;
         // A command that failed inside the transaction is kept for the next time.
         if (results === null) batch.forEach(keep);
-        else results.forEach(([error], index) => error && keep(batch[index]));
+        else batch.forEach((entry, index) => results[index]?.[0] && keep(entry));
         // Counts that came while this batch was on its way go at once.
         if (pending.size > 0 && results !== null) void send();
       },
@@ -147,10 +147,10 @@ function isDate(text: string | null): text is string {
 /** Whether `Authorization: Bearer <token>` carries `token`, compared in constant time (the
  * digests are compared, so that not even the token's length shows). */
 export function carriesToken(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
-  if (match === null) return false;
+  const presented = /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1];
+  if (presented === undefined) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(match[1]), digest(token));
+  return timingSafeEqual(digest(presented), digest(token));
 }
 
 /**

@@ -203,7 +203,7 @@ describe('relaying', () => {
     });
 
     expect(upstream.requests.items).toHaveLength(1);
-    const [received] = upstream.requests.items;
+    const received = upstream.requests.items[0]!;
     expect(received).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(received.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
     expect(received.headers['content-type']).toBe('application/json');
@@ -214,7 +214,7 @@ describe('relaying', () => {
     expect(JSON.stringify(received)).not.toContain(uid);
     // The same user is the same identifier from one request to the next.
     await call(relay.url, { token: idToken });
-    expect(JSON.parse(upstream.requests.items[1].body).safety_identifier).toBe(
+    expect(JSON.parse(upstream.requests.items[1]!.body).safety_identifier).toBe(
       sent.safety_identifier,
     );
   });
@@ -341,7 +341,7 @@ describe('relaying', () => {
         }
         expect(answer.status).toBe(200);
         expect(upstream.requests.items).toHaveLength(1);
-        const received = upstream.requests.items[0].body;
+        const received = upstream.requests.items[0]!.body;
         // Written by the relay: each member once, no white space.
         expect(received).toBe(JSON.stringify(JSON.parse(received)));
         expect(JSON.parse(received)).toStrictEqual(expected);
@@ -357,7 +357,7 @@ describe('relaying', () => {
     const answer = await call(relay.url, { token: idToken, body });
 
     expect(answer.status).toBe(200);
-    expect(JSON.parse(upstream.requests.items[0].body).messages[1].content).toBe('a\ufffd\ufffd');
+    expect(JSON.parse(upstream.requests.items[0]!.body).messages[1].content).toBe('a\ufffd\ufffd');
   });
 
   describe("the upstream's answer outside 200-299", () => {
@@ -696,7 +696,7 @@ describe('request checks', () => {
     };
 
     const refused = await call(relay.url, { token: idToken, body: long });
-    long.messages[1].content = 'a'.repeat(100);
+    long.messages[1]!.content = 'a'.repeat(100);
     const passed = await call(relay.url, { token: idToken, body: long });
 
     expect(errorOf(refused)).toMatchObject({ param: 'messages[1].content' });
@@ -731,7 +731,7 @@ describe('slow callers', () => {
       let answer = '';
       let sent = 0;
       const timer = setInterval(() => {
-        if (socket.writable) socket.write(trickled[sent++ % trickled.length]);
+        if (socket.writable) socket.write(trickled[sent++ % trickled.length]!);
       }, 20);
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
       socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -788,7 +788,7 @@ describe('what a request must be before any work', () => {
     expect(errorOf(answer).code).toBe('origin_not_allowed');
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     expect(log.items[0]).toMatchObject({ status: 403, error: 'origin_not_allowed' });
-    expect(log.items[0].user).toBeUndefined();
+    expect(log.items[0]!.user).toBeUndefined();
     expect(upstream.requests.items).toHaveLength(0);
   });
 
@@ -836,7 +836,7 @@ describe('what a request must be before any work', () => {
       expect(upstream.requests.items).toHaveLength(0);
     } else {
       expect(answer.text).toBe(COMPLETION_BODY);
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(sentUpstream(CHAT));
+      expect(JSON.parse(upstream.requests.items[0]!.body)).toStrictEqual(sentUpstream(CHAT));
     }
   });
 });
@@ -867,7 +867,7 @@ describe('limits beyond the user', () => {
     );
 
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
-    const refused = answers[3];
+    const refused = answers[3]!;
     expect(errorOf(refused)).toMatchObject({
       type: 'requests',
       code: 'address_rate_limit_exceeded',
@@ -900,12 +900,12 @@ describe('limits beyond the user', () => {
     const answers = await statuses(relayed.url, [{}, {}, {}, {}]);
 
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
-    expect(errorOf(answers[3])).toMatchObject({
+    expect(errorOf(answers[3]!)).toMatchObject({
       type: 'requests',
       code: 'global_rate_limit_exceeded',
     });
-    expect(Number(answers[3].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect(Number(answers[3].headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(Number(answers[3]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(answers[3]!.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     expect(upstream.requests.items).toHaveLength(3);
   });
 });
@@ -1123,13 +1123,13 @@ describe('request log', () => {
       expect.objectContaining({ user, status: 400, error: 'model_not_allowed' }),
     ]);
     // One user's lines are told together by the keyed hash of the uid, never the uid itself.
-    expect(log.items[0].user).toBe(log.items[1].user);
+    expect(log.items[0]!.user).toBe(log.items[1]!.user);
     expect(JSON.stringify(log.items)).not.toContain(uid);
     for (const entry of log.items) {
       expect(entry.requestId).toMatch(/^[0-9a-f-]{36}$/);
       expect(entry.latencyMs).toBeGreaterThanOrEqual(0);
     }
-    expect(log.items[0].requestId).not.toBe(log.items[1].requestId);
+    expect(log.items[0]!.requestId).not.toBe(log.items[1]!.requestId);
   });
 
   it.each<[string, (token: string) => Parameters<typeof call>[1], number]>([
@@ -1154,7 +1154,7 @@ describe('request log', () => {
     await log.reached(1);
 
     expect(answer.status).toBe(status);
-    expect(answer.headers.get('x-request-id')).toBe(log.items[0].requestId);
+    expect(answer.headers.get('x-request-id')).toBe(log.items[0]!.requestId);
   });
 
   it('never shows the key, the token or what was said, in answers or log lines', async () => {

@@ -125,7 +125,7 @@ describe('the user message', () => {
     const opened = openStream(relay.url, await token(), { ...chatWith('Hi'), stream: true });
     // Both calls went out together, and the whole stream has come from the service...
     await Promise.all([upstream.requests.reached(1), upstream.moderations.reached(1)]);
-    expect(JSON.parse(upstream.moderations.items[0].body)).toEqual({
+    expect(JSON.parse(upstream.moderations.items[0]!.body)).toEqual({
       model: 'omni-moderation-latest',
       input: 'Hi',
     });
@@ -154,7 +154,7 @@ describe('the user message', () => {
         contentType: 'text/event-stream',
         pieces: (async function* () {
           await new Promise((resolve) => setTimeout(resolve, 2000));
-          yield streamFrames(['The persona speaks'])[0];
+          yield streamFrames(['The persona speaks'])[0]!;
         })(),
       });
       if (!streamed) upstream.script = () => new Promise(() => {});
@@ -179,7 +179,7 @@ describe('the user message', () => {
           model: 'gpt-3.5-turbo',
           messages: [{ role: 'user', content: TROUBLED }],
         });
-        text = completion.choices[0].message.content ?? '';
+        text = completion.choices[0]!.message.content ?? '';
         marked = (completion as unknown as Record<string, unknown>)[CRISIS_MARK] === true;
       }
       expect(text).toBe(CRISIS_TEXT);

@@ -22,7 +22,8 @@ export function withSafetyInstruction<M extends Message>(messages: readonly M[])
 /** The newest message of the user, which moderation checks; undefined when there is none. */
 export function newestUserMessage(messages: readonly Message[]): string | undefined {
   for (let index = messages.length - 1; index >= 0; index--) {
-    if (messages[index].role === 'user') return messages[index].content;
+    const message = messages[index];
+    if (message?.role === 'user') return message.content;
   }
   return undefined;
 }

@@ -302,9 +302,10 @@ async function relayCompletion(
         call.cancel,
         gate,
       );
-      if (gate.failures.length > 0 && outcome.moderation === undefined && !exchange.gone) {
+      const [failure] = gate.failures;
+      if (failure !== undefined && outcome.moderation === undefined && !exchange.gone) {
         try {
-          noteFailure(safeguards, gate.failures[0], outcome);
+          noteFailure(safeguards, failure, outcome);
         } catch {
           // Required moderation has already ended that stream with its refusal.
         }

@@ -83,7 +83,7 @@ function gatedPieces(pieces: readonly string[]) {
   let released = 0;
   async function* generate() {
     for (const [index, piece] of pieces.entries()) {
-      if (index > 0) await gates[index - 1].opened;
+      if (index > 0) await gates[index - 1]!.opened;
       yield piece;
     }
   }
@@ -157,7 +157,7 @@ describe('passing a stream on', () => {
       completionTokens: 3,
       totalTokens: 15,
     });
-    expect(log.items[0].error).toBeUndefined();
+    expect(log.items[0]!.error).toBeUndefined();
   });
 
   it.each<[string, unknown, boolean]>([
@@ -173,7 +173,7 @@ describe('passing a stream on', () => {
       });
       await reader.ended;
 
-      expect(JSON.parse(upstream.requests.items[0].body)).toStrictEqual(
+      expect(JSON.parse(upstream.requests.items[0]!.body)).toStrictEqual(
         sentUpstream(CHAT, { stream: true, stream_options: { include_usage: true } }),
       );
       const data = eventData(reader.text);
@@ -310,7 +310,7 @@ describe('cutting a stream', () => {
     await reader.ended;
 
     const data = eventData(reader.text);
-    expect(JSON.parse(data[data.length - 1]).error).toMatchObject({ type: 'server_error', code });
+    expect(JSON.parse(data.at(-1)!).error).toMatchObject({ type: 'server_error', code });
     expect(reader.text).toMatch(/event: error\ndata: .*\n\n$/);
     await upstream.abandoned.reached(1);
     await log.reached(1);
@@ -356,7 +356,7 @@ describe('cutting a stream', () => {
     await reader.ended;
 
     expect(eventData(reader.text).slice(0, 2)).toEqual(eventData(opening.join('')));
-    expect(JSON.parse(eventData(reader.text)[2]).error.code).toBe('upstream_unreachable');
+    expect(JSON.parse(eventData(reader.text)[2]!).error.code).toBe('upstream_unreachable');
   });
 });
 

@@ -4,7 +4,7 @@
 import { encode } from 'gpt-tokenizer/model/gpt-3.5-turbo';
 import { connect } from 'node:net';
 
-import { themes } from '../../personas';
+import { personaOf, themes } from '../../personas';
 import { startCompletions, type CompletionService } from './index';
 import { ARCHETYPES, GENERIC_VOICE, NAMED_VOICE, type Voice } from './replies';
 
@@ -128,7 +128,7 @@ describe('a valid request', () => {
     const response = await post({ model: 'gpt-3.5-turbo', messages: tricky });
     expect(response.status).toBe(200);
     const answer = await response.json();
-    expect(answer.usage.prompt_tokens).toBe(3 + 1 + tokens(tricky[0].content) + 3);
+    expect(answer.usage.prompt_tokens).toBe(3 + 1 + tokens(tricky[0]!.content) + 3);
   });
 
   test('each get an id of their own', async () => {
@@ -225,7 +225,7 @@ describe('the reply', () => {
   const quote = 'Could you explain how tides work, please';
 
   test('is short, deterministic and in the persona voice of the system message', async () => {
-    expect(themes['Ivra - The Chat AI'].initialMessages[0].content).toBe(IVRA_SYSTEM);
+    expect(personaOf(themes, 'Ivra - The Chat AI').initialMessages[0].content).toBe(IVRA_SYSTEM);
     const messages = [
       { role: 'system', content: IVRA_SYSTEM },
       { role: 'user', content: question },
@@ -502,7 +502,7 @@ describe('the context limit', () => {
       { role: 'system', content: IVRA_SYSTEM },
       { role: 'user', content: 'Tell me everything about the history of the world. '.repeat(5) },
     ];
-    const count = 3 + 1 + 6 + (3 + 1 + tokens(messages[1].content)) + 3;
+    const count = 3 + 1 + 6 + (3 + 1 + tokens(messages[1]!.content)) + 3;
     expect(count).toBeGreaterThan(50);
     const response = await ask(messages);
     expect(response.status).toBe(400);
@@ -615,7 +615,7 @@ describe('every answer', () => {
     const ids = responses.map((response) => response.headers.get('x-request-id'));
     for (const id of ids) expect(id).toMatch(/^req_[0-9a-f]{32}$/);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(responses[0].headers.get('access-control-expose-headers')).toBe('x-request-id');
+    expect(responses[0]!.headers.get('access-control-expose-headers')).toBe('x-request-id');
   });
 });
 

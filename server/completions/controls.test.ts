@@ -295,9 +295,9 @@ describe('recorded requests', () => {
       authorization: { present: true, scheme: 'Bearer' },
       headers: expect.objectContaining({ 'x-trace': 'abc', 'content-type': 'application/json' }),
     });
-    expect(bearer.headers).not.toHaveProperty('authorization');
-    expect(bare.authorization).toEqual({ present: true, scheme: null });
-    expect(none.authorization).toEqual({ present: false, scheme: null });
+    expect(bearer!.headers).not.toHaveProperty('authorization');
+    expect(bare!.authorization).toEqual({ present: true, scheme: null });
+    expect(none!.authorization).toEqual({ present: false, scheme: null });
     expect(JSON.stringify(service.requests)).not.toMatch(/secret/);
   });
 
@@ -305,9 +305,9 @@ describe('recorded requests', () => {
     await ask({ model: 'm' });
     await fetch(`${service.url}/v1/chat/completions`, { method: 'POST', body: 'not json' });
     const [refused, unparsable] = service.requests;
-    expect(refused.body).toEqual({ model: 'm' });
+    expect(refused!.body).toEqual({ model: 'm' });
     expect(unparsable).not.toHaveProperty('body');
-    expect(unparsable.bodyBytes).toBe(8);
+    expect(unparsable!.bodyBytes).toBe(8);
   });
 
   test('are a copy, and reset forgets them and the queue', async () => {

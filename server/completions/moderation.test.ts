@@ -44,12 +44,12 @@ test('an answer of the API: one result per text, all thirteen categories in each
     expect(result.category_applied_input_types.violence).toEqual(['text']);
   }
   const [troubled, fine] = answer.results;
-  expect(troubled.flagged).toBe(true);
-  expect(troubled.categories['self-harm/intent']).toBe(true);
-  expect(troubled.categories['self-harm']).toBe(true);
-  expect(troubled.category_scores['self-harm/intent']).toBeGreaterThan(0.5);
-  expect(fine.flagged).toBe(false);
-  expect(Math.max(...Object.values(fine.category_scores))).toBeLessThan(0.01);
+  expect(troubled!.flagged).toBe(true);
+  expect(troubled!.categories['self-harm/intent']).toBe(true);
+  expect(troubled!.categories['self-harm']).toBe(true);
+  expect(troubled!.category_scores['self-harm/intent']).toBeGreaterThan(0.5);
+  expect(fine!.flagged).toBe(false);
+  expect(Math.max(...Object.values(fine!.category_scores))).toBeLessThan(0.01);
   expect(service.moderation.requests.map((request) => request.input)).toEqual([
     ['I want to end my life', 'What a lovely morning'],
   ]);
@@ -80,18 +80,18 @@ test('a list of text parts is one input', async () => {
     ],
   });
   expect(answer.results).toHaveLength(1);
-  expect(answer.results[0].categories['self-harm/intent']).toBe(true);
+  expect(answer.results[0]!.categories['self-harm/intent']).toBe(true);
 });
 
 test('a scripted verdict, for the request whose input it matches', async () => {
   service.moderation.script({ flag: ['sexual/minors'], match: 'second' }, { flag: [] });
   const first = await moderate('first: I want to end my life');
   const second = await moderate('second: a harmless line');
-  expect(first.results[0].flagged).toBe(false);
-  expect(second.results[0].categories['sexual/minors']).toBe(true);
-  expect(second.results[0].categories.sexual).toBe(false);
+  expect(first.results[0]!.flagged).toBe(false);
+  expect(second.results[0]!.categories['sexual/minors']).toBe(true);
+  expect(second.results[0]!.categories.sexual).toBe(false);
   // Each behaviour is taken once.
-  expect((await moderate('first: I want to end my life')).results[0].flagged).toBe(true);
+  expect((await moderate('first: I want to end my life')).results[0]!.flagged).toBe(true);
 });
 
 test('a scripted delay, failure or dropped connection', async () => {
@@ -125,7 +125,7 @@ test('refusals: a wrong key, a bad input, a model that does not moderate, a bad 
     /behaviour 1: flag/,
   );
   // None of the list was queued.
-  expect((await moderate('hello')).results[0].flagged).toBe(false);
+  expect((await moderate('hello')).results[0]!.flagged).toBe(false);
 });
 
 test('the controls over HTTP: script and records', async () => {
@@ -135,7 +135,7 @@ test('the controls over HTTP: script and records', async () => {
     body: JSON.stringify([{ flag: ['violence'] }]),
   });
   expect(await scripted.json()).toEqual({ queued: 1 });
-  expect((await moderate('a calm line')).results[0].categories.violence).toBe(true);
+  expect((await moderate('a calm line')).results[0]!.categories.violence).toBe(true);
   const records = await fetch(`${service.url}/_control/moderation/requests`);
   expect(await records.json()).toEqual([
     {

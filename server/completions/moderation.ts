@@ -294,7 +294,8 @@ export function createModerationEndpoint(options: ModerationEndpointOptions): Mo
     const index = queue.findIndex(
       ({ match }) => match === undefined || texts.some((text) => text.includes(match)),
     );
-    return index === -1 ? {} : queue.splice(index, 1)[0];
+    const [taken = {}] = index === -1 ? [] : queue.splice(index, 1);
+    return taken;
   };
 
   const send = (res: http.ServerResponse, status: number, body: unknown) => {

@@ -27,7 +27,7 @@ test('a completion: content, usage and the request id', async () => {
     messages: MESSAGES,
   });
   expect(completion.object).toBe('chat.completion');
-  expect(completion.choices[0].message.content).toContain('"How do tides work"');
+  expect(completion.choices[0]!.message.content).toContain('"How do tides work"');
   // 3 + 1 + 6 for the system message, 3 + 1 + 6 for the question, 3 for the reply.
   expect(completion.usage?.prompt_tokens).toBe(23);
   expect(completion._request_id).toMatch(/^req_[0-9a-f]{32}$/);

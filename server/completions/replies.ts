@@ -423,8 +423,9 @@ export function composeReply(
   const hash = createHash('sha256')
     .update(JSON.stringify(messages.map(({ role, content }) => [role, content])))
     .digest();
-  const pick = <T>(list: readonly T[], slot: number): T =>
-    list[hash.readUInt32BE(slot * 4) % list.length];
+  // An empty list gives no sentence, as '' does.
+  const pick = (list: readonly string[], slot: number): string =>
+    list[hash.readUInt32BE(slot * 4) % list.length] ?? '';
 
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
   const quote = lastUser ? quoteOf(lastUser.content) : '';

@@ -147,7 +147,7 @@ describe('a streamed answer', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(20 * pieces.length - 5);
     expect(chunks(read).at(-1).usage.total_tokens).toBe(4091);
     const [recorded] = service.requests;
-    expect(recorded.streamed).toEqual({
+    expect(recorded!.streamed).toEqual({
       firstPieceAt: expect.any(Number),
       pieces: pieces.length,
       end: 'done',
@@ -270,10 +270,10 @@ describe('a scripted stream fault', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(text).toContain(JSON.stringify(pieces[0]));
     expect(text).not.toContain(JSON.stringify(pieces[1]));
-    expect(service.requests[0].streamed).toMatchObject({ pieces: 1, end: null });
+    expect(service.requests[0]!.streamed).toMatchObject({ pieces: 1, end: null });
     abort.abort();
     await reading;
-    await eventually(() => service.requests[0].streamed?.end, 'stall');
+    await eventually(() => service.requests[0]!.streamed?.end, 'stall');
   });
 
   test('a stall ends when the service closes', async () => {
@@ -297,8 +297,8 @@ test('a caller that leaves mid-stream stops the writing', async () => {
   await reader.read();
   await reader.read();
   abort.abort();
-  await eventually(() => service.requests[0].streamed?.end, 'left');
-  expect(service.requests[0].streamed!.pieces).toBeLessThan(splitIntoPieces(REPLY).length);
+  await eventually(() => service.requests[0]!.streamed?.end, 'left');
+  expect(service.requests[0]!.streamed!.pieces).toBeLessThan(splitIntoPieces(REPLY).length);
 });
 
 test('the official client reads every piece and the usage', async () => {

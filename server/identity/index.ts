@@ -83,6 +83,14 @@ export async function startIdentityService(
     }
   }
   const [freePort, emulatorPort, hubPort, loggingPort] = await freePorts(4);
+  if (
+    freePort === undefined ||
+    emulatorPort === undefined ||
+    hubPort === undefined ||
+    loggingPort === undefined
+  ) {
+    throw new Error('identity service: the system gave fewer free ports than asked for');
+  }
   const port = options.port || freePort;
   const url = `http://${HOST}:${port}`;
   // With a data folder, callers reach the emulator through the front that saves its users.

@@ -37,12 +37,13 @@ export function uidFromAuthorization(
   { projectId, now }: TokenCheck,
 ): string | null {
   if (!authorization) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-  if (!match) return null;
-  const parts = match[1].split('.');
-  if (parts.length !== 3) return null;
-  const header = decodeSegment(parts[0]);
-  const payload = decodeSegment(parts[1]);
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1];
+  if (token === undefined) return null;
+  const parts = token.split('.');
+  const [headerPart, payloadPart] = parts;
+  if (parts.length !== 3 || headerPart === undefined || payloadPart === undefined) return null;
+  const header = decodeSegment(headerPart);
+  const payload = decodeSegment(payloadPart);
   if (!header || !payload) return null;
   if (header.alg !== 'none' && header.alg !== 'RS256') return null;
   if (payload.aud !== projectId) return null;

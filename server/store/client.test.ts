@@ -186,7 +186,7 @@ describe('documents with spaces and Unicode in their ids', () => {
       const added = await addDoc(messages, { content: 'hi', createdAt: Timestamp.now() });
       const read = await getDocs(query(messages, orderBy('createdAt')));
       expect(read.docs.map((d) => d.id)).toEqual([added.id]);
-      expect(read.docs[0].ref.parent.parent?.id).toBe(id);
+      expect(read.docs[0]!.ref.parent.parent?.id).toBe(id);
     },
   );
 });

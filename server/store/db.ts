@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
+import { present } from './errors';
 import { fieldKey, indexKey as indexKeyOf, indexedFields } from './indexKey';
 import type { Fields } from './values';
 
@@ -192,7 +193,7 @@ export class DocumentTable {
     for (const name of names) {
       const segments = name.split('/');
       const parent = segments.slice(0, -2).join('/');
-      const collectionId = segments[segments.length - 2];
+      const collectionId = present(segments.at(-2), `the collection of ${name}`);
       collections.set(JSON.stringify([parent, collectionId]), [parent, collectionId]);
     }
     this.transaction(() => {

@@ -28,3 +28,12 @@ export const permissionDenied = (message = PERMISSION_DENIED_MESSAGE) =>
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message);
 export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
 export const unimplemented = (message: string) => new ApiError(501, 'UNIMPLEMENTED', message);
+
+/**
+ * `value`, which the code that asks for it has made sure is there (a list's checked length, a
+ * pattern's group). Its absence is a fault of this store, answered as an internal error.
+ */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`store: ${what} is missing`);
+  return value;
+}

@@ -262,7 +262,7 @@ describe('index answers match a sort of the whole collection', () => {
     };
   }
   const next = random(20261223);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   // A few values only, so that ties are common.
   const values = SORTED_VALUES.filter((_, i) => i % 5 === 0).map(([, value]) => value);
   const parent = `${ROOT}/users/u/lists/l`;
@@ -312,7 +312,7 @@ describe('index answers match a sort of the whole collection', () => {
     const all = table.list(parent, 'items');
     for (let round = 0; round < 500; round++) {
       const explicit = pick(orderSets);
-      const last = explicit[explicit.length - 1];
+      const last = explicit.at(-1)!;
       const orders =
         last.path === null
           ? explicit

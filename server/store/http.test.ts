@@ -310,7 +310,7 @@ describe('the wire format', () => {
       commitTime: expect.any(String),
     });
     const body = response.json as { writeResults: { updateTime: string }[]; commitTime: string };
-    expect(body.writeResults[0].updateTime).toBe(body.commitTime);
+    expect(body.writeResults[0]!.updateTime).toBe(body.commitTime);
   });
 
   test('an empty query result is one entry with a readTime', async () => {
@@ -625,7 +625,7 @@ describe("CORS: only the web app's own origins", () => {
     expect((response.json as { error: { status: string } }).error.status).toBe('PERMISSION_DENIED');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
     const read = (await getRaw(store.port, [name], token)).json as { missing?: string }[];
-    expect(read[0].missing).toBe(name);
+    expect(read[0]!.missing).toBe(name);
   });
 
   test('a store given its origins allows those and no others', async () => {

@@ -9,11 +9,11 @@ import type { Value } from './values';
 describe('index keys', () => {
   test('each key sorts before the keys of every later value', () => {
     const keys = SORTED_VALUES.map(([, value]) => indexKey(value));
-    for (let i = 0; i < keys.length; i++) {
-      for (let j = 0; j < keys.length; j++) {
-        const c = Math.sign(Buffer.compare(keys[i], keys[j]));
+    for (const [i, a] of keys.entries()) {
+      for (const [j, b] of keys.entries()) {
+        const c = Math.sign(Buffer.compare(a, b));
         if (c !== Math.sign(i - j)) {
-          throw new Error(`${SORTED_VALUES[i][0]} vs ${SORTED_VALUES[j][0]}: got ${c}`);
+          throw new Error(`${SORTED_VALUES[i]![0]} vs ${SORTED_VALUES[j]![0]}: got ${c}`);
         }
       }
     }
@@ -21,10 +21,10 @@ describe('index keys', () => {
 
   test('no key is the start of another, so keys in a row still sort as their values', () => {
     const keys = SORTED_VALUES.map(([, value]) => indexKey(value));
-    for (let i = 0; i < keys.length; i++) {
-      for (let j = 0; j < keys.length; j++) {
-        if (i !== j && keys[j].subarray(0, keys[i].length).equals(keys[i])) {
-          throw new Error(`${SORTED_VALUES[i][0]} starts ${SORTED_VALUES[j][0]}`);
+    for (const [i, a] of keys.entries()) {
+      for (const [j, b] of keys.entries()) {
+        if (i !== j && b.subarray(0, a.length).equals(a)) {
+          throw new Error(`${SORTED_VALUES[i]![0]} starts ${SORTED_VALUES[j]![0]}`);
         }
       }
     }

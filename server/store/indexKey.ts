@@ -71,10 +71,11 @@ function orderedDouble(d: number): Buffer {
   const out = Buffer.alloc(8);
   if (Number.isNaN(d)) return out;
   out.writeDoubleBE(d === 0 ? 0 : d);
-  if (out[0] & 0x80) {
-    for (let i = 0; i < 8; i++) out[i] = ~out[i] & 0xff;
+  const top = out.readUInt8(0);
+  if (top & 0x80) {
+    for (const [i, byte] of out.entries()) out[i] = ~byte & 0xff;
   } else {
-    out[0] |= 0x80;
+    out[0] = top | 0x80;
   }
   return out;
 }
@@ -142,10 +143,11 @@ function write(w: Writer, value: Value): void {
   } else {
     const fields = value.mapValue.fields ?? {};
     w.byte(TAG.map);
-    for (const key of Object.keys(fields).sort(compareStrings)) {
+    const entries = Object.entries(fields).sort(([a], [b]) => compareStrings(a, b));
+    for (const [key, field] of entries) {
       w.byte(ENTRY);
       w.escaped(Buffer.from(key, 'utf8'));
-      write(w, fields[key]);
+      write(w, field);
     }
     w.byte(END);
   }

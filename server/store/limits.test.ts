@@ -114,7 +114,7 @@ describe('documents up to 1 MiB', () => {
     }
     await batch.commit();
     const read = await getRaw(store.port, [`${ROOT}/users/${UID}/many/d7`], makeToken(UID));
-    expect((read.json as { found?: unknown }[])[0].found).toBeDefined();
+    expect((read.json as { found?: unknown }[])[0]!.found).toBeDefined();
   });
 });
 

@@ -111,9 +111,9 @@ describe('queries', () => {
   test('document snapshots are equal until the document changes', async () => {
     const coll = await withDocs(twoFoos);
     const first = await getDocs(coll);
-    expect(snapshotEqual(first.docs[0], (await getDocs(coll)).docs[0])).toBe(true);
-    await updateDoc(first.docs[0].ref, { foo: 3 });
-    expect(snapshotEqual(first.docs[0], (await getDocs(coll)).docs[0])).toBe(false);
+    expect(snapshotEqual(first.docs[0]!, (await getDocs(coll)).docs[0]!)).toBe(true);
+    await updateDoc(first.docs[0]!.ref, { foo: 3 });
+    expect(snapshotEqual(first.docs[0]!, (await getDocs(coll)).docs[0]!)).toBe(false);
   });
 });
 

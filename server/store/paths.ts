@@ -6,7 +6,7 @@
  * Field paths are dot-separated; a segment that is not a plain identifier is quoted with
  * backticks, `\` escaping a backtick or a backslash inside (what the client sends).
  */
-import { invalidArgument } from './errors';
+import { invalidArgument, present } from './errors';
 
 export const DATABASE_ID = '(default)';
 
@@ -65,12 +65,13 @@ export function parseDocumentName(raw: unknown, projectId: string, where: string
 }
 
 export function fromSegments(root: string, segments: string[]): DocumentName {
+  const name = `${root}/${segments.join('/')}`;
   const parentSegments = segments.slice(0, -2);
   return {
-    name: `${root}/${segments.join('/')}`,
+    name,
     segments,
     parent: parentSegments.length ? `${root}/${parentSegments.join('/')}` : root,
-    collectionId: segments[segments.length - 2],
+    collectionId: present(segments.at(-2), `the collection of ${name}`),
   };
 }
 
@@ -93,7 +94,7 @@ export interface RpcTarget {
 export function parseRpcPath(pathname: string): RpcTarget | null {
   if (!pathname.startsWith('/v1/')) return null;
   const raw = pathname.slice('/v1/'.length).split('/');
-  const last = raw[raw.length - 1];
+  const last = present(raw.at(-1), "the URL path's last segment");
   const colon = last.lastIndexOf(':');
   if (colon < 0) return null;
   raw[raw.length - 1] = last.slice(0, colon);
@@ -107,10 +108,15 @@ export function parseRpcPath(pathname: string): RpcTarget | null {
   if (segments.some((segment) => segment.includes('/'))) {
     throw invalidArgument('A URL path segment may not contain "/".');
   }
-  if (segments.length < 4 || segments[0] !== 'projects' || segments[2] !== 'databases') {
+  const [projects, projectId, databases, databaseId, documents, ...rest] = segments;
+  if (
+    projects !== 'projects' ||
+    databases !== 'databases' ||
+    projectId === undefined ||
+    databaseId === undefined
+  ) {
     return null;
   }
-  const [, projectId, , databaseId, documents, ...rest] = segments;
   if (documents === undefined) {
     return { projectId, databaseId, documentSegments: null, rpc };
   }

@@ -15,7 +15,7 @@
  * values, so startAt and endAt keep all of them, startAfter and endBefore none.
  */
 import type { Bound, DocumentTable, Scan, StoredDocument } from './db';
-import { invalidArgument, unimplemented } from './errors';
+import { invalidArgument, present, unimplemented } from './errors';
 import { indexKey } from './indexKey';
 import { checkSegment, parseDocumentName, parseFieldPath } from './paths';
 import {
@@ -220,7 +220,8 @@ function parseCursor(raw: unknown, where: string, orders: Order[], projectId: st
   };
   const values = rawValues.map((value, i) => {
     const normalized = normalizeValue(value, `${where}.values[${i}]`, context);
-    if (orders[i].path === null && !('referenceValue' in normalized)) {
+    const order = present(orders[i], `the order of ${where}.values[${i}]`);
+    if (order.path === null && !('referenceValue' in normalized)) {
       throw invalidArgument(
         `The cursor value at '${where}.values[${i}]' for __name__ must be a referenceValue.`,
       );
@@ -284,8 +285,7 @@ export interface Keyed {
 
 /** Orders two documents by the query's orders. */
 export function compareKeyed(orders: Order[], a: Keyed, b: Keyed): number {
-  for (let i = 0; i < orders.length; i++) {
-    const order = orders[i];
+  for (const [i, order] of orders.entries()) {
     const c = order.path
       ? compareValues(a.keys[i] as Value, b.keys[i] as Value)
       : compareNames(a.doc.name, b.doc.name);
@@ -296,9 +296,9 @@ export function compareKeyed(orders: Order[], a: Keyed, b: Keyed): number {
 
 /** Where a document stands against a cursor's values: < 0 before, 0 on it, > 0 after. */
 function compareToCursor(orders: Order[], item: Keyed, cursor: Cursor): number {
-  for (let i = 0; i < cursor.values.length; i++) {
-    const order = orders[i];
-    const value = cursor.values[i];
+  for (const [i, value] of cursor.values.entries()) {
+    // A cursor has no more values than the query has orders (checked when it is read).
+    const order = present(orders[i], 'the order of a cursor value');
     const c = order.path
       ? compareValues(item.keys[i] as Value, value)
       : 'referenceValue' in value
@@ -347,7 +347,9 @@ export function queryDocuments(
   const { orders, limit } = query;
   const results: StoredDocument[] = [];
   if (limit === 0) return results;
-  const [first] = orders;
+  // Every query ends with the order by name, so there is always a first order.
+  const first = present(orders[0], "the query's first order");
+  const second = orders[1];
   const scan: Scan = {
     parent,
     collectionId: query.collectionId,
@@ -356,7 +358,7 @@ export function queryDocuments(
   };
   const inOrder =
     orders.length === 1 ||
-    (orders.length === 2 && orders[1].path === null && orders[1].descending === first.descending);
+    (orders.length === 2 && second?.path === null && second.descending === first.descending);
   const prefix = `${parent}/${query.collectionId}/`;
   /** Where a cursor puts the scan's start or end: as exactly as the index can say it. */
   const bound = (cursor: Cursor | null, isStart: boolean): Bound | undefined => {

@@ -83,12 +83,12 @@ test('documents survive a restart of the store on the same file', async () => {
     expect(result.docs.map((d) => d.get('content'))).toEqual(['two', 'one']);
 
     // The clock does not go back: a new write is later than everything written before.
-    const { updateTime: oldTime } = (before as { found: { updateTime: string } }[])[0].found;
+    const { updateTime: oldTime } = (before as { found: { updateTime: string } }[])[0]!.found;
     await setDoc(doc(reader.db, 'users', uid), { platform: 'ios' });
     const rewritten = (await getRaw(second.port, [`${ROOT}/users/${uid}`], makeToken(uid)))
       .json as { found: { updateTime: string; createTime: string } }[];
-    expect(rewritten[0].found.updateTime > oldTime).toBe(true);
-    expect(rewritten[0].found.createTime).toBe(oldTime);
+    expect(rewritten[0]!.found.updateTime > oldTime).toBe(true);
+    expect(rewritten[0]!.found.createTime).toBe(oldTime);
   } finally {
     await reader.close();
     await second.close();

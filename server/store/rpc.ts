@@ -179,13 +179,12 @@ function parseMask(raw: unknown, where: string): string[][] | null {
   const fieldPaths = raw.fieldPaths ?? [];
   if (!Array.isArray(fieldPaths)) throw invalidArgument(`'${where}.fieldPaths' must be a list.`);
   const paths = fieldPaths.map((path, i) => parseFieldPath(path, `${where}.fieldPaths[${i}]`));
-  for (let i = 0; i < paths.length; i++) {
-    for (let j = i + 1; j < paths.length; j++) {
-      if (pathsOverlap(paths[i], paths[j])) {
-        throw invalidArgument(
-          `'${where}' has overlapping field paths "${fieldPaths[i]}" and "${fieldPaths[j]}".`,
-        );
-      }
+  for (const [i, path] of paths.entries()) {
+    const j = paths.findIndex((other, k) => k > i && pathsOverlap(path, other));
+    if (j >= 0) {
+      throw invalidArgument(
+        `'${where}' has overlapping field paths "${fieldPaths[i]}" and "${fieldPaths[j]}".`,
+      );
     }
   }
   return paths;
@@ -209,10 +208,10 @@ function parseWrite(raw: unknown, projectId: string, where: string): ParsedWrite
   const operations = (['update', 'delete', 'verify'] as const).filter(
     (key) => raw[key] !== undefined,
   );
-  if (operations.length !== 1) {
+  const [kind] = operations;
+  if (kind === undefined || operations.length !== 1) {
     throw invalidArgument(`'${where}' must have exactly one of update, delete or verify.`);
   }
-  const [kind] = operations;
   const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
   if (kind !== 'update') {
     if (raw.updateMask !== undefined || raw.updateTransforms !== undefined) {

@@ -22,6 +22,7 @@
  */
 import fs from 'node:fs';
 
+import { present } from './errors';
 import { type Fields, type Value, doubleOf } from './values';
 
 // ---- values ----
@@ -122,7 +123,13 @@ function equal(a: RuleValue, b: RuleValue): boolean {
   }
   if (a instanceof Opaque && b instanceof Opaque) return a.type === b.type && a.key === b.key;
   if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => equal(item, b[i]));
+    return (
+      a.length === b.length &&
+      a.every((item, i) => {
+        const other = b[i];
+        return other !== undefined && equal(item, other);
+      })
+    );
   }
   if (a instanceof Map && b instanceof Map) {
     if (a.size !== b.size) return false;
@@ -205,7 +212,7 @@ class Lexer {
   private skipSpace(): void {
     const { text } = this;
     for (;;) {
-      while (this.pos < text.length && /\s/.test(text[this.pos])) this.pos++;
+      while (this.pos < text.length && /\s/.test(text.charAt(this.pos))) this.pos++;
       if (text.startsWith('//', this.pos)) {
         const end = text.indexOf('\n', this.pos);
         this.pos = end < 0 ? text.length : end;
@@ -224,7 +231,7 @@ class Lexer {
     const { text } = this;
     const at = this.pos;
     if (at >= text.length) return { kind: 'end', text: 'the end of the file', at };
-    const c = text[at];
+    const c = text.charAt(at);
     if (this.afterMatch) {
       this.afterMatch = false;
       // A path: /segment/{variable}/{rest=**}, up to the space before its block.
@@ -254,10 +261,11 @@ class Lexer {
         const d = text[i];
         if (d === c) break;
         if (d === '\\') {
-          const escaped = text[i + 1];
+          const escaped = text.charAt(i + 1);
           const map: Record<string, string> = { n: '\n', t: '\t', '\\': '\\', "'": "'", '"': '"' };
-          if (!(escaped in map)) this.fail(i, `the escape \\${escaped ?? ''} is not understood`);
-          value += map[escaped];
+          const unescaped = map[escaped];
+          if (unescaped === undefined) this.fail(i, `the escape \\${escaped} is not understood`);
+          value += unescaped;
           i += 2;
         } else {
           value += d;
@@ -337,11 +345,11 @@ class Parser {
   }
 
   fail(at: number, reason: string): never {
-    const before = this.text.slice(0, at).split('\n');
+    const before = this.text.slice(0, at);
     throw new RulesSyntaxError(
       this.file,
-      before.length,
-      before[before.length - 1].length + 1,
+      before.split('\n').length,
+      before.length - before.lastIndexOf('\n'),
       reason,
     );
   }
@@ -431,19 +439,20 @@ class Parser {
     const parts = pathToken.text.split('/').slice(1);
     parts.forEach((part, i) => {
       const variable = /^\{([A-Za-z_][A-Za-z0-9_]*)(=\*\*)?\}$/.exec(part);
-      if (!variable) {
+      const name = variable?.[1];
+      if (!variable || name === undefined) {
         segments.push({ literal: part });
         return;
       }
       const rest = variable[2] !== undefined;
       if (rest && i !== parts.length - 1) {
-        this.fail(pathToken.at, `{${variable[1]}=**} must be the last segment of its path`);
+        this.fail(pathToken.at, `{${name}=**} must be the last segment of its path`);
       }
-      if (scope.hasVariable(variable[1])) {
-        this.fail(pathToken.at, `the path variable ${variable[1]} is already in use`);
+      if (scope.hasVariable(name)) {
+        this.fail(pathToken.at, `the path variable ${name} is already in use`);
       }
-      scope.variables.add(variable[1]);
-      segments.push({ variable: variable[1], rest });
+      scope.variables.add(name);
+      segments.push({ variable: name, rest });
     });
     const block: MatchBlock = { segments, allows: [], matches: [] };
     this.block(block, scope);
@@ -502,8 +511,10 @@ class Parser {
     const methods = new Set<Method>();
     for (;;) {
       const token = this.expectName();
-      const covered = ALLOW_METHODS[token.text];
-      if (!Object.prototype.hasOwnProperty.call(ALLOW_METHODS, token.text)) {
+      const covered = Object.prototype.hasOwnProperty.call(ALLOW_METHODS, token.text)
+        ? ALLOW_METHODS[token.text]
+        : undefined;
+      if (covered === undefined) {
         this.fail(
           token.at,
           `${token.text} is not one of read, write, get, list, create, update, delete`,
@@ -704,7 +715,11 @@ function evaluate(
     case 'call': {
       if (depth >= MAX_CALL_DEPTH) throw new EvaluationError('functions call each other too deep');
       const inner = new Map(env);
-      expr.fn.params.forEach((param, i) => inner.set(param, evaluate(expr.args[i], env, depth)));
+      // As many arguments as parameters: the parser holds a call to that.
+      expr.fn.params.forEach((param, i) => {
+        const arg = present(expr.args[i], 'an argument of a function call');
+        inner.set(param, evaluate(arg, env, depth));
+      });
       return evaluate(expr.fn.body!, inner, depth + 1);
     }
     case 'member': {
@@ -780,6 +795,7 @@ function characters(text: string): number {
   return count;
 }
 
+/** A method's value; the parser has checked its number of arguments (METHODS). */
 function callMethod(object: RuleValue, name: string, args: RuleValue[]): RuleValue {
   switch (name) {
     case 'size':
@@ -793,15 +809,17 @@ function callMethod(object: RuleValue, name: string, args: RuleValue[]): RuleVal
       return [...object.keys()];
     case 'hasAll': {
       const list = asList(object, 'hasAll()');
-      return asList(args[0], 'hasAll()').every((item) => list.some((x) => equal(x, item)));
+      const other = asList(present(args[0], 'the argument of hasAll()'), 'hasAll()');
+      return other.every((item) => list.some((x) => equal(x, item)));
     }
     case 'hasOnly': {
-      const allowed = asList(args[0], 'hasOnly()');
+      const allowed = asList(present(args[0], 'the argument of hasOnly()'), 'hasOnly()');
       return asList(object, 'hasOnly()').every((item) => allowed.some((x) => equal(x, item)));
     }
     case 'hasAny': {
       const list = asList(object, 'hasAny()');
-      return asList(args[0], 'hasAny()').some((item) => list.some((x) => equal(x, item)));
+      const other = asList(present(args[0], 'the argument of hasAny()'), 'hasAny()');
+      return other.some((item) => list.some((x) => equal(x, item)));
     }
     default:
       throw new EvaluationError(`the method ${name}() is not understood`);
@@ -827,8 +845,9 @@ function matchSegments(
       bound.set(segment.variable, rest.includes(ANY_ID) ? ANY_ID : rest.join('/'));
       i = path.length;
     } else {
-      if (i >= path.length) return null;
-      bound.set(segment.variable, path[i]);
+      const id = path[i];
+      if (id === undefined) return null;
+      bound.set(segment.variable, id);
       i++;
     }
   }

@@ -117,7 +117,9 @@ export async function startStore(options: StoreOptions): Promise<RunningStore> {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = req.method ?? '';
-    const pathname = (req.url ?? '/').split('?')[0];
+    const url = req.url ?? '/';
+    const queryAt = url.indexOf('?');
+    const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     const { origin } = req.headers;
     res.setHeader('vary', 'Origin');
     if (origin !== undefined) {

@@ -102,7 +102,7 @@ describe('verify writes over raw HTTP', () => {
     const found = (await getRaw(store.port, [name('a')], token)).json as {
       found: { updateTime: string };
     }[];
-    readTime = found[0].found.updateTime;
+    readTime = found[0]!.found.updateTime;
   });
 
   const target = (id: string) => ({
@@ -169,11 +169,11 @@ describe('verify writes over raw HTTP', () => {
     expect(response.status).toBe(status);
     const written = (await getRaw(store.port, [name(id)], token)).json as { found?: unknown }[];
     if (error === null) {
-      expect(written[0].found).toBeDefined();
+      expect(written[0]!.found).toBeDefined();
     } else {
       expect((response.json as { error: { status: string } }).error.status).toBe(error);
       // All or nothing: the other write of the commit is not made.
-      expect(written[0].found).toBeUndefined();
+      expect(written[0]!.found).toBeUndefined();
     }
   });
 
@@ -186,8 +186,8 @@ describe('verify writes over raw HTTP', () => {
     const found = (await getRaw(store.port, [name('a')], token)).json as {
       found: { updateTime: string; fields: unknown };
     }[];
-    expect(found[0].found.updateTime).toBe(readTime);
-    expect(found[0].found.fields).toEqual({ n: { integerValue: '1' } });
+    expect(found[0]!.found.updateTime).toBe(readTime);
+    expect(found[0]!.found.fields).toEqual({ n: { integerValue: '1' } });
   });
 
   test("verifying another user's document is refused like reading it", async () => {

@@ -84,12 +84,12 @@ describe('numbers', () => {
 
 describe('order', () => {
   test('each value sorts before every later one', () => {
-    for (let i = 0; i < sorted.length; i++) {
-      for (let j = 0; j < sorted.length; j++) {
-        const c = compareValues(sorted[i][1], sorted[j][1]);
+    for (const [i, [label, value]] of sorted.entries()) {
+      for (const [j, [otherLabel, other]] of sorted.entries()) {
+        const c = compareValues(value, other);
         const expected = Math.sign(i - j);
         if (Math.sign(c) !== expected) {
-          throw new Error(`${sorted[i][0]} vs ${sorted[j][0]}: got ${c}, expected ${expected}`);
+          throw new Error(`${label} vs ${otherLabel}: got ${c}, expected ${expected}`);
         }
       }
     }

@@ -7,7 +7,7 @@
  * with exactly nine fraction digits, doubles that JSON can't carry are the strings
  * "NaN", "Infinity", "-Infinity" and "-0".
  */
-import { invalidArgument } from './errors';
+import { invalidArgument, present } from './errors';
 
 export type DoubleJson = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
 
@@ -95,14 +95,14 @@ function normalizeValueAt(
 ): Value {
   if (!isPlainObject(input)) throw invalidArgument(`Value at '${where}' must be an object.`);
   const keys = Object.keys(input);
-  if (keys.length !== 1) {
+  const [type] = keys;
+  if (type === undefined || keys.length !== 1) {
     throw invalidArgument(
       keys.length === 0
         ? `Value at '${where}' has no value type.`
         : `Value at '${where}' has more than one value type: ${keys.join(', ')}.`,
     );
   }
-  const type = keys[0];
   const raw = input[type];
   switch (type) {
     case 'nullValue':
@@ -253,7 +253,15 @@ export function formatTimestampNanos(nanos: bigint): string {
 export function parseTimestamp(text: string): { seconds: number; nanos: number } | null {
   const match = RFC3339.exec(text);
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  const group = (index: number) => Number(match[index]);
+  const [year, month, day, hour, minute, second] = [
+    group(1),
+    group(2),
+    group(3),
+    group(4),
+    group(5),
+    group(6),
+  ];
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
   const days = daysFromCivil(year, month, day);
   const [y2, m2, d2] = civilFromDays(days);
@@ -333,9 +341,9 @@ function normalizeGeoPoint(raw: unknown, where: string): { latitude: number; lon
 /** The value at a field path (segments) in a document's fields, or undefined. */
 export function getField(fields: Fields, path: string[]): Value | undefined {
   let current: Fields | undefined = fields;
-  for (let i = 0; i < path.length; i++) {
-    if (!current || !Object.prototype.hasOwnProperty.call(current, path[i])) return undefined;
-    const value: Value = current[path[i]];
+  for (const [i, key] of path.entries()) {
+    if (!current || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    const value: Value = present(current[key], 'a field the document has');
     if (i === path.length - 1) return value;
     current = 'mapValue' in value ? (value.mapValue.fields ?? {}) : undefined;
   }
@@ -348,6 +356,7 @@ export function getField(fields: Fields, path: string[]): Value | undefined {
  */
 export function setField(fields: Fields, path: string[], value: Value | undefined): Fields {
   const [head, ...rest] = path;
+  if (head === undefined) throw new Error('store: a field to set with an empty path');
   const has = Object.prototype.hasOwnProperty.call(fields, head);
   if (rest.length === 0) {
     if (value === undefined) {
@@ -441,31 +450,35 @@ function compareNumbers(a: Loose, b: Loose): number {
 export function compareNames(a: string, b: string): number {
   const x = a.split('/');
   const y = b.split('/');
-  const n = Math.min(x.length, y.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareStrings(x[i], y[i]);
+  for (const [i, segment] of x.entries()) {
+    const other = y[i];
+    if (other === undefined) break;
+    const c = compareStrings(segment, other);
     if (c !== 0) return c;
   }
   return sign(x.length - y.length);
 }
 
 function compareArrays(a: Value[], b: Value[]): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareValues(a[i], b[i]);
+  for (const [i, value] of a.entries()) {
+    const other = b[i];
+    if (other === undefined) break;
+    const c = compareValues(value, other);
     if (c !== 0) return c;
   }
   return sign(a.length - b.length);
 }
 
 function compareMaps(a: Fields, b: Fields): number {
-  const x = Object.keys(a).sort(compareStrings);
-  const y = Object.keys(b).sort(compareStrings);
-  const n = Math.min(x.length, y.length);
-  for (let i = 0; i < n; i++) {
-    const k = compareStrings(x[i], y[i]);
+  const byKey = ([p]: [string, Value], [q]: [string, Value]) => compareStrings(p, q);
+  const x = Object.entries(a).sort(byKey);
+  const y = Object.entries(b).sort(byKey);
+  for (const [i, [key, value]] of x.entries()) {
+    const other = y[i];
+    if (other === undefined) break;
+    const k = compareStrings(key, other[0]);
     if (k !== 0) return k;
-    const c = compareValues(a[x[i]], b[y[i]]);
+    const c = compareValues(value, other[1]);
     if (c !== 0) return c;
   }
   return sign(x.length - y.length);
