@@ -15,6 +15,9 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // A test that makes several round trips to a local server can wait seconds for CPU when every
+  // stage of npm test runs at once; 5 s, Jest's own limit, failed such tests on load alone.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

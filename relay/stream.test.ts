@@ -389,7 +389,9 @@ describe('callers of streams', () => {
       for (;;) yield frame;
     }
     upstream.script = answerStream(endless());
-    const limited = await startExtraRelay({ pieceTimeoutMs: 300, maxAnswerBytes: 2 ** 30 });
+    // Long enough that the service, read again after each drain, is never the one that seems
+    // to stall, even on a loaded machine: the caller alone stops.
+    const limited = await startExtraRelay({ pieceTimeoutMs: 1_500, maxAnswerBytes: 2 ** 30 });
     const user = await token();
 
     const outgoing = request(limited.url + '/v1/chat/completions', {
