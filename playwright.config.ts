@@ -9,9 +9,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
  * and builds the app for it; each test runs in a fresh browser context (so a fresh anonymous user
  * with a chat of its own). Each worker has a completion service and a relay of its own (see
  * e2e/fixtures.ts), so tests run side by side; those tagged @alone (they stop and start the
- * stack's services) run afterwards, one at a time, with nothing else running. Those tagged
- * @launcher run `npm start` on ports and folders of their own and use nothing of the stack: beside
- * the others from the start, each file's one at a time (each of them builds the web app).
+ * stack's services, or run `npm start`) run afterwards, one at a time, with nothing else running.
  */
 const WORKERS = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)));
 
@@ -25,10 +23,7 @@ export default defineConfig({
   workers: Number(process.env.E2E_WORKERS) || WORKERS,
   fullyParallel: true,
   projects: [
-    // First, so that its tests, the longest, start at once rather than after the others; each
-    // file's tests one after another, the two files side by side.
-    { name: 'launcher', grep: /@launcher/, workers: 2, fullyParallel: false },
-    { name: 'side by side', grepInvert: /@alone|@launcher/ },
+    { name: 'side by side', grepInvert: /@alone/ },
     {
       name: 'alone',
       grep: /@alone/,

@@ -54,7 +54,7 @@ async function stop(run: LauncherRun, times = 1): Promise<void> {
 
 test(
   'stopped with Ctrl-C and started again, it gives a returning browser its user and history',
-  { tag: '@launcher' },
+  { tag: '@alone' },
   async ({ browser }) => {
     test.setTimeout(300_000);
     const first = await launch();
@@ -99,7 +99,7 @@ test(
 
 test(
   'when one of its services dies, it names it in one line, stops the rest and fails',
-  { tag: '@launcher' },
+  { tag: '@alone' },
   async () => {
     test.setTimeout(180_000);
     const { run } = await launch();

@@ -86,7 +86,7 @@ async function sendAndStore(chat: ChatScreen, uid: string, text: string, entries
 
 test(
   'SIGTERM or SIGINT to npm alone stops everything, users and store saved; the second start reuses the build',
-  { tag: '@launcher' },
+  { tag: '@alone' },
   async ({ browser }) => {
     test.setTimeout(300_000);
     const first = await launch({ npm: true });
@@ -133,7 +133,7 @@ test(
 
 test(
   'killed outright, its whole process group at once, it loses no user and no history',
-  { tag: '@launcher' },
+  { tag: '@alone' },
   async ({ browser }) => {
     test.setTimeout(180_000);
     const first = await launch({ npm: true });
@@ -164,7 +164,7 @@ test(
 
 test(
   'a store that cannot open its file: one line names it and why, the rest stop, it fails',
-  { tag: '@launcher' },
+  { tag: '@alone' },
   async () => {
     test.setTimeout(120_000);
     const run = LauncherRun.spawn({ ...env, STORE_FILE: '/proc/persona-chat/store.sqlite' });
