@@ -26,7 +26,7 @@ import { ChatScreen } from '../e2e/support/chatScreen';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { CompletionsControl } from '../e2e/support/completionsControl';
 import { startStack, type StackInfo } from '../e2e/support/stack';
-import { newestEntry, seedChat, type StoredEntry } from '../e2e/support/store';
+import { newestEntry, seedChat, type StoredEntry } from '../testing/storeReader';
 import { figure, shownSpread, spread, step, type BenchOptions, type Spread } from './report';
 
 /** The sizes of the chats, the rounds of loads, the sends in each chat, the chat scrolled up

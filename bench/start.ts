@@ -13,7 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { ChatScreen } from '../e2e/support/chatScreen';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startStack } from '../e2e/support/stack';
-import { seedChat } from '../e2e/support/store';
+import { seedChat } from '../testing/storeReader';
 import { TREE_SHAKING } from '../server/web/treeShaking';
 import { startWebServer } from '../server/web';
 import { figure, median, step, type BenchOptions } from './report';

@@ -19,7 +19,7 @@ import {
   type StoredChat,
   type StoredEntry,
   type StoredReport,
-} from './support/store';
+} from '../testing/storeReader';
 
 export interface Store {
   readChat(uid: string): Promise<StoredChat>;

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { GREETING, them, you, type ShownEntry } from './support/chatScreen';
 import { A_WAITING_TEXT, SYSTEM_MESSAGE } from './support/expectations';
-import type { StoredEntry } from './support/store';
+import type { StoredEntry } from '../testing/storeReader';
 import { openOnStoredChat } from './support/storedChat';
 import { at } from '../testing/at';
 

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { PERSONA_NAME, type ShownEntry } from './support/chatScreen';
 import { boxOf } from './support/expectations';
-import type { StoredEntry } from './support/store';
+import type { StoredEntry } from '../testing/storeReader';
 import { numberedConversation, openOnStoredChat } from './support/storedChat';
 
 const shownAs = ({ role, content }: StoredEntry): ShownEntry => ({

@@ -15,7 +15,7 @@ import {
   type LauncherPorts,
 } from './support/launcher';
 import { PROJECT_ID } from './support/stack';
-import { readChat } from './support/store';
+import { readChat } from '../testing/storeReader';
 
 /** Set for the run, so that the test can look for it in everything the launcher prints. */
 const COMPLETIONS_KEY = 'sk-launcher-test-key-0123456789abcdef';

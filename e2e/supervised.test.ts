@@ -16,7 +16,7 @@ import {
   type LauncherPorts,
 } from './support/launcher';
 import { PROJECT_ID } from './support/stack';
-import { readChat } from './support/store';
+import { readChat } from '../testing/storeReader';
 
 const SCRATCH = path.resolve(__dirname, '../.local/e2e-launcher');
 /** What a supervisor waits before it gives up on a stop. */

@@ -13,7 +13,7 @@ import {
   COMPLETION_BODY,
   startScriptedUpstream,
   type ScriptedUpstream,
-} from './testing/upstream';
+} from '../testing/relayUpstream';
 
 jest.setTimeout(60_000);
 

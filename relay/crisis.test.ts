@@ -5,7 +5,7 @@ import OpenAI from 'openai';
 import { CRISIS_MARK, CRISIS_TEXT, crisisCompletion, crisisStream } from './crisis';
 import { WITHHELD_MARK, withheldCompletion, withheldStreamEnd } from './replyCheck';
 import { OPENING_COMMENT } from './stream';
-import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
+import { startScriptedUpstream, type ScriptedUpstream } from '../testing/relayUpstream';
 
 let server: ScriptedUpstream;
 let client: OpenAI;

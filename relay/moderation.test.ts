@@ -11,7 +11,7 @@ import {
   type ModerationOutcome,
 } from './moderation';
 import { RelayError } from './errors';
-import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
+import { startScriptedUpstream, type ScriptedUpstream } from '../testing/relayUpstream';
 
 const KEY = 'sk-moderation-client-test';
 let service: CompletionService;

@@ -5,7 +5,7 @@ import { startRelay, type Relay, type RelayOptions } from './server';
 import { call, errorOf } from './testing/calls';
 import { findRedisServer, startRedisServer, type RedisServer } from '../testing/redis';
 import { claimsOf, signUpAnonymously } from '../testing/identityTokens';
-import { startScriptedUpstream, type ScriptedUpstream } from './testing/upstream';
+import { startScriptedUpstream, type ScriptedUpstream } from '../testing/relayUpstream';
 
 jest.setTimeout(60_000);
 

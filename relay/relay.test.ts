@@ -14,7 +14,7 @@ import {
   startScriptedUpstream,
   type Script,
   type ScriptedUpstream,
-} from './testing/upstream';
+} from '../testing/relayUpstream';
 import { claimsOf, signUpAnonymously, unsignedToken } from '../testing/identityTokens';
 
 jest.setTimeout(60_000);

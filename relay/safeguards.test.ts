@@ -21,7 +21,7 @@ import {
   startScriptedUpstream,
   streamFrames,
   type ScriptedUpstream,
-} from './testing/upstream';
+} from '../testing/relayUpstream';
 
 jest.setTimeout(60_000);
 

@@ -14,7 +14,7 @@ import {
   streamFrames,
   USAGE,
   type ScriptedUpstream,
-} from './testing/upstream';
+} from '../testing/relayUpstream';
 import { signUpAnonymously } from '../testing/identityTokens';
 
 jest.setTimeout(30_000);

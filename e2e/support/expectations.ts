@@ -4,7 +4,7 @@ import type { Locator } from '@playwright/test';
 import { OPENING_PAIR } from '../../personas/openingPair';
 import { WAITING_TEXTS } from './chatScreen';
 import type { WireMessage } from './completionsControl';
-import type { StoredChat } from './store';
+import type { StoredChat } from '../../testing/storeReader';
 
 /** The system message every request starts with. */
 export const SYSTEM_MESSAGE: WireMessage = {

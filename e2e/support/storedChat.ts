@@ -1,6 +1,6 @@
 // A chat that opens on a conversation already in the store, and a person's wheel over its list.
 import type { ChatScreen } from './chatScreen';
-import type { StoredEntry } from './store';
+import type { StoredEntry } from '../../testing/storeReader';
 import type { Store } from '../fixtures';
 
 /** Alternating stored entries, a user's first, each saying where it stands ("Entry 3 of 120"). */

@@ -6,7 +6,7 @@ import {
   userDocumentPaths,
   type StoredChat,
   type StoredReport,
-} from '../../e2e/support/store';
+} from '../storeReader';
 
 function appStore(): { port: number; projectId: string } {
   const host = process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;

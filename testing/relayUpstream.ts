@@ -1,9 +1,9 @@
 // A completion service for tests: records what it is sent and answers as the test scripts it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
-import { moderationResult, type ModerationCategory } from '../../server/completions/moderation';
-import { MODERATION_PATH } from '../moderation';
-import { Recorder } from './recorder';
+import { moderationResult, type ModerationCategory } from '../server/completions/moderation';
+import { MODERATION_PATH } from '../relay/moderation';
+import { Recorder } from '../relay/testing/recorder';
 
 export interface RecordedRequest {
   method: string;

@@ -17,7 +17,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 
-import { BUILD_PERSONA_KEY } from '../../personas/catalogue';
+import { BUILD_PERSONA_KEY } from '../personas/catalogue';
 
 setLogLevel('silent');
 
