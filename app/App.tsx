@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,6 @@ import { watchSignIn } from '../history/identity';
 import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { useAiReminders } from '../views/AiReminder';
-import { AiNoticeStatus } from '../views/AiNoticeStatus';
 import { useAiAgreement } from '../views/AiNotice';
 import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
@@ -27,6 +26,11 @@ import { useConversation } from './useConversation';
 /** iOS tells of the keyboard as it starts to move, Android once it has. */
 const KEYBOARD_SHOWS = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
 const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
+/** The Menu's "AI notice" comes in its own script, fetched when first opened. */
+const AiNoticeStatus = lazy(() =>
+  import('../views/AiNoticeSheet').then((sheets) => ({ default: sheets.AiNoticeStatus })),
+);
 
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
@@ -279,13 +283,15 @@ function ChatScreen({
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
       {aiNoticeShown && (
-        <AiNoticeStatus
-          agreement={agreement}
-          provider={settings.aiProviderName}
-          persona={persona}
-          webAddress={settings.webAddress}
-          onClose={() => setAiNoticeShown(false)}
-        />
+        <Suspense fallback={null}>
+          <AiNoticeStatus
+            agreement={agreement}
+            provider={settings.aiProviderName}
+            persona={persona}
+            webAddress={settings.webAddress}
+            onClose={() => setAiNoticeShown(false)}
+          />
+        </Suspense>
       )}
       {retryAgreement.notice}
     </View>

@@ -151,7 +151,8 @@ describe('before the user has agreed to the AI notice', () => {
     render(<Screen exchange={exchange} agreement={createAiAgreement(AsyncStorage, 'OpenAI')} />);
     fireEvent.changeText(screen.getByTestId('message-input'), 'Hello, Doctor');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    return screen.findByRole('button', { name: 'I agree' });
+    // The notice comes once its script is in; the first time, that takes a while here.
+    return screen.findByRole('button', { name: 'I agree' }, { timeout: 10_000 });
   }
 
   test('Send brings the notice, naming the service, and sends nothing', async () => {

@@ -143,3 +143,5 @@ const styles = StyleSheet.create({
   },
   count: { color: '#9aa4b1', fontSize: 12, alignSelf: 'flex-end', marginTop: 4 },
 });
+
+export default ReportForm;
