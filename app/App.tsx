@@ -7,8 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
-import { watchSignIn } from '../history/identity';
-import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { useAiReminders } from '../views/AiReminder';
 import { useAiAgreement } from '../views/AiNotice';
@@ -20,6 +18,7 @@ import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
 import { useDataDeletionFlow } from './dataDeletionFlow';
+import type { Cloud } from './cloud';
 import type { Services } from './services';
 import { useConversation } from './useConversation';
 
@@ -50,29 +49,39 @@ export default function App({
   /** Called once "Delete my data" has finished, as the fresh start begins. */
   onDataDeleted?: () => void;
 }) {
-  const { auth, outbox } = services;
+  const { outbox } = services;
   const [anonId, setAnonId] = useState('');
+  // The identity client and the store come in after the first screen is drawn.
+  const [cloud, setCloud] = useState(services.loadedCloud);
   // The identity subscription stays as long as the app, across fresh screens: after a deletion
   // it makes the new anonymous identity. The outbox takes up a user's waiting writes as soon as
   // that user is signed in.
-  useEffect(
-    () =>
-      watchSignIn(
-        auth,
-        (uid) => {
+  useEffect(() => {
+    let current = true;
+    let stop: (() => void) | undefined;
+    services.cloud.then(
+      (connected) => {
+        if (!current) return;
+        setCloud(connected);
+        stop = connected.watchSignIn((uid) => {
           outbox.resume(uid);
           setAnonId(uid);
-        },
-        log,
-      ),
-    [auth, outbox],
-  );
+        }, log);
+      },
+      // `Root` shows why the cloud could not be connected.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [services, outbox]);
   // The new screen starts under the new identity, or with none until it is made.
   const deletion = useDataDeletionFlow(
     services,
     personaOf(themes, theme).colorSchemes,
     () => {
-      setAnonId(auth.currentUser?.uid ?? '');
+      setAnonId(services.loadedCloud()?.auth.currentUser?.uid ?? '');
       onDataDeleted?.();
     },
     dataDeleted,
@@ -82,6 +91,7 @@ export default function App({
       <ChatScreen
         key={deletion.generation}
         services={services}
+        cloud={cloud}
         teen={teen}
         anonId={anonId}
         onDeleteMyData={deletion.ask}
@@ -95,20 +105,23 @@ export default function App({
  * and actions. */
 function ChatScreen({
   services,
+  cloud,
   teen,
   anonId,
   onDeleteMyData,
 }: {
   services: Services;
+  /** The identity client and the store, once they have come. */
+  cloud: Cloud | undefined;
   teen: boolean;
   anonId: string;
   onDeleteMyData(): void;
 }) {
-  const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
+  const { interstitial, exchange, settings, outbox, agreement, deletion } = services;
   const persona = personaOf(themes, theme);
   const colours = persona.colorSchemes;
   const conversation = useConversation({
-    db,
+    cloud,
     outbox,
     exchange,
     deletion,
@@ -162,9 +175,10 @@ function ChatScreen({
   useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
 
   const report = useCallback(
-    (reply: ReplyReport) =>
-      writeReport(db, anonId, { ...reply, personaKey: theme }).then(() => undefined),
-    [db, anonId],
+    async (reply: ReplyReport) => {
+      await (await services.cloud).writeReport(anonId, { ...reply, personaKey: theme });
+    },
+    [services, anonId],
   );
 
   // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.

@@ -1,11 +1,13 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentProps } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { personaOf } from '../personas/persona';
 import { AgeGate } from './ageGate';
 import App from './App';
-import { startUp } from './startUp';
+import type { Services } from './services';
+import { cloudProblems, startUp } from './startUp';
+import type { SettingProblem } from '../settings/appSettings';
 
 /** The screen of a build whose settings are wrong comes in its own script: a working build never
  * fetches it. */
@@ -44,7 +46,7 @@ export default function Root() {
           {(answer) => {
             const started = startup.start(audience);
             return started.ok ? (
-              <App
+              <StartedApp
                 services={started.services}
                 teen={answer.teen}
                 dataDeleted={dataDeleted}
@@ -66,5 +68,26 @@ export default function Root() {
         </Suspense>
       )}
     </SafeAreaProvider>
+  );
+}
+
+/** The app, or the settings error screen when the cloud handles could not be made from the
+ * build's settings (they are made after the first screen is drawn). */
+function StartedApp(props: ComponentProps<typeof App> & { services: Services }) {
+  const [problems, setProblems] = useState<SettingProblem[] | null>(null);
+  const { cloud } = props.services;
+  useEffect(() => {
+    let current = true;
+    cloud.catch((error: unknown) => current && setProblems(cloudProblems(error)));
+    return () => {
+      current = false;
+    };
+  }, [cloud]);
+  return problems ? (
+    <Suspense fallback={null}>
+      <SettingsError problems={problems} />
+    </Suspense>
+  ) : (
+    <App {...props} />
   );
 }

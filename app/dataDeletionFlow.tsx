@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { DataDeletionError } from '../history/deletion';
+import { DataDeletionError } from '../history/deletionError';
 import type { ColorSchemes } from '../personas/persona';
 import { log } from '../platform/log';
 import type { DeletionStage } from '../views/DataDeletionDialogs';

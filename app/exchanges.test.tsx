@@ -12,6 +12,7 @@ import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conver
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
+import { storeWriter } from '../history/storeWrites';
 import { deviceStorage } from '../history/testing/deviceStorage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { MessageEntry } from '../views/MessageEntry';
@@ -23,7 +24,7 @@ const persona = themes[BUILD_PERSONA_KEY];
 const db = getFirestore(
   initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
 );
-const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
+const outbox = startHistoryOutbox(storeWriter(db), { storage: deviceStorage() });
 afterAll(() => outbox.stop());
 
 /** Sends go out at once here: the screen is ready, or covered. */

@@ -5,7 +5,7 @@ import {
   REPORT_COMMENT_MAX_LENGTH as REPORT_COMMENT_MAX,
   REPORT_REASONS,
   type ReportReason,
-} from '../history/reports';
+} from '../history/reportReasons';
 import type { ColorSchemes } from '../personas/persona';
 import { Sheet, SheetButton, sheetText } from './Sheet';
 
