@@ -6,8 +6,8 @@ import { expect, test } from './fixtures';
 import { E2E_WORK_DIR } from './support/stackFile';
 
 /** The most the page's own scripts (its <script> tags: what is fetched before the first screen
- * is drawn) may weigh, in bytes as shipped. */
-const FIRST_SCRIPTS_MAX_BYTES = 700 * 1024;
+ * is drawn) may weigh, in bytes as shipped: 700 KB. */
+const FIRST_SCRIPTS_MAX_BYTES = 700_000;
 
 /** Where the chunk loader of a script finds the scripts it fetches when they are first needed. */
 const CHUNK_REFERENCE = new RegExp(`"(/${SCRIPTS_DIR}/[^"]+\\.js)"`, 'g');
