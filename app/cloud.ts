@@ -20,7 +20,8 @@ import { fetchMessages, fetchOlderMessages, type HistoryLoad, type OlderLoad } f
 // The identity client and the document store, with everything of the app that calls them. The
 // first screen (the page kept on the device, the input) needs none of it: on the web this module
 // and the client libraries are a script of their own, which `startServices` fetches at once and
-// nothing waits for before the kept page is drawn. Only `services.ts` imports it, by `import()`.
+// nothing waits for before the kept page is drawn. Only `services.ts` loads it, by `import()`;
+// elsewhere it is named by its types alone.
 
 /** The long-lived handles of the cloud project, made once the client libraries are in. */
 export interface Cloud {
