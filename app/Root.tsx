@@ -5,7 +5,6 @@ import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { personaOf } from '../personas/persona';
 import { AgeGate } from './ageGate';
 import App from './App';
-import type { Services } from './services';
 import { cloudProblems, startUp } from './startUp';
 import type { SettingProblem } from '../settings/appSettings';
 
@@ -73,7 +72,7 @@ export default function Root() {
 
 /** The app, or the settings error screen when the cloud handles could not be made from the
  * build's settings (they are made after the first screen is drawn). */
-function StartedApp(props: ComponentProps<typeof App> & { services: Services }) {
+function StartedApp(props: ComponentProps<typeof App>) {
   const [problems, setProblems] = useState<SettingProblem[] | null>(null);
   const { cloud } = props.services;
   useEffect(() => {
