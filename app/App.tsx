@@ -1,17 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../ads/Banner';
 import { paceInterstitial } from '../ads/pacing';
-import { watchSignIn } from '../history/identity';
-import { writeReport } from '../history/reports';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { useAiReminders } from '../views/AiReminder';
-import { AiNoticeStatus } from '../views/AiNoticeStatus';
 import { useAiAgreement } from '../views/AiNotice';
 import { personaOf } from '../personas/persona';
 import { AppMenu } from '../views/AppMenu';
@@ -21,12 +18,18 @@ import { IvraHeader } from '../views/IvraHeader';
 import { MessageEntry } from '../views/MessageEntry';
 import { log } from '../platform/log';
 import { useDataDeletionFlow } from './dataDeletionFlow';
+import type { Cloud } from './cloud';
 import type { Services } from './services';
 import { useConversation } from './useConversation';
 
 /** iOS tells of the keyboard as it starts to move, Android once it has. */
 const KEYBOARD_SHOWS = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
 const KEYBOARD_HIDES = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
+/** The Menu's "AI notice" comes in its own script, fetched when first opened. */
+const AiNoticeStatus = lazy(() =>
+  import('../views/AiNoticeSheet').then((sheets) => ({ default: sheets.AiNoticeStatus })),
+);
 
 const selectedOption = BUILD_PERSONA_KEY;
 const theme = BUILD_PERSONA_KEY;
@@ -46,29 +49,39 @@ export default function App({
   /** Called once "Delete my data" has finished, as the fresh start begins. */
   onDataDeleted?: () => void;
 }) {
-  const { auth, outbox } = services;
+  const { outbox } = services;
   const [anonId, setAnonId] = useState('');
+  // The identity client and the store come in after the first screen is drawn.
+  const [cloud, setCloud] = useState(services.loadedCloud);
   // The identity subscription stays as long as the app, across fresh screens: after a deletion
   // it makes the new anonymous identity. The outbox takes up a user's waiting writes as soon as
   // that user is signed in.
-  useEffect(
-    () =>
-      watchSignIn(
-        auth,
-        (uid) => {
+  useEffect(() => {
+    let current = true;
+    let stop: (() => void) | undefined;
+    services.cloud.then(
+      (connected) => {
+        if (!current) return;
+        setCloud(connected);
+        stop = connected.watchSignIn((uid) => {
           outbox.resume(uid);
           setAnonId(uid);
-        },
-        log,
-      ),
-    [auth, outbox],
-  );
+        }, log);
+      },
+      // `Root` shows why the cloud could not be connected.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [services, outbox]);
   // The new screen starts under the new identity, or with none until it is made.
   const deletion = useDataDeletionFlow(
     services,
     personaOf(themes, theme).colorSchemes,
     () => {
-      setAnonId(auth.currentUser?.uid ?? '');
+      setAnonId(services.loadedCloud()?.auth.currentUser?.uid ?? '');
       onDataDeleted?.();
     },
     dataDeleted,
@@ -78,6 +91,7 @@ export default function App({
       <ChatScreen
         key={deletion.generation}
         services={services}
+        cloud={cloud}
         teen={teen}
         anonId={anonId}
         onDeleteMyData={deletion.ask}
@@ -91,20 +105,23 @@ export default function App({
  * and actions. */
 function ChatScreen({
   services,
+  cloud,
   teen,
   anonId,
   onDeleteMyData,
 }: {
   services: Services;
+  /** The identity client and the store, once they have come. */
+  cloud: Cloud | undefined;
   teen: boolean;
   anonId: string;
   onDeleteMyData(): void;
 }) {
-  const { interstitial, db, exchange, settings, outbox, agreement, deletion } = services;
+  const { interstitial, exchange, settings, outbox, agreement, deletion } = services;
   const persona = personaOf(themes, theme);
   const colours = persona.colorSchemes;
   const conversation = useConversation({
-    db,
+    cloud,
     outbox,
     exchange,
     deletion,
@@ -158,9 +175,10 @@ function ChatScreen({
   useEffect(() => paceInterstitial(interstitial, messageCount, loaded, setLoaded), [messageCount]);
 
   const report = useCallback(
-    (reply: ReplyReport) =>
-      writeReport(db, anonId, { ...reply, personaKey: theme }).then(() => undefined),
-    [db, anonId],
+    async (reply: ReplyReport) => {
+      await (await services.cloud).writeReport(anonId, { ...reply, personaKey: theme });
+    },
+    [services, anonId],
   );
 
   // Behind the screen, where the keyboard slides in and out, the window shows the screen's colour.
@@ -279,13 +297,15 @@ function ChatScreen({
       </KeyboardAvoidingView>
       <View style={{ height: insets.bottom }} testID="bottom-area" />
       {aiNoticeShown && (
-        <AiNoticeStatus
-          agreement={agreement}
-          provider={settings.aiProviderName}
-          persona={persona}
-          webAddress={settings.webAddress}
-          onClose={() => setAiNoticeShown(false)}
-        />
+        <Suspense fallback={null}>
+          <AiNoticeStatus
+            agreement={agreement}
+            provider={settings.aiProviderName}
+            persona={persona}
+            webAddress={settings.webAddress}
+            onClose={() => setAiNoticeShown(false)}
+          />
+        </Suspense>
       )}
       {retryAgreement.notice}
     </View>

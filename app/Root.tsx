@@ -1,13 +1,16 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState, type ComponentProps } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { personaOf } from '../personas/persona';
 import { AgeGate } from './ageGate';
 import App from './App';
+import { cloudProblems, startUp } from './startUp';
 import type { SettingProblem } from '../settings/appSettings';
-import { startUp } from './startUp';
+
+/** The screen of a build whose settings are wrong comes in its own script: a working build never
+ * fetches it. */
+const SettingsError = lazy(() => import('./SettingsError'));
 
 /** Who the app runs for, read by the services at each request: the age question's answer,
  * which can change when it is asked again after "Delete my data". */
@@ -42,7 +45,7 @@ export default function Root() {
           {(answer) => {
             const started = startup.start(audience);
             return started.ok ? (
-              <App
+              <StartedApp
                 services={started.services}
                 teen={answer.teen}
                 dataDeleted={dataDeleted}
@@ -52,41 +55,38 @@ export default function Root() {
                 }}
               />
             ) : (
-              <SettingsError problems={started.problems} />
+              <Suspense fallback={null}>
+                <SettingsError problems={started.problems} />
+              </Suspense>
             );
           }}
         </AgeGate>
       ) : (
-        <SettingsError problems={startup.problems} />
+        <Suspense fallback={null}>
+          <SettingsError problems={startup.problems} />
+        </Suspense>
       )}
     </SafeAreaProvider>
   );
 }
 
-export function SettingsError({ problems }: { problems: SettingProblem[] }) {
-  return (
-    <ScrollView contentContainerStyle={styles.screen}>
-      <Text style={styles.title} role="heading">
-        The app cannot start: its settings are wrong
-      </Text>
-      {problems.map(({ variable, problem }) => (
-        <View key={variable} style={styles.problem}>
-          <Text style={styles.variable}>{variable}</Text>
-          <Text style={styles.text}>{problem}</Text>
-        </View>
-      ))}
-      <Text style={styles.text}>
-        Settings are read when the app is built: correct the variables named above in the
-        build&apos;s environment (see README.md, Settings) and build again.
-      </Text>
-    </ScrollView>
+/** The app, or the settings error screen when the cloud handles could not be made from the
+ * build's settings (they are made after the first screen is drawn). */
+function StartedApp(props: ComponentProps<typeof App>) {
+  const [problems, setProblems] = useState<SettingProblem[] | null>(null);
+  const { cloud } = props.services;
+  useEffect(() => {
+    let current = true;
+    cloud.catch((error: unknown) => current && setProblems(cloudProblems(error)));
+    return () => {
+      current = false;
+    };
+  }, [cloud]);
+  return problems ? (
+    <Suspense fallback={null}>
+      <SettingsError problems={problems} />
+    </Suspense>
+  ) : (
+    <App {...props} />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, paddingTop: 60, backgroundColor: '#1b1b1b' },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
-  problem: { marginBottom: 12 },
-  variable: { color: '#e6be7a', fontSize: 16, fontFamily: 'monospace' },
-  text: { color: '#ffffff', fontSize: 16 },
-});

@@ -197,12 +197,13 @@ describe('the menu', () => {
       expect(await AsyncStorage.getItem('messageCount')).toBe('1');
 
       rntl.fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-      expect(screen.getByTestId('user-id').props.children).toBe(uid);
+      // The menu opens once its script is in.
+      expect((await screen.findByTestId('user-id', {}, SLOW)).props.children).toBe(uid);
       rntl.fireEvent.press(screen.getByRole('menuitem', { name: 'Copy id' }));
       await rntl.waitFor(() => expect(clipboardText()).toBe(uid));
       rntl.fireEvent.press(screen.getByRole('menuitem', { name: 'Delete my data' }));
       expect(
-        screen.getByText(/conversation, your reports and your anonymous identity/),
+        await screen.findByText(/conversation, your reports and your anonymous identity/, {}, SLOW),
       ).toBeTruthy();
       rntl.fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
 

@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { DataDeletionError } from '../history/deletion';
+import { DataDeletionError } from '../history/deletionError';
 import type { ColorSchemes } from '../personas/persona';
 import { log } from '../platform/log';
-import { DataDeletionDialogs, type DeletionStage } from '../views/DataDeletionDialogs';
+import type { DeletionStage } from '../views/DataDeletionDialogs';
 import type { Services } from './services';
+
+/** The dialogs come in their own script, fetched when "Delete my data" is first asked for (or
+ * a deletion left unfinished runs again). */
+const DataDeletionDialogs = lazy(() => import('../views/DataDeletionDialogs'));
 
 const DELETION_FAILED = 'Your data could not be deleted. Nothing is lost by trying again.';
 /** How long the fresh screen says that the data has been deleted. */
@@ -89,8 +93,16 @@ export function useDataDeletionFlow(
   }, [deletion, settle]);
   const onCancel = useCallback(() => setState({ stage: 'idle' }), []);
 
-  const dialogs = (
-    <DataDeletionDialogs state={state} colours={colours} onDelete={onDelete} onCancel={onCancel} />
-  );
+  const dialogs =
+    state.stage === 'idle' ? null : (
+      <Suspense fallback={null}>
+        <DataDeletionDialogs
+          state={state}
+          colours={colours}
+          onDelete={onDelete}
+          onCancel={onCancel}
+        />
+      </Suspense>
+    );
   return { generation, ask, dialogs };
 }

@@ -12,6 +12,7 @@ import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conver
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
+import { storeWriter } from '../history/storeWrites';
 import { deviceStorage } from '../history/testing/deviceStorage';
 import { BUILD_PERSONA_KEY, themes } from '../personas/catalogue';
 import { personaOf } from '../personas/persona';
@@ -24,7 +25,7 @@ const persona = personaOf(themes, BUILD_PERSONA_KEY);
 const db = getFirestore(
   initializeApp({ projectId: 'demo-persona-chat', apiKey: 'x' }, 'entry-test'),
 );
-const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
+const outbox = startHistoryOutbox(storeWriter(db), { storage: deviceStorage() });
 afterAll(() => outbox.stop());
 
 /** Sends go out at once here: the screen is ready, or covered. */
@@ -152,7 +153,8 @@ describe('before the user has agreed to the AI notice', () => {
     render(<Screen exchange={exchange} agreement={createAiAgreement(AsyncStorage, 'OpenAI')} />);
     fireEvent.changeText(screen.getByTestId('message-input'), 'Hello, Doctor');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    return screen.findByRole('button', { name: 'I agree' });
+    // The notice comes once its script is in; the first time, that takes a while here.
+    return screen.findByRole('button', { name: 'I agree' }, { timeout: 10_000 });
   }
 
   test('Send brings the notice, naming the service, and sends nothing', async () => {

@@ -1,35 +1,41 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 
 import { createInterstitial, type Interstitial } from '../ads/interstitial';
-import { AI_AGREEMENT_KEY, createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
-import { AGE_BAND_KEY } from '../conversation/ageBand';
-import { AI_REMINDER_DAY_KEY } from '../conversation/aiReminders';
+import { createAiAgreement, type AiAgreement } from '../conversation/aiAgreement';
 import { createCompletionExchange, type CompletionExchange } from '../conversation/completions';
 import { startHistoryOutbox } from '../history/chatStore';
-import { createDataDeletion, type DataDeletion } from '../history/deletion';
+import type { DataDeletion } from '../history/deletion';
 import type { Outbox } from '../history/outbox';
-import { signInPersistence } from '../history/persistence';
-import { themes } from '../personas/catalogue';
 import { sharedStorage } from '../platform/sharedStorage';
 import type { AppSettings } from '../settings/appSettings';
+import type { Cloud } from './cloud';
+
+/** What of "Delete my data" the screen uses; it reaches the deletion of the cloud handles once
+ * they are there. */
+export type AppDeletion = Pick<
+  DataDeletion,
+  'deleteMyData' | 'resumePendingDeletion' | 'isDeleted' | 'epoch'
+>;
 
 /** The long-lived handles that the screen shares; made once, kept until the process ends. */
 export interface Services {
   settings: AppSettings;
   interstitial: Interstitial;
-  app: FirebaseApp;
-  auth: Auth;
-  db: Firestore;
+  /**
+   * The identity client, the document store and what calls them (`app/cloud.ts`). On the web
+   * they come in a script of their own, fetched as the services are made; the first screen (the
+   * page kept on the device, the input) is drawn without waiting for it.
+   */
+  cloud: Promise<Cloud>;
+  /** The cloud handles once they have come, else undefined. */
+  loadedCloud(): Cloud | undefined;
   exchange: CompletionExchange;
   /** The history's writes on their way to the store, kept on the device. */
   outbox: Outbox;
   /** The user's agreement to the AI notice; read from the device only when first needed. */
   agreement: AiAgreement;
   /** "Delete my data": the store's documents, the anonymous account and the device records. */
-  deletion: DataDeletion;
+  deletion: AppDeletion;
 }
 
 /** Who the app is running for, as the age question settled it; it can change when the question
@@ -39,58 +45,20 @@ export interface Audience {
   teen(): boolean;
 }
 
-/**
- * The identity client with only what anonymous sign-in uses: the one persistence, and no
- * popup, redirect or phone sign-in (which `getAuth` would bring into the web build). Asked again
- * with the same persistence, it hands back the instance it made first.
- */
-const identityClient = (app: FirebaseApp): Auth =>
-  initializeAuth(app, { persistence: signInPersistence() });
-
-function connectProject(settings: AppSettings): Pick<Services, 'app' | 'auth' | 'db'> {
-  // Started a second time inside a running process, the app takes what the first start made.
-  if (getApps().length > 0) {
-    const app = getApp();
-    return { app, auth: identityClient(app), db: getFirestore(app) };
-  }
-  const app = initializeApp(settings.cloudProject);
-  const auth = identityClient(app);
-  const db = getFirestore(app);
-  if (settings.authEmulatorUrl) {
-    connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
-  }
-  if (settings.firestoreEmulatorHost) {
-    const [host = '', port] = settings.firestoreEmulatorHost.split(':');
-    connectFirestoreEmulator(db, host, Number(port));
-  }
-  return { app, auth, db };
-}
-
 /** The bearer of completion requests: the key when one is set, else the user's identity token,
  * which the identity client renews before it expires. */
-function completionBearer(settings: AppSettings, auth: Auth): (fresh: boolean) => Promise<string> {
+function completionBearer(
+  settings: AppSettings,
+  cloud: Promise<Cloud>,
+): (fresh: boolean) => Promise<string> {
   const key = settings.completionsApiKey;
   if (key) return async () => key;
   return async (fresh) => {
+    const { auth } = await cloud;
     await auth.authStateReady();
     if (!auth.currentUser) throw new Error('Not signed in yet');
     return auth.currentUser.getIdToken(fresh);
   };
-}
-
-/** The outbox writes a user's history only while that user is signed in; the sign-in watcher of
- * `App` has it take up what an earlier start left as soon as they are. */
-function startOutbox(
-  auth: Auth,
-  db: Firestore,
-  isDeleted: (uid: string) => Promise<boolean>,
-): Outbox {
-  return startHistoryOutbox(db, {
-    // Tabs of one browser share the list: on the web it is kept where every tab reads it alike.
-    storage: sharedStorage,
-    currentUid: () => auth.currentUser?.uid,
-    isDeleted,
-  });
 }
 
 export function startServices(
@@ -100,29 +68,48 @@ export function startServices(
   const interstitial = createInterstitial(settings.interstitialAdUnitId, {
     placeholders: settings.webAdPlaceholders,
   });
-  const { app, auth, db } = connectProject(settings);
+  let loaded: Cloud | undefined;
+  // The outbox keeps what must be written from the first moment; it writes a user's history
+  // only while that user is signed in, through the store once the cloud handles are there. The
+  // sign-in watcher of `App` has it take up what an earlier start left as soon as they are.
+  const outbox: Outbox = startHistoryOutbox(async (item) => (await cloud).write(item), {
+    // Tabs of one browser share the list: on the web it is kept where every tab reads it alike.
+    storage: sharedStorage,
+    currentUid: () => loaded?.auth.currentUser?.uid,
+    // The writes of a user whose data is being deleted are dropped.
+    isDeleted: async (uid) => (await cloud).deletion.isDeleted(uid),
+  });
+  const cloud: Promise<Cloud> = import('./cloud').then(({ connectCloud }) => {
+    loaded = connectCloud(settings, outbox);
+    return loaded;
+  });
+  // A cloud that cannot be connected is shown by `Root`; nothing else is left holding it.
+  cloud.catch(() => undefined);
   const exchange = createCompletionExchange({
     baseAddress: settings.completionsBaseAddress,
     model: settings.completionsModel,
-    bearer: completionBearer(settings, auth),
+    bearer: completionBearer(settings, cloud),
     timeoutMs: settings.completionsTimeoutMs,
     stream: settings.completionsStream,
     pieceTimeoutMs: settings.completionsPieceTimeoutMs,
     ageBand: () => (audience.teen() ? 'teen' : undefined),
   });
   const agreement = createAiAgreement(AsyncStorage, settings.aiProviderName);
-  // The outbox drops the writes of a user whose data is being deleted.
-  let deletion: DataDeletion | undefined;
-  const outbox = startOutbox(auth, db, async (uid) => (await deletion?.isDeleted(uid)) ?? false);
-  deletion = createDataDeletion({
-    auth,
-    db,
-    storage: AsyncStorage,
+  const deletion: AppDeletion = {
+    deleteMyData: async () => (await cloud).deletion.deleteMyData(),
+    resumePendingDeletion: async () => (await cloud).deletion.resumePendingDeletion(),
+    isDeleted: async (uid) => (await cloud).deletion.isDeleted(uid),
+    // No deletion can have begun before the cloud handles are there.
+    epoch: () => loaded?.deletion.epoch() ?? 0,
+  };
+  return {
+    settings,
+    interstitial,
+    cloud,
+    loadedCloud: () => loaded,
+    exchange,
     outbox,
-    personaKeys: Object.keys(themes),
-    deviceKeys: [AI_AGREEMENT_KEY, AGE_BAND_KEY, AI_REMINDER_DAY_KEY],
-  });
-  // A deletion that an earlier start began and could not finish runs again now.
-  deletion.resumePendingDeletion().catch(() => undefined);
-  return { settings, interstitial, app, auth, db, exchange, outbox, agreement, deletion };
+    agreement,
+    deletion,
+  };
 }

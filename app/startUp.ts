@@ -43,8 +43,13 @@ function startOnce(settings: AppSettings, audience: Audience): Started {
   try {
     return { ok: true, services: startServices(settings, audience) };
   } catch (error) {
-    // The client libraries name what they reject; their messages carry no setting values.
-    const problem = error instanceof Error ? error.message : String(error);
-    return { ok: false, problems: [{ variable: 'cloud project settings', problem }] };
+    return { ok: false, problems: cloudProblems(error) };
   }
+}
+
+/** What the client libraries rejected, at the start or as the cloud handles were made (their
+ * messages name it and carry no setting values). */
+export function cloudProblems(error: unknown): SettingProblem[] {
+  const problem = error instanceof Error ? error.message : String(error);
+  return [{ variable: 'cloud project settings', problem }];
 }

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { Firestore } from 'firebase/firestore/lite';
 import {
   useCallback,
   useEffect,
@@ -43,7 +42,7 @@ import { showAlert } from '../platform/alert';
 import type { DeviceStorage } from '../platform/deviceStorage';
 import { createKeptPageWriter, pageOf, readKeptPage } from '../history/deviceCache';
 import { log } from '../platform/log';
-import { fetchMessages, fetchOlderMessages } from './historyLoad';
+import type { Cloud } from './cloud';
 
 // The conversation of the screen, in one place: the list and its window, the history loads that
 // fill them, the text being typed, the sends, retries and stops bound to that state, and the
@@ -65,14 +64,16 @@ export interface SendQueue {
  * when a user is signed in, older pages on request. A load overtaken by a later one (another
  * user) changes nothing. */
 export function useChatHistory({
-  db,
+  cloud,
   outbox,
   anonId,
   personaKey,
   storage = AsyncStorage,
   live = alwaysLive,
 }: {
-  db: Firestore;
+  /** The store's side of the history loads, once the cloud handles have come (before a user can
+   * be signed in). */
+  cloud: Pick<Cloud, 'loadHistory' | 'loadOlder'> | undefined;
   outbox: Outbox;
   anonId: string;
   personaKey: string;
@@ -201,13 +202,12 @@ export function useChatHistory({
   ]);
 
   useEffect(() => {
-    if (!anonId || !personaKey) return;
+    if (!anonId || !personaKey || !cloud) return;
     const load = ++latestLoad.current;
     olderInFlight.current = false;
     // Writes that an earlier start left on the device go first, so that the load finds them.
     void outbox.flush(anonId).then(() =>
-      fetchMessages({
-        db,
+      cloud.loadHistory({
         anonId,
         theme: personaKey,
         setFirebaseDataLoading: (loading) => {
@@ -227,15 +227,14 @@ export function useChatHistory({
         queued: () => new Set(queue.current.map((entry) => entry.id)),
       }),
     );
-  }, [anonId, personaKey, db, outbox]);
+  }, [anonId, personaKey, cloud, outbox]);
 
   /** Brings the page before the oldest entry shown, one page at a time. */
   const loadOlder = () => {
-    if (!olderHistory || olderInFlight.current || firebaseDataLoading) return;
+    if (!olderHistory || olderInFlight.current || firebaseDataLoading || !cloud) return;
     const load = latestLoad.current;
     olderInFlight.current = true;
-    void fetchOlderMessages({
-      db,
+    void cloud.loadOlder({
       anonId,
       theme: personaKey,
       cursor: olderHistory,
@@ -477,7 +476,7 @@ export function useExchanges(state: ExchangeState) {
 
 /** The whole conversation of the screen: its history and its exchanges. */
 export function useConversation({
-  db,
+  cloud,
   outbox,
   exchange,
   deletion,
@@ -485,7 +484,7 @@ export function useConversation({
   personaKey,
   persona,
 }: {
-  db: Firestore;
+  cloud: Pick<Cloud, 'loadHistory' | 'loadOlder'> | undefined;
   outbox: Outbox;
   exchange: CompletionExchange;
   deletion: Pick<DataDeletion, 'epoch'>;
@@ -497,7 +496,7 @@ export function useConversation({
     const epoch = deletion.epoch();
     return () => deletion.epoch() === epoch;
   }, [deletion]);
-  const history = useChatHistory({ db, outbox, anonId, personaKey, live });
+  const history = useChatHistory({ cloud, outbox, anonId, personaKey, live });
   const exchanges = useExchanges({
     personaKey,
     persona,

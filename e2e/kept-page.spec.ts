@@ -127,4 +127,55 @@ test.describe('a returning user', () => {
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect(chat.bubbleSaying('Back again.')).toBeVisible();
   });
+
+  test("before the identity client's and the store's own script has come: the kept conversation and the field, a send shown at once and sent once it has", async ({
+    chat,
+    completions,
+    page,
+    stack,
+  }) => {
+    await completions.script({ content: 'Good day to you.' });
+    await chat.open();
+    await chat.send('Hello there');
+    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
+    await expect
+      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
+      .toContain('Good day to you.');
+    const before = [them(GREETING), you('Hello there'), them('Good day to you.')];
+    const askedBefore = (await completions.requests()).length;
+
+    // The script that holds the cloud's clients is held back; the services answer at once.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let asked = false;
+    const cloudScript = (url: URL) =>
+      /\/_expo\/static\/js\/web\/cloud-[^/]*\.js$/.test(url.pathname);
+    await page.route(cloudScript, async (route) => {
+      asked = true;
+      await gate;
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload();
+    // From here on (the page before the reload may still have had writes on their way).
+    const services = servicesOf(stack);
+    const called: string[] = [];
+    page.on('request', (request) => {
+      if (services(new URL(request.url()))) called.push(request.url());
+    });
+    await expect.poll(() => chat.transcript()).toEqual(before);
+    await expect(chat.covers).toHaveCount(0);
+    await expect(chat.input).toBeEditable();
+    await completions.script({ content: 'Answered once it came.' });
+    await chat.send('Typed before it came');
+    expect(await chat.transcript()).toEqual([...before, you('Typed before it came')]);
+    // Asked for at once, and nothing went to the services without it.
+    expect(asked).toBe(true);
+    expect(called).toEqual([]);
+    expect(await completions.requests()).toHaveLength(askedBefore);
+
+    open();
+    await expect(chat.bubbleSaying('Answered once it came.')).toBeVisible();
+    const sent = (await completions.sentMessages()).slice(askedBefore);
+    expect(sent.map((messages) => messages.at(-1)?.content)).toEqual(['Typed before it came']);
+  });
 });

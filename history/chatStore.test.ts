@@ -13,6 +13,7 @@ import {
   updateFirestoreChat,
   updateFirestoreContext,
 } from './chatStore';
+import { storeWriter } from './storeWrites';
 import { readChat } from './historyPages';
 import type { Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
@@ -105,7 +106,7 @@ describe('recording entries', () => {
     await updateFirestoreChat('Private', 'user', owner.uid, PERSONA, owner.outbox, 9);
     await writtenOut(owner.outbox, owner.uid);
     // The store refuses a write to another user's chat outright...
-    const refused = startHistoryOutbox(other.db, {
+    const refused = startHistoryOutbox(storeWriter(other.db), {
       storage: deviceStorage(),
       firstRetryMs: 1,
       refusedTries: 2,

@@ -1,113 +1,16 @@
-import { deleteDoc, runTransaction, updateDoc, type Firestore } from 'firebase/firestore/lite';
-
 import { placementTime } from '../conversation/chatMessage';
 import { randomId } from '../platform/randomId';
 import { appDisplayName } from './appVariant';
-import { chatDoc, entryDoc, userDoc } from './storePaths';
-import {
-  Outbox,
-  type EntryDeletion,
-  type EntryRecord,
-  type OutboxItem,
-  type OutboxOptions,
-  type WindowWrite,
-} from './outbox';
+import { Outbox, type OutboxItem, type OutboxOptions } from './outbox';
 
-/** Every platform reports itself so, as the stored user documents always have. */
-const PLATFORM = 'android';
-
-/** The entry was stored by an earlier try whose answer never came back. */
-const ALREADY_STORED = Symbol('already stored');
-
-/**
- * Writes one entry with the user and chat documents, in one commit that the store takes
- * whole or not at all. Documents that do not exist yet are made create-only, so that two
- * writers racing to make one cannot overwrite its `createdAt`; the entry itself is made
- * create-only under its own id, and an entry found there already (an earlier try went through
- * but its answer was lost) counts as written.
- */
-async function writeEntryRecord(db: Firestore, record: EntryRecord): Promise<void> {
-  const { uid, personaKey, entryId, content, role, windowLength, appVariant, crisis, stopped } =
-    record;
-  const at = new Date(record.createdAt);
-  const user = userDoc(db, uid);
-  const chat = chatDoc(db, uid, personaKey);
-  const entry = entryDoc(db, uid, personaKey, entryId);
-  try {
-    await runTransaction(
-      db,
-      async (transaction) => {
-        const [userFound, chatFound, entryFound] = await Promise.all([
-          transaction.get(user),
-          transaction.get(chat),
-          transaction.get(entry),
-        ]);
-        if (entryFound.exists()) throw ALREADY_STORED;
-        if (userFound.exists()) transaction.update(user, { lastActiveAt: at });
-        else {
-          transaction.set(user, {
-            createdAt: at,
-            lastActiveAt: at,
-            platform: PLATFORM,
-            appVariant,
-          });
-        }
-        if (chatFound.exists()) {
-          transaction.update(chat, { lastMessageAt: at, aiContextLength: windowLength });
-        } else {
-          transaction.set(chat, {
-            createdAt: at,
-            lastMessageAt: at,
-            aiContextLength: windowLength,
-          });
-        }
-        transaction.set(entry, {
-          content,
-          createdAt: at,
-          role,
-          ...(crisis === true && { crisis: true }),
-          ...(stopped === true && { stopped: true }),
-        });
-      },
-      // The outbox does the trying again, with its own pauses.
-      { maxAttempts: 1 },
-    );
-  } catch (error) {
-    if (error !== ALREADY_STORED) throw error;
-  }
-}
-
-/** Sets the window length of a chat that has a document; a chat without one is left alone. */
-async function writeWindowLength(db: Firestore, write: WindowWrite): Promise<void> {
-  try {
-    await updateDoc(chatDoc(db, write.uid, write.personaKey), {
-      aiContextLength: write.windowLength,
-    });
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'not-found') throw error;
-  }
-}
-
-/** Deletes one entry; one that is not there (deleted by an earlier try) is no failure. */
-function deleteEntryRecord(db: Firestore, deletion: EntryDeletion): Promise<void> {
-  return deleteDoc(entryDoc(db, deletion.uid, deletion.personaKey, deletion.entryId));
-}
-
-function writeItem(db: Firestore, item: OutboxItem): Promise<void> {
-  switch (item.kind) {
-    case 'entry':
-      return writeEntryRecord(db, item);
-    case 'window':
-      return writeWindowLength(db, item);
-    case 'delete':
-      return deleteEntryRecord(db, item);
-  }
-}
-
-/** Starts an outbox that writes the history through a document store client, kept in the
- * storage it is given. Whatever records an entry is handed this outbox. */
-export function startHistoryOutbox(db: Firestore, options: Omit<OutboxOptions, 'write'>): Outbox {
-  return new Outbox({ ...options, write: (item) => writeItem(db, item) });
+/** Starts an outbox that writes the history with `write` (`storeWriter` of storeWrites.ts, over a
+ * document store client), kept in the storage it is given. Whatever records an entry is handed
+ * this outbox. */
+export function startHistoryOutbox(
+  write: (item: OutboxItem) => Promise<void>,
+  options: Omit<OutboxOptions, 'write'>,
+): Outbox {
+  return new Outbox({ ...options, write });
 }
 
 /** What an entry is besides its text and role: a crisis referral is stored as one, so that a

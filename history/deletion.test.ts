@@ -21,6 +21,7 @@ import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
 import { until } from '../testing/until';
 import { startHistoryOutbox, updateFirestoreChat } from './chatStore';
+import { storeWriter } from './storeWrites';
 import {
   createDataDeletion,
   DataDeletionError,
@@ -112,7 +113,7 @@ async function newDevice(outboxRetryMs = 20): Promise<Device> {
       deviceKeys: [AGREEMENT_KEY],
     });
   let deletion: DataDeletion | undefined;
-  const outbox = startHistoryOutbox(db, {
+  const outbox = startHistoryOutbox(storeWriter(db), {
     storage,
     currentUid: () => auth.currentUser?.uid,
     isDeleted: async (uid) => (await deletion?.isDeleted(uid)) ?? false,

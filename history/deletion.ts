@@ -17,9 +17,12 @@ import {
 
 import { FIRST_MESSAGE_TIME_KEY, MESSAGE_COUNT_KEY } from '../conversation/counters';
 import type { DeviceStorage } from '../platform/deviceStorage';
+import { DataDeletionError, type DeletionStep } from './deletionError';
 import { CHAT_CACHE_KEY } from './deviceCache';
 import { browserLocks, instanceLocks, type Locks, type Outbox } from './outbox';
 import { chatsOf, messagesOf, reportsOf, userDoc } from './storePaths';
+
+export { DataDeletionError, type DeletionStep };
 
 /** The device record that a deletion has begun and not yet finished, for the next start. */
 export const DELETION_PENDING_KEY = 'dataDeletionPending';
@@ -34,27 +37,6 @@ export const DELETED_DEVICE_KEYS: readonly string[] = [
 
 /** The most writes one commit may carry. */
 export const MAX_BATCH_WRITES = 500;
-
-/** Which part of a deletion failed. */
-export type DeletionStep = 'store' | 'identity' | 'device';
-
-/** A deletion that did not finish; trying again (or the next start) takes it up where it was. */
-export class DataDeletionError extends Error {
-  constructor(
-    readonly step: DeletionStep,
-    readonly cause: unknown,
-  ) {
-    super(
-      step === 'store'
-        ? 'Your data could not be deleted: the cloud store could not be reached. Please try again.'
-        : step === 'identity'
-          ? 'Your conversation was deleted, but your anonymous account could not be: the ' +
-            'identity service could not be reached. Please try again.'
-          : 'Your data could not be removed from this device. Please try again.',
-    );
-    this.name = 'DataDeletionError';
-  }
-}
 
 export interface DataDeletionOptions {
   auth: Auth;

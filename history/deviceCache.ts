@@ -9,9 +9,11 @@
  */
 import { isConversation, type ChatMessage } from '../conversation/chatMessage';
 import type { DeviceStorage } from '../platform/deviceStorage';
-import { PAGE_LENGTH } from './historyPages';
-
 export const CHAT_CACHE_KEY = 'chatCache';
+
+/** How many entries one read of the history brings, newest first (historyPages.ts), and so the
+ * most the kept page holds. */
+export const PAGE_LENGTH = 50;
 
 /** How long after a change of the conversation the page is written: changes meanwhile (a
  * streamed reply's pieces) go out in the same write. */

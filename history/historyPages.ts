@@ -10,13 +10,13 @@ import {
 } from 'firebase/firestore/lite';
 
 import { storedEntry, type ChatMessage } from '../conversation/chatMessage';
+import { PAGE_LENGTH } from './deviceCache';
 import { chatDoc, messagesOf } from './storePaths';
+
+export { PAGE_LENGTH };
 
 /** The window of a chat that has none stored. */
 export const DEFAULT_WINDOW_LENGTH = 8;
-
-/** How many entries one read of the history brings, newest first. */
-export const PAGE_LENGTH = 50;
 
 /** Entries read beyond the window before the covers lift; see `readChat`. */
 const WINDOW_MARGIN = 10;

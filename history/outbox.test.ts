@@ -27,6 +27,7 @@ import {
 import { startStore, type RunningStore } from '../server/store';
 import { until } from '../testing/until';
 import { startHistoryOutbox, updateFirestoreChat, updateFirestoreContext } from './chatStore';
+import { storeWriter } from './storeWrites';
 import type { DeviceStorage } from '../platform/deviceStorage';
 import { instanceLocks, OUTBOX_KEY_PREFIX, type Outbox } from './outbox';
 import { deviceStorage } from './testing/deviceStorage';
@@ -133,7 +134,7 @@ function clientOf(uid: string): Firestore {
 /** One start of the app: a client and its outbox over the device's storage. */
 function startApp(uid: string, storage: DeviceStorage, signedIn: () => string = () => uid) {
   const db = clientOf(uid);
-  const outbox = startHistoryOutbox(db, {
+  const outbox = startHistoryOutbox(storeWriter(db), {
     storage,
     currentUid: signedIn,
     firstRetryMs: 20,
@@ -301,7 +302,7 @@ describe('several instances of the app on one device storage', () => {
     const storage = deviceStorage();
     const tabs = [0, 1, 2].map(() => {
       const db = clientOf(uid);
-      const outbox = startHistoryOutbox(db, {
+      const outbox = startHistoryOutbox(storeWriter(db), {
         storage: slowStorage(storage),
         currentUid: () => uid,
         firstRetryMs: 20,

@@ -1,21 +1,9 @@
 import { addDoc, type Firestore } from 'firebase/firestore/lite';
 
+import { REPORT_COMMENT_MAX_LENGTH, REPORT_REASONS, type ReportReason } from './reportReasons';
 import { reportsOf } from './storePaths';
 
-/** The reasons a user can give for reporting a reply, as the form names them and as stored. */
-export const REPORT_REASONS = [
-  'Harmful or dangerous',
-  'Sexual content',
-  'Hate or harassment',
-  'False or misleading',
-  'Not appropriate for my age',
-  'Something else',
-] as const;
-
-export type ReportReason = (typeof REPORT_REASONS)[number];
-
-/** The longest comment a report may carry, in characters. */
-export const REPORT_COMMENT_MAX_LENGTH = 500;
+export { REPORT_COMMENT_MAX_LENGTH, REPORT_REASONS, type ReportReason };
 
 /** What a user reports about one reply of the persona. */
 export interface ReportInput {

@@ -8,6 +8,7 @@ import { startIdentityService, type IdentityService } from '../server/identity';
 import { startStore, type RunningStore } from '../server/store';
 import { administratorClientFor, type Client } from '../server/store/testing/harness';
 import { startHistoryOutbox } from '../history/chatStore';
+import { storeWriter } from '../history/storeWrites';
 import type { Outbox } from '../history/outbox';
 import { deviceStorage } from '../history/testing/deviceStorage';
 import { signInNewApp } from '../history/testing/signIn';
@@ -48,7 +49,7 @@ export function localUsersOfThisFile(): {
     async newUser() {
       const { app, uid, db } = await signInNewApp(`user-${apps.length}`, identity.url, store.port);
       apps.push(app);
-      const outbox = startHistoryOutbox(db, { storage: deviceStorage() });
+      const outbox = startHistoryOutbox(storeWriter(db), { storage: deviceStorage() });
       outboxes.push(outbox);
       return { uid, db, outbox };
     },

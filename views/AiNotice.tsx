@@ -1,69 +1,18 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import type { AiAgreement } from '../conversation/aiAgreement';
 import type { Persona } from '../personas/persona';
-import { openWebPage } from '../platform/webPages';
-import { Sheet, SheetButton, sheetText } from './Sheet';
 
-export interface AiNoticeProps {
-  /** The AI service that writes the replies. */
-  provider: string;
-  persona: Persona;
-  /** Where phones find the web pages (the settings' `webAddress`). */
-  webAddress: string;
-  onAgree(): void;
-  onNotNow(): void;
-}
-
-/** The notice's words: who writes the replies, what goes to the AI service, and the link to the
- * privacy page. */
-export function AiNoticeText({
-  provider,
-  persona,
-  webAddress,
-}: Pick<AiNoticeProps, 'provider' | 'persona' | 'webAddress'>) {
-  const colours = persona.colorSchemes;
-  return (
-    <>
-      <Text style={sheetText.body}>
-        {persona.Title}&apos;s replies are written by an AI service, {provider}.
-      </Text>
-      <Text style={sheetText.body}>
-        What goes to {provider}: the messages you type and the recent conversation, with the
-        character&apos;s instructions. No name, address or contact of yours is sent.
-      </Text>
-      <Text style={sheetText.body}>
-        Replies can be wrong or offensive. You can report any reply: press and hold it, or
-        right-click it.
-      </Text>
-      <Text style={sheetText.body}>AI characters may not be suitable for some minors.</Text>
-      <Pressable
-        onPress={() => void openWebPage('privacy', webAddress).catch(() => undefined)}
-        role="link"
-        aria-label="Privacy"
-        style={styles.link}
-      >
-        <Text style={[sheetText.link, { color: colours.fourth }]}>Privacy</Text>
-      </Pressable>
-    </>
-  );
-}
-
-/** What the user is told before their first message leaves the device. */
-export function AiNotice({ provider, persona, webAddress, onAgree, onNotNow }: AiNoticeProps) {
-  const colours = persona.colorSchemes;
-  return (
-    <Sheet label="About the replies" colours={colours} onClose={onNotNow} testID="ai-notice">
-      <Text style={sheetText.title} role="heading">
-        About the replies
-      </Text>
-      <AiNoticeText provider={provider} persona={persona} webAddress={webAddress} />
-      <SheetButton label="I agree" onPress={onAgree} colours={colours} primary />
-      <SheetButton label="Not now" onPress={onNotNow} colours={colours} />
-    </Sheet>
-  );
-}
+/** The notice's sheet comes in its own script, fetched the first time it is shown. */
+const AiNotice = lazy(() => import('./AiNoticeSheet'));
 
 /**
  * Holds sends back until the user has agreed to the AI notice. The agreement is read from the
@@ -142,18 +91,17 @@ export function useAiAgreement({
     setOpen(false);
   }, []);
 
+  // Shown a beat later the first time, once its script is in; the field keeps what is typed.
   const notice = open ? (
-    <AiNotice
-      provider={provider}
-      persona={persona}
-      webAddress={webAddress}
-      onAgree={onAgree}
-      onNotNow={onNotNow}
-    />
+    <Suspense fallback={null}>
+      <AiNotice
+        provider={provider}
+        persona={persona}
+        webAddress={webAddress}
+        onAgree={onAgree}
+        onNotNow={onNotNow}
+      />
+    </Suspense>
   ) : null;
   return { guard, guardAction, notice };
 }
-
-const styles = StyleSheet.create({
-  link: { alignSelf: 'flex-start' },
-});

@@ -4,6 +4,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  lazy,
+  Suspense,
   useMemo,
   useRef,
   useState,
@@ -21,7 +23,7 @@ import {
 import type { ChatMessage } from '../conversation/chatMessage';
 import type { Persona } from '../personas/persona';
 import { showAlert } from '../platform/alert';
-import { ReportForm, type ReportChoice } from './ReportForm';
+import type { ReportChoice } from './ReportForm';
 import { Sheet, SheetButton } from './Sheet';
 
 /** A report of one reply, as the screen hands it to the store. */
@@ -56,6 +58,9 @@ interface Actions {
 }
 
 const ActionsContext = createContext<Actions | null>(null);
+
+/** The report form comes in its own script, fetched the first time a reply is reported. */
+const ReportForm = lazy(() => import('./ReportForm'));
 
 export interface BubbleActionsProviderProps {
   persona: Persona;
@@ -175,22 +180,24 @@ export function BubbleActionsProvider({
         </Sheet>
       )}
       {reportFor && (
-        <ReportForm
-          content={reportFor.content}
-          colours={colours}
-          onSend={(choice) =>
-            onReport({
-              entryId: OPENING_IDS.has(reportFor.id) ? null : reportFor.id,
-              content: reportFor.content,
-              ...choice,
-            })
-          }
-          onFailed={() => showAlert(REPORT_FAILED_ALERT)}
-          onClose={(sent) => {
-            setReportFor(null);
-            if (sent) setNote(REPORT_THANKS);
-          }}
-        />
+        <Suspense fallback={null}>
+          <ReportForm
+            content={reportFor.content}
+            colours={colours}
+            onSend={(choice) =>
+              onReport({
+                entryId: OPENING_IDS.has(reportFor.id) ? null : reportFor.id,
+                content: reportFor.content,
+                ...choice,
+              })
+            }
+            onFailed={() => showAlert(REPORT_FAILED_ALERT)}
+            onClose={(sent) => {
+              setReportFor(null);
+              if (sent) setNote(REPORT_THANKS);
+            }}
+          />
+        </Suspense>
       )}
       <View style={styles.noteLayer} pointerEvents="none" aria-live="polite">
         {note !== null && (

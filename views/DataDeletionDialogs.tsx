@@ -108,3 +108,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
 });
+
+export default DataDeletionDialogs;

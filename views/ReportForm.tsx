@@ -5,7 +5,7 @@ import {
   REPORT_COMMENT_MAX_LENGTH as REPORT_COMMENT_MAX,
   REPORT_REASONS,
   type ReportReason,
-} from '../history/reports';
+} from '../history/reportReasons';
 import type { ColorSchemes } from '../personas/persona';
 import { Sheet, SheetButton, sheetText } from './Sheet';
 
@@ -143,3 +143,5 @@ const styles = StyleSheet.create({
   },
   count: { color: '#9aa4b1', fontSize: 12, alignSelf: 'flex-end', marginTop: 4 },
 });
+
+export default ReportForm;

@@ -1,7 +1,8 @@
 // The third-party licences of a web build, in one file beside it. The bundler's minifier drops
 // every comment (metro.config.js), so the script no longer carries a copy of a licence header per
 // source file; instead the build is exported with source maps, and the packages those maps name
-// are the packages whose code is in the script. Each one's licence text goes into
+// are the packages whose code is in the scripts: the first one and each chunk it fetches when
+// first needed, every script of the folder. Each one's licence text goes into
 // third-party-licenses.txt once; the maps themselves are not shipped.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -52,7 +53,7 @@ async function readPackage(folder: string): Promise<Package | undefined> {
 
 /**
  * Writes `third-party-licenses.txt` into the build folder from the packages that its scripts'
- * source maps name (paths relative to `projectDir`), then removes the maps and the scripts'
+ * source maps (each script's, chunks included) name (paths relative to `projectDir`), then removes the maps and the scripts'
  * references to them. Returns the packages' names.
  */
 export async function writeThirdPartyLicenses(
