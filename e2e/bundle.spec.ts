@@ -39,7 +39,7 @@ async function scriptsOf(appUrl: string): Promise<Shipped> {
   let found = first.map(({ text }) => text);
   while (found.length > 0) {
     const named = new Set(
-      found.flatMap((text) => [...text.matchAll(CHUNK_REFERENCE)].map((match) => match[1])),
+      found.flatMap((text) => [...text.matchAll(CHUNK_REFERENCE)].map((match) => match[1]!)),
     );
     found = await Promise.all([...named].filter((src) => !all.has(src)).map(fetchScript));
   }
