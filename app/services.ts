@@ -61,6 +61,27 @@ function completionBearer(
   };
 }
 
+/** Longest pause between two fetches of the cloud's script. */
+const MAX_CLOUD_PAUSE_MS = 30_000;
+
+/**
+ * The module of the cloud handles. On the web it is a script of its own, fetched after the page:
+ * a fetch that fails (the network gone for a moment, a server that did not answer) is tried again
+ * after a pause that grows, while the first screen works on without it. Anything else that goes
+ * wrong in it is the app's own fault, and goes on to the caller.
+ */
+async function cloudModule(): Promise<typeof import('./cloud')> {
+  for (let pauseMs = 1_000; ; pauseMs = Math.min(pauseMs * 2, MAX_CLOUD_PAUSE_MS)) {
+    try {
+      return await import('./cloud');
+    } catch (error) {
+      // What the bundler's loader throws for a script that did not arrive.
+      if ((error as { name?: unknown } | null)?.name !== 'AsyncRequireError') throw error;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
+}
+
 export function startServices(
   settings: AppSettings,
   audience: Audience = { teen: () => false },
@@ -79,7 +100,7 @@ export function startServices(
     // The writes of a user whose data is being deleted are dropped.
     isDeleted: async (uid) => (await cloud).deletion.isDeleted(uid),
   });
-  const cloud: Promise<Cloud> = import('./cloud').then(({ connectCloud }) => {
+  const cloud: Promise<Cloud> = cloudModule().then(({ connectCloud }) => {
     loaded = connectCloud(settings, outbox);
     return loaded;
   });

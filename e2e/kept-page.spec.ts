@@ -14,6 +14,9 @@ function servicesOf(stack: StackInfo): (url: URL) => boolean {
     url.port === String(stack.storePort);
 }
 
+/** The script that holds the identity client and the store's client. */
+const cloudScript = (url: URL) => /\/_expo\/static\/js\/web\/cloud-[^/]*\.js$/.test(url.pathname);
+
 /** Holds the services' requests back until `release` is called. */
 async function holdServices(page: Page, stack: StackInfo) {
   let open!: () => void;
@@ -148,8 +151,6 @@ test.describe('a returning user', () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     let asked = false;
-    const cloudScript = (url: URL) =>
-      /\/_expo\/static\/js\/web\/cloud-[^/]*\.js$/.test(url.pathname);
     await page.route(cloudScript, async (route) => {
       asked = true;
       await gate;
@@ -177,5 +178,31 @@ test.describe('a returning user', () => {
     await expect(chat.bubbleSaying('Answered once it came.')).toBeVisible();
     const sent = (await completions.sentMessages()).slice(askedBefore);
     expect(sent.map((messages) => messages.at(-1)?.content)).toEqual(['Typed before it came']);
+  });
+
+  test("an identity client's and store's script that fails to arrive is fetched again: the send typed meanwhile goes out once, and no error screen shows", async ({
+    alerts,
+    chat,
+    completions,
+    page,
+  }) => {
+    await chat.open();
+    let fetches = 0;
+    // The first two fetches fail as a dropped connection does; the third goes through.
+    await page.route(cloudScript, async (route) => {
+      fetches += 1;
+      if (fetches <= 2) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await page.reload();
+    await expect(chat.input).toBeEditable();
+    await completions.script({ content: 'It came in the end.' });
+    await chat.send('Are you there?');
+    await expect(chat.bubbleSaying('It came in the end.')).toBeVisible({ timeout: 20_000 });
+    expect(fetches).toBe(3);
+    const sent = await completions.sentMessages();
+    expect(sent.map((messages) => messages.at(-1)?.content)).toEqual(['Are you there?']);
+    await expect(page.getByRole('heading', { name: /cannot start/ })).toHaveCount(0);
+    expect(alerts).toEqual([]);
   });
 });
