@@ -1,14 +1,12 @@
-// Runs the benchmarks in turn (those named, or all but those after `--except`); each prints its
-// figures as it takes them. `--quick` runs each at small sizes, only to show that it still runs
-// to its end and prints its figures: its numbers mean nothing. A benchmark that fails, or prints
-// no figure, is named at the end, after the others have run, and the run fails.
+// Runs the benchmarks in turn (those named, or all); each prints its figures as it takes them.
+// `--quick` runs each at small sizes, only to show that it still runs to its end and prints its
+// figures: its numbers mean nothing. A benchmark that fails, or prints no figure, is named at the
+// end, after the others have run, and the run fails.
 import { figuresPrinted, type BenchOptions } from './report';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const exceptAt = args.indexOf('--except');
-const except = exceptAt === -1 ? [] : args.slice(exceptAt + 1);
-const named = (exceptAt === -1 ? args : args.slice(0, exceptAt)).filter((arg) => arg !== '--quick');
+const named = args.filter((arg) => arg !== '--quick');
 const all = [
   'relay',
   'relayStream',
@@ -22,12 +20,9 @@ const all = [
 ];
 
 async function main() {
-  // A misspelt name would otherwise leave a benchmark out without a word.
-  const unknown = [...named, ...except].filter((name) => !all.includes(name));
-  if (unknown.length > 0) throw new Error(`no such benchmark: ${unknown.join(', ')}`);
   const options: BenchOptions = { quick };
   const failures: string[] = [];
-  for (const name of named.length ? named : all.filter((name) => !except.includes(name))) {
+  for (const name of named.length ? named : all) {
     console.log(`\n== ${name}${quick ? ' (quick run, small sizes)' : ''}`);
     const before = figuresPrinted();
     const startedAt = Date.now();

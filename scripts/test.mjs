@@ -108,36 +108,16 @@ async function browserStage() {
   return { passed, failed };
 }
 
-/** About half of the quick benches' time; the other run takes every other bench. */
-const RELAY_CHAT_STORE_BENCHES = [
-  'chat',
-  'relay',
-  'relayStream',
-  'moderation',
-  'store',
-  'deletion',
-];
-
 const started = Date.now();
 const outcomes = await Promise.all([
   // The longest first, so that they start first.
   browserStage(),
   jestStage(),
   check('phone bundles (expo export for android and ios)', 'node', ['scripts/export-phone.mjs']),
-  // The quick benches in two runs of about the same length, side by side: one after another
-  // they took longer than any other stage.
-  check('benchmarks: relay, chat, store (a quick run of each, at small sizes)', 'npx', [
+  check('benchmarks (a quick run of each, at small sizes)', 'npx', [
     'tsx',
     'bench/run.ts',
     '--quick',
-    ...RELAY_CHAT_STORE_BENCHES,
-  ]),
-  check('benchmarks: the others (a quick run of each, at small sizes)', 'npx', [
-    'tsx',
-    'bench/run.ts',
-    '--quick',
-    '--except',
-    ...RELAY_CHAT_STORE_BENCHES,
   ]),
   check('type check (web)', 'npx', ['tsc', '--noEmit']),
   check('type check (phones: x.native.ts before x.ts)', 'npx', [
