@@ -124,10 +124,10 @@ async function serveStreamReplay(): Promise<void> {
     body: CHAT,
   });
   const frames = framesOf(await sample.text()).map((frame) => Buffer.from(frame));
-  const replyChars = textOf(frames).length;
+  const reply = textOf(frames);
   const moderation = await sampleModeration(service.url, [
     (JSON.parse(CHAT) as { messages: { content: string }[] }).messages.at(-1)!.content,
-    REPLY,
+    reply,
   ]);
   await service.close();
   const calls: UpstreamCalls = { completions: 0, moderations: 0 };
@@ -159,7 +159,11 @@ async function serveStreamReplay(): Promise<void> {
   server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
-    parentPort?.postMessage({ url: `http://127.0.0.1:${port}`, frames: frames.length, replyChars });
+    parentPort?.postMessage({
+      url: `http://127.0.0.1:${port}`,
+      frames: frames.length,
+      replyChars: reply.length,
+    });
   });
   parentPort?.on('message', (message: { paceMs?: number; stop?: true; calls?: true }) => {
     if (message.calls) parentPort?.postMessage({ calls });
@@ -325,11 +329,14 @@ interface OpenLoad {
   /** Of it, the JavaScript heap. */
   heapPerStream: number;
   firstPieceMs: number[];
+  /** Moderation calls upstream per stream. */
+  moderations: number;
 }
 
 /** Opens `OPEN_STREAMS` streams at once; measures memory once every one has its first piece. */
 async function openStreams(target: Measured, upstream: StreamUpstream): Promise<OpenLoad> {
   upstream.pace(OPEN_STREAM_PACE_MS);
+  const calls = await upstream.calls();
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const before = await target.memory();
   let started = 0;
@@ -350,16 +357,18 @@ async function openStreams(target: Measured, upstream: StreamUpstream): Promise<
     bytesPerStream: (during.rss - before.rss) / OPEN_STREAMS,
     heapPerStream: (during.heapUsed - before.heapUsed) / OPEN_STREAMS,
     firstPieceMs: results.map((result) => result.firstPieceMs),
+    moderations: perCompletion(calls, await upstream.calls()),
   };
 }
 
 function showLoad(name: string, load: OpenLoad): void {
   figure(
-    `${name.padEnd(12)} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
+    `${name} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
       `memory ${(load.bytesPerStream / 1024).toFixed(1)} KiB per open stream ` +
       `(heap ${(load.heapPerStream / 1024).toFixed(1)} KiB); first piece ` +
       `p50 ${median(load.firstPieceMs).toFixed(1)} p95 ${quantile(load.firstPieceMs, 0.95).toFixed(1)} ` +
-      `max ${Math.max(...load.firstPieceMs).toFixed(1)} ms`,
+      `max ${Math.max(...load.firstPieceMs).toFixed(1)} ms; ` +
+      `${load.moderations.toFixed(2)} moderation calls per stream`,
   );
 }
 
