@@ -27,6 +27,8 @@ export interface MeasuredProcess {
   cpu(): Promise<CpuTime>;
   /** Only for a process started with `memory: true`. */
   memory(): Promise<Memory>;
+  /** How many times its output has had `countOutput` in it since it listened. */
+  counted(): number;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,24 @@ export interface MeasuredOptions {
   core: string;
   /** Load the memory probe too (and expose the collector to it). */
   memory?: boolean;
+  /** A text counted in the process's output (its request log) from its "listening" line on. */
+  countOutput?: string;
+}
+
+/** Counts `text` in a stream of chunks, a match split between two chunks included. */
+function counter(text: string): { add(chunk: Buffer): void; count(): number } {
+  let count = 0;
+  let tail = '';
+  return {
+    add(chunk) {
+      const seen = tail + chunk.toString('latin1');
+      for (let at = seen.indexOf(text); at >= 0; at = seen.indexOf(text, at + text.length)) {
+        count += 1;
+      }
+      tail = text.length > 1 ? seen.slice(1 - text.length) : '';
+    },
+    count: () => count,
+  };
 }
 
 /** Asks the process one question on its IPC channel and waits for the answer that has `key`. */
@@ -56,7 +76,7 @@ export function startMeasured(
   script: string,
   bearer: string,
   env: Record<string, string>,
-  { core, memory = false }: MeasuredOptions,
+  { core, memory = false, countOutput }: MeasuredOptions,
 ): Promise<MeasuredProcess> {
   const probes = ['--require', path.join(__dirname, 'cpuProbe.cjs')];
   if (memory) probes.unshift('--expose-gc');
@@ -76,14 +96,18 @@ export function startMeasured(
       output += chunk.toString();
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (url === undefined) return;
-      // From here on the output is the request log, which is read and dropped.
-      child.stdout?.off('data', onOutput).resume();
+      // From here on the output is the request log, which is read and dropped (once counted).
+      child.stdout?.off('data', onOutput);
+      const counting = countOutput === undefined ? undefined : counter(countOutput);
+      if (counting === undefined) child.stdout?.resume();
+      else child.stdout?.on('data', counting.add);
       resolve({
         name,
         url,
         bearer,
         cpu: () => ask<CpuTime>(child, 'cpu', 'cpuUs'),
         memory: () => ask<Memory>(child, 'memory', 'rss'),
+        counted: () => counting?.count() ?? 0,
         close: async () => {
           child.kill('SIGTERM');
           await exited;

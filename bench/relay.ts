@@ -1,12 +1,17 @@
 // What the completion relay costs, beside the least a proxy can do (bareProxy.mjs), in one run:
 // the built relay (relay/build.mjs, run with plain node and logging every request, as deployed),
 // the same with its limits counted in Redis (REDIS_URL, a throw-away redis-server), and the bare
-// proxy, each in its own process, in front of the same upstream. Every request is the size the
-// app sends: the persona's system message and eight entries of the window. The upstream, a
-// worker thread, replays one answer of the local completion service, so that it costs little
-// beside what is measured. Rounds give each load to the processes in turn, so that a change in
-// the machine's load touches all alike; each round's figures are printed as soon as the round
-// is over, and the summary gives min / median / max over the rounds.
+// proxy, each in its own process, in front of the same upstream. The bare proxy the relay is
+// held to makes the relay's three upstream calls (moderation of the user's message, beside the
+// completion, then of the reply; "bare proxy, 3 calls"); the one that makes the completion call
+// alone ("bare proxy, 1 call") is measured too, for figures taken before the relay moderated.
+// Every request is the size the app sends: the persona's system message and eight entries of the
+// window. The upstream, a worker thread, replays one answer of the local completion service, and
+// its verdict of moderation, which flags nothing, so that it costs little beside what is measured
+// and the relay takes its usual path: a moderation failure in the relay's log fails the run.
+// Rounds give each load to the processes in turn, so that a change in the machine's load touches
+// all alike; each round's figures are printed as soon as the round is over, and the summary gives
+// min / median / max over the rounds.
 //
 //   CPU per request at 1 and at 20 connections: the process's own CPU time (process.cpuUsage,
 //     asked over IPC) over the requests of that load, and the part of it spent in the kernel.
@@ -14,6 +19,8 @@
 //   Latency at 1 and 20 connections: each request timed on its own, by a client of our own,
 //     since autocannon keeps whole milliseconds.
 //   Throughput at 100 connections: autocannon.
+//   Upstream calls per request: moderation calls per completion call, as the upstream counted
+//     them over the timed loads.
 import { createServer, request, type Agent } from 'node:http';
 import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -25,16 +32,25 @@ import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
 import {
+  BARE_1_CALL,
+  BARE_3_CALLS,
   BARE_PROXY,
   bareEnv,
   BENCH_KEY,
   buildRelay,
+  callsOf,
+  COUNT_CALLS,
   median,
+  MODERATION_FAILED,
   overConnections,
+  perCompletion,
   quantile,
   relayEnv as relaySettings,
+  replayWithModeration,
+  sampleModeration,
   startWorker,
   verdict,
+  type UpstreamCalls,
 } from './relayLoad';
 import { figure, type BenchOptions } from './report';
 
@@ -129,31 +145,49 @@ async function serveReplay(): Promise<void> {
     body: CHAT,
   });
   const body = Buffer.from(await sample.arrayBuffer());
+  const reply = (
+    JSON.parse(body.toString('utf8')) as { choices: { message: { content: string } }[] }
+  ).choices[0]!.message.content;
+  const moderation = await sampleModeration(service.url, [newestUserMessage(), reply]);
   await service.close();
-  const server = createServer((incoming, response) => {
-    incoming.resume();
-    incoming.on('end', () => {
-      response.writeHead(200, {
-        'content-type': 'application/json',
-        'content-length': body.length,
-        'x-request-id': 'req_bench',
+  const calls: UpstreamCalls = { completions: 0, moderations: 0 };
+  const server = createServer(
+    replayWithModeration(moderation, calls, (incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => {
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          'x-request-id': 'req_bench',
+        });
+        response.end(body);
       });
-      response.end(body);
-    });
-  });
+    }),
+  );
   // Kept connections outlive the rounds in which their target waits for the other's turn.
   server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
     parentPort?.postMessage(`http://127.0.0.1:${port}`);
   });
-  parentPort?.once('message', () => server.close(() => process.exit(0)));
+  parentPort?.on('message', (message: unknown) => {
+    if (message === 'stop') server.close(() => process.exit(0));
+    else if ((message as typeof COUNT_CALLS).calls) parentPort?.postMessage({ calls });
+  });
+}
+
+/** The bench request's newest user message, which the relay has moderated. */
+function newestUserMessage(): string {
+  const { messages } = JSON.parse(CHAT) as { messages: { role: string; content: string }[] };
+  return messages.findLast((message) => message.role === 'user')!.content;
 }
 
 if (!isMainThread && workerData === UPSTREAM_WORKER) void serveReplay();
 
 interface Service {
   url: string;
+  /** The calls it answered so far. */
+  calls(): Promise<UpstreamCalls>;
   close(): Promise<void>;
 }
 
@@ -161,6 +195,7 @@ export async function startUpstreamWorker(): Promise<Service> {
   const { worker, first: url, exited } = await startWorker<string>(__filename, UPSTREAM_WORKER);
   return {
     url,
+    calls: () => callsOf(worker),
     close: async () => {
       worker.postMessage('stop');
       await exited;
@@ -172,8 +207,13 @@ export async function startUpstreamWorker(): Promise<Service> {
 
 type Measured = MeasuredProcess;
 
-const startMeasured = (name: string, script: string, bearer: string, env: Record<string, string>) =>
-  startProcess(name, script, bearer, env, { core: MEASURED_CORE });
+const startMeasured = (
+  name: string,
+  script: string,
+  bearer: string,
+  env: Record<string, string>,
+  countOutput?: string,
+) => startProcess(name, script, bearer, env, { core: MEASURED_CORE, countOutput });
 
 // ---- loads -----------------------------------------------------------------------------------
 
@@ -244,6 +284,8 @@ interface Load {
   p90Ms: number;
   cpuUsPerRequest: number;
   systemUsPerRequest: number;
+  /** Moderation calls upstream per completion call. */
+  moderationsPerRequest: number;
 }
 
 interface Round {
@@ -253,11 +295,18 @@ interface Round {
 }
 
 /** Latency of each request and CPU per request of `total` requests over `connections`. */
-async function measureLoad(target: Measured, connections: number, total: number): Promise<Load> {
+async function measureLoad(
+  target: Measured,
+  upstream: Service,
+  connections: number,
+  total: number,
+): Promise<Load> {
+  const calls = await upstream.calls();
   const before = await target.cpu();
   const times = await timedRequests(target, connections, total);
   const after = await target.cpu();
   return {
+    moderationsPerRequest: perCompletion(calls, await upstream.calls()),
     p50Ms: median(times),
     p90Ms: quantile(times, 0.9),
     cpuUsPerRequest: (after.cpuUs - before.cpuUs) / total,
@@ -267,12 +316,14 @@ async function measureLoad(target: Measured, connections: number, total: number)
 
 /** One round: each load given to every process in turn before the next load, so that the
  * figures compared are measured within a second or two of each other. */
-async function measureRound(order: Measured[]): Promise<Map<Measured, Round>> {
+async function measureRound(order: Measured[], upstream: Service): Promise<Map<Measured, Round>> {
   const at1 = new Map<Measured, Load>();
   const at20 = new Map<Measured, Load>();
-  for (const target of order) at1.set(target, await measureLoad(target, 1, SEQUENTIAL_REQUESTS));
   for (const target of order) {
-    at20.set(target, await measureLoad(target, PARALLEL_CONNECTIONS, PARALLEL_REQUESTS));
+    at1.set(target, await measureLoad(target, upstream, 1, SEQUENTIAL_REQUESTS));
+  }
+  for (const target of order) {
+    at20.set(target, await measureLoad(target, upstream, PARALLEL_CONNECTIONS, PARALLEL_REQUESTS));
   }
   const figures = new Map<Measured, Round>();
   for (const target of order) {
@@ -302,27 +353,37 @@ const spread = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ` +
   `${Math.max(...values).toFixed(digits)}`;
 
-/** The relay's figures beside the bare proxy's of the same rounds. */
-function compare(name: string, relay: Round[], bare: Round[], goal: number): void {
+/** The relay's figures beside a bare proxy's of the same rounds; the goals are those for the
+ * bare proxy that makes the relay's calls, and are not judged beside the other. */
+function compare(
+  name: string,
+  relay: Round[],
+  bareName: string,
+  bare: Round[],
+  goal: number | undefined,
+): void {
   const ratios = (pick: (round: Round) => number) =>
     relay.map((round, i) => pick(round) / pick(bare[i]!));
+  const judged = (met: boolean, goalText: string) =>
+    goal === undefined ? '' : ` (goal ${goalText}): ${verdict(met)}`;
+  const of = `${name} ÷ ${bareName}`;
   for (const [label, pick] of [
     ['1 connection', (round: Round) => round.at1.cpuUsPerRequest],
     [`${PARALLEL_CONNECTIONS} connections`, (round: Round) => round.at20.cpuUsPerRequest],
   ] as const) {
     const each = ratios(pick);
     figure(
-      `${name}: CPU per request at ${label} ${spread(each)}× the bare proxy's ` +
-        `(min / median / max; goal ≤ ${goal}×): ${verdict(median(each) <= goal)}`,
+      `${of}: CPU per request at ${label} ${spread(each)}× (min / median / max)` +
+        judged(median(each) <= (goal ?? 0), `≤ ${goal}×`),
     );
   }
   const added = relay.map((round, i) => round.at1.p50Ms - bare[i]!.at1.p50Ms);
   figure(
-    `${name}: added latency at 1 connection ${spread(added, 3)} ms ` +
-      `(goal ≤ ${GOAL_ADDED_LATENCY_MS} ms): ${verdict(median(added) <= GOAL_ADDED_LATENCY_MS)}`,
+    `${of}: added latency at 1 connection ${spread(added, 3)} ms` +
+      judged(median(added) <= GOAL_ADDED_LATENCY_MS, `≤ ${GOAL_ADDED_LATENCY_MS} ms`),
   );
   const share = ratios((round) => round.requestsPerS).map((ratio) => 100 * ratio);
-  figure(`${name}: throughput at 100 connections ${spread(share, 0)} % of the bare proxy's`);
+  figure(`${of}: throughput at 100 connections ${spread(share, 0)} %`);
 }
 
 export async function run({ quick }: BenchOptions = { quick: false }): Promise<void> {
@@ -346,7 +407,13 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     targets.push(
       // All are sent the same requests, identity token and all: the bare proxy reads the
       // token's header as it reads the others, and drops it.
-      await startMeasured('bare proxy', BARE_PROXY, idToken, bareEnv(upstream.url)),
+      await startMeasured(
+        BARE_3_CALLS,
+        BARE_PROXY,
+        idToken,
+        bareEnv(upstream.url, { moderation: true }),
+      ),
+      await startMeasured(BARE_1_CALL, BARE_PROXY, idToken, bareEnv(upstream.url)),
     );
     // BENCH_BASELINE_RELAY: another build of the relay (of an earlier commit, say) measured in
     // the same rounds, so that a change is seen beside what it changed, under the same load.
@@ -360,13 +427,16 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       redis = await startRedisServer();
     }
     for (const [name, file] of builds) {
-      targets.push(await startMeasured(name, file, idToken, relayEnv));
+      targets.push(await startMeasured(name, file, idToken, relayEnv, MODERATION_FAILED));
       if (redis !== undefined) {
         targets.push(
-          await startMeasured(`${name} with Redis`, file, idToken, {
-            ...relayEnv,
-            REDIS_URL: redis.url,
-          }),
+          await startMeasured(
+            `${name} with Redis`,
+            file,
+            idToken,
+            { ...relayEnv, REDIS_URL: redis.url },
+            MODERATION_FAILED,
+          ),
         );
       }
     }
@@ -379,7 +449,7 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
     for (let round = 1; round <= ROUNDS; round++) {
       // Each round starts with another process, so that none is always measured first.
       const order = targets.map((_, i) => targets[(i + round - 1) % targets.length]!);
-      const figures = await measureRound(order);
+      const figures = await measureRound(order, upstream);
       for (const target of targets) {
         const measured = figures.get(target) as Round;
         rounds.get(target)?.push(measured);
@@ -387,14 +457,40 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       }
     }
 
-    const [bare, ...relays] = targets;
-    if (bare === undefined) throw new Error('no bare proxy to compare with');
+    for (const target of targets) {
+      const calls = (pick: (round: Round) => Load) =>
+        median((rounds.get(target) ?? []).map((round) => pick(round).moderationsPerRequest));
+      figure(
+        `${target.name}: upstream calls per request: 1 completion and ` +
+          `${calls((round) => round.at1).toFixed(2)} moderation at 1 connection, ` +
+          `${calls((round) => round.at20).toFixed(2)} at ${PARALLEL_CONNECTIONS} connections`,
+      );
+    }
+    const [bare, bareAlone, ...relays] = targets;
+    if (bare === undefined || bareAlone === undefined) throw new Error('no bare proxy');
     for (const relay of relays) {
-      compare(
-        relay.name,
-        rounds.get(relay) ?? [],
-        rounds.get(bare) ?? [],
-        relay.name.endsWith('Redis') ? GOAL_REDIS_CPU_RATIO : GOAL_CPU_RATIO,
+      const goal = relay.name.endsWith('Redis') ? GOAL_REDIS_CPU_RATIO : GOAL_CPU_RATIO;
+      compare(relay.name, rounds.get(relay) ?? [], bare.name, rounds.get(bare) ?? [], goal);
+    }
+    for (const relay of relays) {
+      const relayRounds = rounds.get(relay) ?? [];
+      compare(relay.name, relayRounds, bareAlone.name, rounds.get(bareAlone) ?? [], undefined);
+    }
+    // The last requests' log lines are written within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Figures of the relay's fail-open path (moderation that gave no verdict) are not the
+    // relay's: the run fails when any request took it.
+    const failed = relays.filter((relay) => relay.counted() > 0);
+    for (const relay of relays) {
+      figure(
+        `${relay.name}: requests whose moderation gave no verdict ${relay.counted()} ` +
+          `(goal 0): ${verdict(relay.counted() === 0)}`,
+      );
+    }
+    if (failed.length > 0) {
+      throw new Error(
+        `moderation failed in the run of ${failed.map((relay) => relay.name).join(', ')}: ` +
+          'its figures are those of the path that lets a chat go on unchecked',
       );
     }
   } finally {

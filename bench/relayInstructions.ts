@@ -9,9 +9,13 @@
 //   another build of the relay, counted too, as "baseline" and "baseline-redis")
 //
 // Each process is warmed up first, its counts are then zeroed and taken again after `requests`
-// requests (2000) over `connections` kept connections (20). "redis" is the relay with its limits
-// in a throw-away redis-server (REDIS_URL), whose own work is not counted. The callgrind files
-// are kept in .local/bench for `callgrind_annotate`.
+// requests (2000) over `connections` kept connections (20). "bare" is the bare proxy that makes
+// the relay's three upstream calls (moderation of the user's message and of the reply besides the
+// completion), "bare1" the one that makes the completion call alone; "redis" is the relay with
+// its limits in a throw-away redis-server (REDIS_URL), whose own work is not counted. The
+// replayed upstream's moderation flags nothing, so that the relay takes its usual path; the
+// count fails when the relay logged a moderation that gave no verdict. The callgrind files are
+// kept in .local/bench for `callgrind_annotate`.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -21,7 +25,7 @@ import { findRedisServer, startRedisServer } from '../testing/redis';
 import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { BENCH_KEY, CHAT, startUpstreamWorker } from './relay';
-import { BARE_PROXY } from './relayLoad';
+import { BARE_PROXY, bareEnv, MODERATION_FAILED } from './relayLoad';
 import { figure, type BenchOptions } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -132,13 +136,21 @@ async function count(
     { cwd: ROOT, env: { ...process.env, ...target.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // The relay's log, read for moderation that gave no verdict.
+  let failed = false;
+  let tail = '';
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     const onOutput = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /listening on (\S+)/.exec(output)?.[1];
       if (found === undefined) return;
-      child.stdout.off('data', onOutput).resume();
+      child.stdout.off('data', onOutput);
+      child.stdout.on('data', (chunk: Buffer) => {
+        const seen = tail + chunk.toString('latin1');
+        if (seen.includes(MODERATION_FAILED)) failed = true;
+        tail = seen.slice(-MODERATION_FAILED.length);
+      });
       resolve(found);
     };
     child.stdout.on('data', onOutput);
@@ -151,6 +163,9 @@ async function count(
   execFileSync('callgrind_control', ['--dump', String(child.pid)], { stdio: 'ignore' });
   child.kill('SIGTERM');
   await exited;
+  if (failed) {
+    throw new Error(`${target.name}: a moderation call gave no verdict, the relay's log says`);
+  }
   // The dump taken on request is the file's first part: `<file>.1`.
   const total = totalOf(`${outFile}.1`);
   return {
@@ -177,9 +192,12 @@ async function countAll(settings: Settings, warmUp: number): Promise<void> {
   const redis = findRedisServer() === null ? undefined : await startRedisServer();
   try {
     const { idToken } = await signUpAnonymously(identity.url);
-    const common = { PORT: '0', UPSTREAM_BASE_ADDRESS: upstream.url, UPSTREAM_API_KEY: BENCH_KEY };
     const relayEnv = {
-      ...common,
+      PORT: '0',
+      UPSTREAM_BASE_ADDRESS: upstream.url,
+      UPSTREAM_API_KEY: BENCH_KEY,
+      // Under valgrind a verdict can take longer than the usual limit: the same path, later.
+      MODERATION_TIMEOUT_MS: '60000',
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${identity.port}`,
       RATE_LIMIT_POINTS: String(1e9),
       ADDRESS_RATE_LIMIT_POINTS: String(1e9),
@@ -196,8 +214,9 @@ async function countAll(settings: Settings, warmUp: number): Promise<void> {
         script: BARE_PROXY,
         // The same requests as the relay's, identity token and all.
         bearer: idToken,
-        env: common,
+        env: bareEnv(upstream.url, { moderation: true }),
       },
+      { name: 'bare1', script: BARE_PROXY, bearer: idToken, env: bareEnv(upstream.url) },
       ...relays.flatMap(([name, file]): Target[] => [
         { name, script: file, bearer: idToken, env: relayEnv },
         ...(redis === undefined
@@ -222,14 +241,16 @@ async function countAll(settings: Settings, warmUp: number): Promise<void> {
           `${Math.round(counted.withoutCompilerPerRequest)} without the optimizing compiler`,
       );
     }
-    const { bare } = figures;
-    for (const [name, relay] of Object.entries(figures)) {
-      if (bare === undefined || name === 'bare') continue;
-      figure(
-        `${name}: ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
-          `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
-          'without the optimizing compiler',
-      );
+    for (const bareName of ['bare', 'bare1']) {
+      const bare = figures[bareName];
+      for (const [name, relay] of Object.entries(figures)) {
+        if (bare === undefined || name.startsWith('bare')) continue;
+        figure(
+          `${name} ÷ ${bareName}: ratio ${(relay.perRequest / bare.perRequest).toFixed(2)}×, ` +
+            `${(relay.withoutCompilerPerRequest / bare.withoutCompilerPerRequest).toFixed(2)}× ` +
+            'without the optimizing compiler',
+        );
+      }
     }
   } finally {
     await identity.close();

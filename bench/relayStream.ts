@@ -1,8 +1,16 @@
 // What the completion relay costs on streamed answers, beside the least a streaming proxy can do
-// (bareProxy.mjs in its streaming mode), in one run: the built relay (run with plain node and logging every
-// request, as deployed) and the bare proxy, each in its own process, in front of the same
-// upstream. The upstream, a worker thread, replays one streamed answer of the local completion
-// service, frame by frame, each frame in a write of its own.
+// (bareProxy.mjs in its streaming mode), in one run: the built relay (run with plain node and
+// logging every request, as deployed) and the bare proxy, each in its own process, in front of
+// the same upstream. The bare proxy makes the relay's upstream calls ("bare proxy, 3 calls"):
+// moderation of the user's message beside the completion, and of the reply's text so far as it
+// streams and at its end. How often the relay checks a stream's text depends on how fast it
+// comes (a check starts at a sentence's end or every few hundred characters, one at a time), so
+// the relay is warmed up first and its moderation calls per stream counted at the load of the CPU
+// figure; the bare proxy then posts the text so far every so many characters, so that it makes
+// the same number of calls per stream. The upstream, a worker thread, replays one streamed answer
+// of the local completion service, frame by frame, each frame in a write of its own, and the
+// service's verdict of moderation, which flags nothing: a moderation failure in the relay's log
+// fails the run.
 //
 //   CPU per streamed request: the process's own CPU time (process.cpuUsage, asked over IPC) over
 //     a batch of streamed requests on 10 connections, pieces back to back; rounds alternate.
@@ -10,6 +18,10 @@
 //     client (the relay's opening comment does not count), each request timed on its own.
 //   5,000 open streams at once: every one must reach [DONE]. The process's resident memory with
 //     all open, less its memory before, per stream; and the time to the first piece at that load.
+//     (Their pieces come slowly: the relay checks each sentence then, more often than the bare
+//     proxy posts.)
+//   Moderation calls per streamed request, each process's, as the upstream counted them over the
+//     streams of the CPU figure.
 import { Agent, createServer, request, type ServerResponse } from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
@@ -18,16 +30,23 @@ import { startIdentityService } from '../server/identity';
 import { signUpAnonymously } from '../testing/identityTokens';
 import { startMeasured as startProcess, type MeasuredProcess } from './measuredProcess';
 import {
+  BARE_3_CALLS,
   BARE_PROXY,
   bareEnv,
   BENCH_KEY,
   buildRelay,
+  callsOf,
   median,
+  MODERATION_FAILED,
   overConnections,
+  perCompletion,
   quantile,
   relayEnv,
+  replayWithModeration,
+  sampleModeration,
   startWorker,
   verdict,
+  type UpstreamCalls,
 } from './relayLoad';
 import { figure, type BenchOptions } from './report';
 
@@ -105,7 +124,13 @@ async function serveStreamReplay(): Promise<void> {
     body: CHAT,
   });
   const frames = framesOf(await sample.text()).map((frame) => Buffer.from(frame));
+  const reply = textOf(frames);
+  const moderation = await sampleModeration(service.url, [
+    (JSON.parse(CHAT) as { messages: { content: string }[] }).messages.at(-1)!.content,
+    reply,
+  ]);
   await service.close();
+  const calls: UpstreamCalls = { completions: 0, moderations: 0 };
   let paceMs = 0;
   const next = (then: () => void) =>
     paceMs === 0 ? setImmediate(then) : setTimeout(then, paceMs).unref();
@@ -118,23 +143,30 @@ async function serveStreamReplay(): Promise<void> {
     response.write(frames[index]);
     next(() => send(response, index + 1));
   };
-  const server = createServer((incoming, response) => {
-    incoming.resume();
-    incoming.on('end', () => {
-      response.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        'x-request-id': 'req_bench',
+  const server = createServer(
+    replayWithModeration(moderation, calls, (incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => {
+        response.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache',
+          'x-request-id': 'req_bench',
+        });
+        send(response, 0);
       });
-      send(response, 0);
-    });
-  });
+    }),
+  );
   server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
-    parentPort?.postMessage({ url: `http://127.0.0.1:${port}`, frames: frames.length });
+    parentPort?.postMessage({
+      url: `http://127.0.0.1:${port}`,
+      frames: frames.length,
+      replyChars: reply.length,
+    });
   });
-  parentPort?.on('message', (message: { paceMs?: number; stop?: true }) => {
+  parentPort?.on('message', (message: { paceMs?: number; stop?: true; calls?: true }) => {
+    if (message.calls) parentPort?.postMessage({ calls });
     if (message.paceMs !== undefined) paceMs = message.paceMs;
     if (message.stop) {
       server.close(() => process.exit(0));
@@ -143,23 +175,41 @@ async function serveStreamReplay(): Promise<void> {
   });
 }
 
+/** The reply's text in a stream's frames. */
+function textOf(frames: Buffer[]): string {
+  let text = '';
+  for (const frame of frames) {
+    const data = frame.toString('utf8').trim().slice('data: '.length);
+    if (data === '[DONE]') continue;
+    const { choices } = JSON.parse(data) as { choices: { delta?: { content?: string } }[] };
+    for (const choice of choices) text += choice.delta?.content ?? '';
+  }
+  return text;
+}
+
 if (!isMainThread && workerData === UPSTREAM_WORKER) void serveStreamReplay();
 
 interface StreamUpstream {
   url: string;
   frames: number;
+  /** The length of the reply's text. */
+  replyChars: number;
   pace(ms: number): void;
+  /** The calls it answered so far. */
+  calls(): Promise<UpstreamCalls>;
   close(): Promise<void>;
 }
 
 async function startUpstreamWorker(): Promise<StreamUpstream> {
-  const { worker, first, exited } = await startWorker<{ url: string; frames: number }>(
-    __filename,
-    UPSTREAM_WORKER,
-  );
+  const { worker, first, exited } = await startWorker<{
+    url: string;
+    frames: number;
+    replyChars: number;
+  }>(__filename, UPSTREAM_WORKER);
   return {
     ...first,
     pace: (paceMs) => worker.postMessage({ paceMs }),
+    calls: () => callsOf(worker),
     close: async () => {
       worker.postMessage({ stop: true });
       await exited;
@@ -171,8 +221,13 @@ async function startUpstreamWorker(): Promise<StreamUpstream> {
 
 type Measured = MeasuredProcess;
 
-const startMeasured = (name: string, script: string, bearer: string, env: Record<string, string>) =>
-  startProcess(name, script, bearer, env, { core: MEASURED_CORE, memory: true });
+const startMeasured = (
+  name: string,
+  script: string,
+  bearer: string,
+  env: Record<string, string>,
+  countOutput?: string,
+) => startProcess(name, script, bearer, env, { core: MEASURED_CORE, memory: true, countOutput });
 
 // ---- one streamed request --------------------------------------------------------------------
 
@@ -230,12 +285,36 @@ const streamed = (target: Measured, connections: number, total: number) =>
 
 // ---- figures ---------------------------------------------------------------------------------
 
-async function cpuPerStream(target: Measured): Promise<number> {
+/** Streams in a cycle of the bare proxy's posting intervals: the mean is matched to a twentieth. */
+const POSTING_CYCLE = 20;
+
+/**
+ * The bare proxy's intervals, in characters of a reply `replyChars` long, one for each stream of a
+ * cycle, so that it posts a stream's text `posts` times on average (at least once, at the end):
+ * some streams one post more than `posts` rounded down, spread over the cycle.
+ */
+function postingIntervals(posts: number, replyChars: number): number[] {
+  const mean = Math.max(1, posts);
+  return Array.from({ length: POSTING_CYCLE }, (_, i) => {
+    const count = Math.round((i + 1) * mean) - Math.round(i * mean);
+    // `count` posts: every ceil(length / count) characters, the last at the end.
+    return Math.ceil(replyChars / count);
+  });
+}
+
+/** CPU per stream of `CPU_REQUESTS` streams over `CPU_CONNECTIONS`, and the moderation calls
+ * per stream the upstream was sent meanwhile. */
+async function cpuPerStream(
+  target: Measured,
+  upstream: StreamUpstream,
+): Promise<{ cpuUs: number; moderations: number }> {
+  const calls = await upstream.calls();
   const before = (await target.cpu()).cpuUs;
   const results = await streamed(target, CPU_CONNECTIONS, CPU_REQUESTS);
   const after = (await target.cpu()).cpuUs;
+  const moderations = perCompletion(calls, await upstream.calls());
   if (!results.every((result) => result.done)) throw new Error(`${target.name}: a stream broke`);
-  return (after - before) / CPU_REQUESTS;
+  return { cpuUs: (after - before) / CPU_REQUESTS, moderations };
 }
 
 async function firstPieceAt1(target: Measured): Promise<number[]> {
@@ -250,11 +329,14 @@ interface OpenLoad {
   /** Of it, the JavaScript heap. */
   heapPerStream: number;
   firstPieceMs: number[];
+  /** Moderation calls upstream per stream. */
+  moderations: number;
 }
 
 /** Opens `OPEN_STREAMS` streams at once; measures memory once every one has its first piece. */
 async function openStreams(target: Measured, upstream: StreamUpstream): Promise<OpenLoad> {
   upstream.pace(OPEN_STREAM_PACE_MS);
+  const calls = await upstream.calls();
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const before = await target.memory();
   let started = 0;
@@ -275,16 +357,18 @@ async function openStreams(target: Measured, upstream: StreamUpstream): Promise<
     bytesPerStream: (during.rss - before.rss) / OPEN_STREAMS,
     heapPerStream: (during.heapUsed - before.heapUsed) / OPEN_STREAMS,
     firstPieceMs: results.map((result) => result.firstPieceMs),
+    moderations: perCompletion(calls, await upstream.calls()),
   };
 }
 
 function showLoad(name: string, load: OpenLoad): void {
   figure(
-    `${name.padEnd(12)} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
+    `${name} ${OPEN_STREAMS} open streams: ${load.done} reached [DONE]; ` +
       `memory ${(load.bytesPerStream / 1024).toFixed(1)} KiB per open stream ` +
       `(heap ${(load.heapPerStream / 1024).toFixed(1)} KiB); first piece ` +
       `p50 ${median(load.firstPieceMs).toFixed(1)} p95 ${quantile(load.firstPieceMs, 0.95).toFixed(1)} ` +
-      `max ${Math.max(...load.firstPieceMs).toFixed(1)} ms`,
+      `max ${Math.max(...load.firstPieceMs).toFixed(1)} ms; ` +
+      `${load.moderations.toFixed(2)} moderation calls per stream`,
   );
 }
 
@@ -304,53 +388,81 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
   const targets: Measured[] = [];
   try {
     const { idToken } = await signUpAnonymously(identity.url);
-    targets.push(
-      await startMeasured(
-        'bare proxy',
-        BARE_PROXY,
-        idToken,
-        bareEnv(upstream.url, { stream: true }),
-      ),
-      await startMeasured(
-        'relay',
-        builtRelay,
-        idToken,
-        relayEnv(upstream.url, identity.port, {
-          MAX_IN_FLIGHT_PER_USER: String(2 * OPEN_STREAMS),
-          MAX_QUEUED_PER_USER: '0',
-        }),
-      ),
+    const relay = await startMeasured(
+      'relay',
+      builtRelay,
+      idToken,
+      relayEnv(upstream.url, identity.port, {
+        MAX_IN_FLIGHT_PER_USER: String(2 * OPEN_STREAMS),
+        MAX_QUEUED_PER_USER: '0',
+      }),
+      MODERATION_FAILED,
     );
+    targets.push(relay);
     console.log(`each stream: ${upstream.frames} events, one write each`);
-    for (const target of targets) await streamed(target, CPU_CONNECTIONS, WARM_UP);
+    await streamed(relay, CPU_CONNECTIONS, WARM_UP);
+    // The relay's checks of the reply per stream at the CPU figure's load; the bare proxy posts
+    // the text so far as often on average.
+    const counted = await upstream.calls();
+    await streamed(relay, CPU_CONNECTIONS, WARM_UP);
+    const relayModerations = perCompletion(counted, await upstream.calls());
+    const moderationEvery = postingIntervals(relayModerations - 1, upstream.replyChars);
+    const posts = moderationEvery.map((every) => Math.ceil(upstream.replyChars / every));
+    console.log(
+      `the relay's moderation calls per stream, warmed up: ${relayModerations.toFixed(2)}, ` +
+        `the user's message and ${(relayModerations - 1).toFixed(2)} of the reply: ` +
+        `${BARE_3_CALLS} posts the reply (${upstream.replyChars} characters) each time it grew ` +
+        `by ${[...new Set(moderationEvery)].join(' or ')} characters, and at its end: ` +
+        'on average ' +
+        `${(posts.reduce((sum, count) => sum + count, 0) / posts.length).toFixed(2)} times`,
+    );
+    const bare = await startMeasured(
+      BARE_3_CALLS,
+      BARE_PROXY,
+      idToken,
+      bareEnv(upstream.url, { stream: true, moderation: true, moderationEvery }),
+    );
+    targets.unshift(bare);
+    await streamed(bare, CPU_CONNECTIONS, WARM_UP);
 
     const cpu = new Map<Measured, number[]>(targets.map((target) => [target, []]));
+    const moderations = new Map<Measured, number[]>(targets.map((target) => [target, []]));
     const first = new Map<Measured, number[]>(targets.map((target) => [target, []]));
     console.log(`${ROUNDS} rounds, taken in turn; medians over the rounds`);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const target of round % 2 ? targets : [...targets].reverse()) {
-        const cpuUs = await cpuPerStream(target);
+        const { cpuUs, moderations: perStream } = await cpuPerStream(target, upstream);
         const times = await firstPieceAt1(target);
         cpu.get(target)?.push(cpuUs);
+        moderations.get(target)?.push(perStream);
         first.get(target)?.push(median(times));
         figure(
-          `${`${target.name}, round ${round}`.padEnd(22)} cpu ${cpuUs.toFixed(0).padStart(4)} µs/stream   ` +
+          `${`${target.name}, round ${round}`.padEnd(28)} cpu ${cpuUs.toFixed(0).padStart(4)} µs/stream ` +
+            `(${perStream.toFixed(2)} moderation calls)   ` +
             `first piece at 1 conn p50 ${median(times).toFixed(3)} p90 ${quantile(times, 0.9).toFixed(3)} ms`,
         );
       }
     }
-    const [bare, relay] = targets;
-    if (bare === undefined || relay === undefined) throw new Error('the bare proxy and the relay');
+    for (const target of targets) {
+      figure(
+        `${target.name}: upstream calls per streamed request at ${CPU_CONNECTIONS} connections: ` +
+          `1 completion and ${median(moderations.get(target) ?? []).toFixed(2)} moderation`,
+      );
+    }
     const cpuRatio = median(cpu.get(relay) ?? []) / median(cpu.get(bare) ?? []);
     const added = median(first.get(relay) ?? []) - median(first.get(bare) ?? []);
     figure(
-      `CPU per streamed request ${cpuRatio.toFixed(2)}× the bare streaming proxy's ` +
+      `relay ÷ ${BARE_3_CALLS}: CPU per streamed request ${cpuRatio.toFixed(2)}× ` +
         `(goal ≤ ${GOAL_CPU_RATIO}×): ${verdict(cpuRatio <= GOAL_CPU_RATIO)}`,
     );
     figure(
-      `added time to the first piece at 1 connection ${added.toFixed(3)} ms ` +
-        `(goal ≤ ${GOAL_ADDED_FIRST_PIECE_MS} ms): ${verdict(added <= GOAL_ADDED_FIRST_PIECE_MS)}`,
+      `relay ÷ ${BARE_3_CALLS}: added time to the first piece at 1 connection ` +
+        `${added.toFixed(3)} ms (goal ≤ ${GOAL_ADDED_FIRST_PIECE_MS} ms): ` +
+        `${verdict(added <= GOAL_ADDED_FIRST_PIECE_MS)}`,
     );
+    // The last requests' log lines are written within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const failedInRounds = relay.counted();
 
     const loads = new Map<Measured, OpenLoad>();
     for (const target of targets) {
@@ -358,6 +470,13 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
       loads.set(target, load);
       showLoad(target.name, load);
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const failed = relay.counted();
+    figure(
+      `relay: streamed requests whose moderation gave no verdict ${failedInRounds} in the ` +
+        `rounds, ${failed - failedInRounds} among the open streams (goal 0): ` +
+        `${verdict(failed === 0)}`,
+    );
     const relayLoad = loads.get(relay) as OpenLoad;
     const bareLoad = loads.get(bare) as OpenLoad;
     figure(
@@ -369,6 +488,12 @@ export async function run({ quick }: BenchOptions = { quick: false }): Promise<v
         `${median(relayLoad.firstPieceMs).toFixed(1)} ms beside the bare proxy's ` +
         `${median(bareLoad.firstPieceMs).toFixed(1)} ms`,
     );
+    if (failed > 0) {
+      throw new Error(
+        'moderation failed in the relay: its figures are those of the path that lets a chat ' +
+          'go on unchecked',
+      );
+    }
   } finally {
     await Promise.all(targets.map((target) => target.close()));
     await identity.close();

@@ -18,8 +18,13 @@ const all = [
   'start',
   'lists',
 ];
+/** Run only when named: slow (the relay under valgrind). */
+const namedOnly = ['relayInstructions'];
 
 async function main() {
+  // A misspelt name would otherwise leave a benchmark out without a word.
+  const unknown = named.filter((name) => !all.includes(name) && !namedOnly.includes(name));
+  if (unknown.length > 0) throw new Error(`no such benchmark: ${unknown.join(', ')}`);
   const options: BenchOptions = { quick };
   const failures: string[] = [];
   for (const name of named.length ? named : all) {
