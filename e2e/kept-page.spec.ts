@@ -3,7 +3,8 @@
 import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { GREETING, them, you } from './support/chatScreen';
+import { type ChatScreen, GREETING, them, you } from './support/chatScreen';
+import type { CompletionsControl } from './support/completionsControl';
 import type { StackInfo } from './support/stack';
 
 /** Requests of the page to the identity service, the store or the relay. */
@@ -43,6 +44,17 @@ async function offline(page: Page, stack: StackInfo) {
   return { reconnect: () => page.unroute(services, refuse) };
 }
 
+/** One exchange, sent and answered, and kept on the device: the page a returning user opens on. */
+async function keepOneExchange(chat: ChatScreen, completions: CompletionsControl) {
+  await completions.script({ content: 'Good day to you.' });
+  await chat.open();
+  await chat.send('Hello there');
+  await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
+  await expect
+    .poll(async () => (await chat.storageItem('chatCache')) ?? '')
+    .toContain('Good day to you.');
+}
+
 test.describe('a returning user', () => {
   test('with the services answering late: the kept conversation at once, messages typed meanwhile shown at once and sent in order once they answer', async ({
     chat,
@@ -51,14 +63,8 @@ test.describe('a returning user', () => {
     stack,
     store,
   }) => {
-    await completions.script({ content: 'Good day to you.' });
-    await chat.open();
-    await chat.send('Hello there');
-    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
+    await keepOneExchange(chat, completions);
     const { uid } = await chat.signedInUser();
-    await expect
-      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
-      .toContain('Good day to you.');
     const before = [them(GREETING), you('Hello there'), them('Good day to you.')];
 
     const askedBefore = (await completions.requests()).length;
@@ -104,13 +110,7 @@ test.describe('a returning user', () => {
     page,
     stack,
   }) => {
-    await completions.script({ content: 'Good day to you.' });
-    await chat.open();
-    await chat.send('Hello there');
-    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
-    await expect
-      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
-      .toContain('Good day to you.');
+    await keepOneExchange(chat, completions);
 
     const network = await offline(page, stack);
     await page.reload();
@@ -137,13 +137,7 @@ test.describe('a returning user', () => {
     page,
     stack,
   }) => {
-    await completions.script({ content: 'Good day to you.' });
-    await chat.open();
-    await chat.send('Hello there');
-    await expect(chat.bubbleSaying('Good day to you.')).toBeVisible();
-    await expect
-      .poll(async () => (await chat.storageItem('chatCache')) ?? '')
-      .toContain('Good day to you.');
+    await keepOneExchange(chat, completions);
     const before = [them(GREETING), you('Hello there'), them('Good day to you.')];
     const askedBefore = (await completions.requests()).length;
 
