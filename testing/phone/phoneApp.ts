@@ -35,6 +35,10 @@ export interface PhoneRun {
 export async function runApp(body: (run: PhoneRun) => Promise<void>): Promise<void> {
   await inFreshProcess(async () => {
     const rntl = require('@testing-library/react-native') as Rntl;
+    // What a run waits for comes over the local services, after a start of the whole app in a
+    // fresh module registry: the library's own 1 s for a findBy or waitFor was met on a loaded
+    // machine before the first screen was drawn.
+    rntl.configure({ asyncUtilTimeout: 10_000 });
     const reactNative = require('react-native') as typeof import('react-native');
     const react = require('react') as typeof import('react');
     const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
